@@ -1,0 +1,51 @@
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { FormsModule, ReactiveFormsModule } from '@angular/forms';
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { IonicModule } from '@ionic/angular';
+
+import { MyApp } from './app.component';
+import { BusyOverlayComponent } from './busy-overlay/busy-overlay.component';
+import { providePlatformServices } from '../platform';
+import { TrackerPage } from '../pages/tracker/tracker.page';
+import { RoutesPage } from '../pages/routes/routes.page';
+import { RoutePage } from '../pages/route/route.page';
+import { AboutPage } from '../pages/about/about.page';
+import { HomePage } from '../pages/home/home.page';
+import { RegisterPage } from '../pages/register/register.page';
+import { PointPage } from '../pages/point/point.page';
+import { SettingsPage } from '../pages/settings/settings.page';
+import { PasswordChangePage } from '../pages/password-change/password-change.page';
+import { LayersPage } from '../pages/layers/layers.page';
+import { LayerPageModule } from '../pages/layer/layer.module';
+
+@NgModule({
+  declarations: [
+    MyApp,
+    TrackerPage,
+    RoutesPage,
+    RoutePage,
+    AboutPage,
+    HomePage,
+    RegisterPage,
+    PointPage,
+    SettingsPage,
+    PasswordChangePage,
+    LayersPage,
+  ],
+  imports: [
+    BrowserModule,
+    FormsModule,
+    ReactiveFormsModule,
+    IonicModule.forRoot({ useSetInputAPI: true, swipeBackEnabled: false }),
+    BusyOverlayComponent,
+    LayerPageModule,
+  ],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideHttpClient(withInterceptorsFromDi()),
+    providePlatformServices(),
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

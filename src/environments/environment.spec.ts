@@ -1,0 +1,23 @@
+import { applyEnvironment, environment, loadEnvironment } from './environment';
+
+describe('environment', () => {
+  const original = { ...environment };
+  afterEach(() => Object.assign(environment, original));
+
+  it('starts from same-origin defaults', () => {
+    expect(original.apiUrl).toBe(`${location.origin}/api`);
+    expect(original.storageUrl).toBe(`${location.origin}/storage`);
+  });
+
+  it('takes served values, dropping trailing slashes and ignoring wrong types', () => {
+    applyEnvironment({ apiUrl: 'https://x.test/api/', storageUrl: 42, tileUrl: 'https://t/{z}/{x}/{y}.png' });
+    expect(environment.apiUrl).toBe('https://x.test/api');
+    expect(environment.storageUrl).toBe(original.storageUrl);
+    expect(environment.tileUrl).toBe('https://t/{z}/{x}/{y}.png');
+  });
+
+  it('keeps the defaults when config.json cannot be fetched', async () => {
+    await loadEnvironment(() => Promise.reject(new TypeError('offline')));
+    expect(environment).toEqual(original);
+  });
+});

@@ -1,0 +1,57 @@
+/**
+ * Endpoint configuration. Read once at start from `config.json`, served beside the app by the
+ * server, so one build serves any server. Missing values fall back to the page's own origin.
+ */
+export interface Environment {
+  /** API base URL, no trailing slash. */
+  apiUrl: string;
+  /** Base URL of published files (avatars, layer files, thumbnails), no trailing slash. */
+  storageUrl: string;
+  /** The web site linked from the login screen. */
+  webUrl: string;
+  /** Key for the web map view; may be empty. */
+  mapsKey: string;
+  /** Map tile URL template ({z}/{x}/{y}); empty means no tiles. */
+  tileUrl: string;
+  production: boolean;
+}
+
+function originDefaults(): Environment {
+  const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080';
+  return {
+    apiUrl: `${origin}/api`,
+    storageUrl: `${origin}/storage`,
+    webUrl: origin,
+    mapsKey: '',
+    tileUrl: '',
+    production: true,
+  };
+}
+
+/** The live configuration; mutated only by `applyEnvironment` before the app boots. */
+export const environment: Environment = originDefaults();
+
+const stripSlash = (url: string): string => url.replace(/\/+$/, '');
+
+/** Merges a configuration record into `environment`, ignoring keys of the wrong type. */
+export function applyEnvironment(config: unknown): void {
+  if (!config || typeof config !== 'object') return;
+  const c = config as Record<string, unknown>;
+  for (const key of ['apiUrl', 'storageUrl', 'webUrl'] as const) {
+    if (typeof c[key] === 'string' && c[key]) environment[key] = stripSlash(c[key] as string);
+  }
+  for (const key of ['mapsKey', 'tileUrl'] as const) {
+    if (typeof c[key] === 'string') environment[key] = c[key] as string;
+  }
+  if (typeof c['production'] === 'boolean') environment.production = c['production'];
+}
+
+/** Fetches `config.json`; a missing or broken file leaves the same-origin defaults. */
+export async function loadEnvironment(fetcher: typeof fetch = fetch): Promise<void> {
+  try {
+    const response = await fetcher('config.json', { cache: 'no-store' });
+    if (response.ok) applyEnvironment(await response.json());
+  } catch {
+    // Offline or served without a server: the defaults stand.
+  }
+}
