@@ -1,0 +1,25 @@
+import { InjectionToken } from '@angular/core';
+import { DevicePosition } from '../../definitions/device-position';
+
+export interface WatchOptions {
+  enableHighAccuracy: boolean;
+  /** Oldest cached fix accepted, ms. */
+  maximumAge: number;
+  /** Ms to wait for a fix. */
+  timeout: number;
+}
+
+/** Receives each fix, or `null` and the platform's error report. */
+export type WatchCallback = (position: DevicePosition | null, error?: unknown) => void;
+
+/** Foreground location service. */
+export interface GeolocationService {
+  /** Starts a continuous watch; resolves to its handle. */
+  watchPosition(options: WatchOptions, callback: WatchCallback): Promise<string>;
+  /** Stops a watch; an unknown handle is ignored. */
+  clearWatch(handle: string): Promise<void>;
+  /** One fix; rejects when none can be had. */
+  getCurrentPosition(options: WatchOptions): Promise<DevicePosition>;
+}
+
+export const GEOLOCATION = new InjectionToken<GeolocationService>('GeolocationService');

@@ -1,0 +1,11 @@
+import { InjectionToken } from '@angular/core';
+
+export type RuntimePermission = 'ACCESS_FINE_LOCATION' | 'WRITE_EXTERNAL_STORAGE' | 'RECORD_AUDIO';
+
+/** Runtime permissions. Platforms without such a permission report it as held. */
+export interface PermissionsService {
+  /** Resolves with whether the permission is held; rejects when the request itself fails. */
+  request(permission: RuntimePermission): Promise<{ hasPermission: boolean }>;
+}
+
+export const PERMISSIONS = new InjectionToken<PermissionsService>('PermissionsService');
