@@ -49,6 +49,8 @@ describe('LeafletNativeMap', () => {
     const line = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10, geodesic: true });
     line.setPoints(track(5));
     const onMarker = vi.fn();
+    const onMap = vi.fn();
+    map.onMapClick(onMap);
     map.addMarker({ position: { lat: 48.1, lng: 11.5 }, icon: 'blue', animation: 'DROP' }, onMarker);
 
     expect(element.contains(map.container)).toBe(true);
@@ -71,6 +73,7 @@ describe('LeafletNativeMap', () => {
     expect(pin?.classList).toContain('tervalo-marker--drop');
     pin!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(onMarker).toHaveBeenCalledOnce();
+    expect(onMap).not.toHaveBeenCalled(); // a marker tap is not a map tap (it would create a point)
   });
 
   it('keeps one line however often its points are replaced', async () => {
