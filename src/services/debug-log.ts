@@ -5,12 +5,21 @@ export function formatDebugLine(tag: string, value?: unknown): string {
   if (value === undefined) return tag;
   let text: string;
   try {
-    text = JSON.stringify(value) ?? String(value);
+    text = JSON.stringify(value, errorFields) ?? String(value);
   } catch {
     // Cyclic or otherwise unserialisable values (some platform errors) still leave a trace.
     text = String(value);
   }
   return `${tag}:-${text}`;
+}
+
+// Errors (and the platforms' position errors) keep their fields off JSON's enumerable path.
+function errorFields(_key: string, value: unknown): unknown {
+  if (value && typeof value === 'object' && !Array.isArray(value) && 'message' in value) {
+    const { code, name, message } = value as { code?: unknown; name?: unknown; message?: unknown };
+    return { ...(value as object), ...(code !== undefined && { code }), ...(name !== undefined && { name }), message };
+  }
+  return value;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, input } from '@angular/core';
 
 @Component({
   selector: 'page-point',
@@ -8,4 +8,7 @@ import { Component } from '@angular/core';
 })
 export class PointPage {
   static readonly pageName = 'PointPage';
+
+  readonly point = input<unknown>();
+  readonly callback = input<((attachments: unknown[], point: unknown) => Promise<void>) | undefined>();
 }

@@ -1,4 +1,5 @@
-import { Component } from '@angular/core';
+import { Component, input } from '@angular/core';
+import { Tracking } from '../../definitions/tracking';
 
 @Component({
   selector: 'page-route',
@@ -8,4 +9,6 @@ import { Component } from '@angular/core';
 })
 export class RoutePage {
   static readonly pageName = 'RoutePage';
+
+  readonly tracking = input<Tracking>();
 }

@@ -52,3 +52,10 @@ export function withNumericCoordinates<T extends object>(record: T): T {
   }
   return out as T;
 }
+
+/** What a marker on the live map hands to the point screen. */
+export interface PointRef {
+  id: number;
+  lat: number;
+  lng: number;
+}
