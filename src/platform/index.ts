@@ -1,7 +1,19 @@
 import { Provider } from '@angular/core';
+import { provideBackgroundGeolocation } from './background-geolocation';
+import { provideBackgroundMode } from './background-mode';
 import { provideCredentialStore } from './credential-store';
+import { provideGeolocation } from './geolocation';
+import { provideNativeMap } from './native-map';
+import { providePermissions } from './permissions';
 
 /** Every device service, each picking its browser or native implementation once. */
 export function providePlatformServices(): Provider[] {
-  return [provideCredentialStore()];
+  return [
+    provideCredentialStore(),
+    provideGeolocation(),
+    provideBackgroundGeolocation(),
+    provideBackgroundMode(),
+    providePermissions(),
+    provideNativeMap(),
+  ];
 }

@@ -1,0 +1,68 @@
+import { FakeBackgroundGeolocation } from './background-geolocation/background-geolocation.fake';
+import { FakeBackgroundMode } from './background-mode/background-mode.fake';
+import { FakeGeolocation, fakePosition } from './geolocation/geolocation.fake';
+import { FakeNativeMapFactory } from './native-map/native-map.fake';
+import { FakePermissions } from './permissions/permissions.fake';
+
+// Screen tests lean on these handles; a fake that delivered to a removed handler would hide leaks.
+describe('platform fakes', () => {
+  it('geolocation: emits only to live watches', async () => {
+    const geo = new FakeGeolocation();
+    const a = vi.fn();
+    const b = vi.fn();
+    const handleA = await geo.watchPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 1 }, a);
+    await geo.watchPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 1 }, b);
+    await geo.clearWatch(handleA);
+    expect(geo.emit(fakePosition(1, 2))).toBe(1);
+    geo.emitError(new Error('x'));
+    expect(a).not.toHaveBeenCalled();
+    expect(b.mock.calls.map(([p]) => p?.coords.latitude ?? null)).toEqual([1, null]);
+    expect(geo.cleared).toEqual([handleA]);
+  });
+
+  it('background geolocation and mode: removed registrations get nothing; mode events only while enabled', async () => {
+    const bg = new FakeBackgroundGeolocation();
+    const handler = vi.fn();
+    bg.onLocation(handler).remove();
+    bg.configureError = new Error('refused');
+    await expect(bg.configure({} as never)).rejects.toThrow('refused');
+    bg.emit({ accuracy: 50 });
+    expect(handler).not.toHaveBeenCalled();
+    expect(bg.handlerCount).toBe(0);
+
+    const mode = new FakeBackgroundMode();
+    const activate = vi.fn();
+    mode.on('activate', activate);
+    mode.setActive(true);
+    expect(activate).not.toHaveBeenCalled();
+    mode.setActive(false);
+    mode.enable();
+    mode.setActive(true);
+    expect(activate).toHaveBeenCalledOnce();
+    expect(mode.isActive()).toBe(true);
+  });
+
+  it('permissions and map: answers per permission; taps reach the handlers; nothing after remove', async () => {
+    const perms = new FakePermissions().answer('ACCESS_FINE_LOCATION', false);
+    await expect(perms.request('ACCESS_FINE_LOCATION')).resolves.toEqual({ hasPermission: false });
+    await expect(perms.request('RECORD_AUDIO')).resolves.toEqual({ hasPermission: true });
+
+    const maps = new FakeNativeMapFactory();
+    const map = maps.create('map_canvas', {
+      camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
+      controls: { compass: true, myLocationButton: true, myLocation: true, indoorPicker: true },
+    });
+    const taps = vi.fn();
+    const markerTaps = vi.fn();
+    map.onMapClick(taps);
+    map.addMarker({ position: { lat: 1, lng: 2 }, icon: 'blue', animation: 'DROP' }, markerTaps);
+    map.tap(3, 4);
+    map.tapMarker(0);
+    expect(taps).toHaveBeenCalledWith({ lat: 3, lng: 4 });
+    expect(markerTaps).toHaveBeenCalledOnce();
+    map.remove();
+    map.addPolyline({ points: [], color: '#AA00FF', width: 10, geodesic: true });
+    expect(map.callsAfterRemove).toBe(1);
+    expect(map.layerCount).toBe(0);
+  });
+});
