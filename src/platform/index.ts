@@ -1,7 +1,13 @@
 import { Provider } from '@angular/core';
 import { provideCredentialStore } from './credential-store';
+import { provideExternalBrowser } from './external-browser';
+import { provideFileUploader } from './file-uploader';
 
 /** Every device service, each picking its browser or native implementation once. */
 export function providePlatformServices(): Provider[] {
-  return [provideCredentialStore()];
+  return [
+    provideCredentialStore(),
+    provideFileUploader(),
+    provideExternalBrowser(),
+  ];
 }
