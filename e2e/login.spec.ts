@@ -33,6 +33,33 @@ test.describe('login', () => {
     expect(await app.storedToken()).toBeNull();
   });
 
+  test('while a login runs the busy overlay takes the taps and a second "Login" starts nothing', async ({ app, api, page }) => {
+    const user = await api.register();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let logins = 0;
+    await page.route('**/api/auth/login', async (route) => {
+      logins += 1;
+      await held;
+      await route.continue();
+    });
+    await app.goto();
+    await app.login.email.fill(user.email);
+    await app.login.password.fill(user.password);
+    await app.login.loginButton.click();
+
+    const overlay = app.login.root.getByTestId('busy-overlay');
+    await expect(overlay).toBeVisible();
+    await expect(overlay.locator('img')).toHaveAttribute('src', 'assets/icon/tervalo-logo-white-amin.svg');
+    // A tap aimed at the button lands on the overlay.
+    await app.login.loginButton.click({ force: true });
+    expect(logins).toBe(1);
+
+    release();
+    await expect(app.visible.and(app.page.locator('page-tracker'))).toBeVisible();
+    expect(logins).toBe(1);
+  });
+
   test('an unknown user is refused the same way', async ({ app }) => {
     await app.goto();
     await app.login.login(uniqueUser('nobody'));
