@@ -1,4 +1,5 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { NavService } from '../../app/nav.service';
 
 @Component({
   selector: 'page-point',
@@ -8,4 +9,10 @@ import { Component } from '@angular/core';
 })
 export class PointPage {
   static readonly pageName = 'PointPage';
+
+  private readonly nav = inject(NavService);
+
+  backButtonClick(): Promise<void> {
+    return this.nav.pop();
+  }
 }
