@@ -1,31 +1,123 @@
-import { AfterViewInit, Component, ViewChild, computed, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { AfterViewInit, Component, DestroyRef, ViewChild, computed, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { IonNav, MenuController, Platform } from '@ionic/angular';
+import { AboutPage } from '../pages/about/about.page';
 import { HomePage } from '../pages/home/home.page';
-import { NavService } from './nav.service';
+import { LayersPage } from '../pages/layers/layers.page';
+import { RoutesPage } from '../pages/routes/routes.page';
+import { SettingsPage } from '../pages/settings/settings.page';
+import { TrackerPage } from '../pages/tracker/tracker.page';
+import { UserProvider } from '../providers/user/user';
+import { debugLog } from '../services/debug-log';
+import { SessionStore } from '../services/session-store';
+import { NavService, PageType } from './nav.service';
 
+export interface MenuEntry {
+  title: string;
+  component: PageType;
+}
+
+/** Screens on which the side menu does not exist. */
+const MENULESS_SCREENS = new Set(['HomePage', 'RegisterPage']);
+
+/** The shell: the root navigation stack and the side menu around it. */
 @Component({
   selector: 'app-root',
   standalone: false,
   templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  providers: [UserProvider],
 })
 export class MyApp implements AfterViewInit {
   private readonly navService = inject(NavService);
+  private readonly menu = inject(MenuController);
+  private readonly session = inject(SessionStore);
+  private readonly platform = inject(Platform);
+  private readonly destroyRef = inject(DestroyRef);
+  /** The menu's own profile cache, loaded as the shell is created. */
+  readonly userProvider = inject(UserProvider);
 
-  @ViewChild(IonNav, { static: true }) private ionNav!: IonNav;
+  @ViewChild(IonNav, { static: true }) private ionNav?: IonNav;
 
-  rootPage = HomePage;
+  rootPage: PageType = HomePage;
 
-  /** The menu exists only beyond the login and registration screens. */
+  readonly pages: MenuEntry[] = [
+    { title: 'Tracker', component: TrackerPage },
+    { title: 'My Routes', component: RoutesPage },
+    { title: 'My Layers', component: LayersPage },
+    { title: 'Settings', component: SettingsPage },
+    { title: 'About', component: AboutPage },
+  ];
+
+  /** Title of the entry chosen last; after login the tracker is what shows. */
+  current_page = 'Tracker';
+
   protected readonly menuEnabled = computed(() => {
     const name = this.navService.activeName();
-    return !!name && name !== 'HomePage' && name !== 'RegisterPage';
+    return !!name && !MENULESS_SCREENS.has(name);
   });
 
+  protected readonly avatarSrc = computed(() => {
+    const user = this.userProvider.user();
+    return user?.avatar ? this.userProvider.getAvatar() : 'assets/icon/user.svg';
+  });
+
+  protected readonly userName = computed(() => this.userProvider.user()?.name ?? '');
+
+  constructor() {
+    this.platform
+      .ready()
+      .then(() => this.onPlatformReady())
+      .catch((err: unknown) => debugLog('platform_ready', String(err)));
+    // The system back action pops the root stack; at its root it does nothing.
+    const back = this.platform.backButton.subscribeWithPriority(10, async () => {
+      if (await this.navService.canGoBack()) await this.navService.pop();
+    });
+    this.destroyRef.onDestroy(() => back.unsubscribe());
+  }
+
   ngAfterViewInit(): void {
-    this.navService.attach(this.ionNav);
+    if (this.ionNav) this.navService.attach(this.ionNav);
+  }
+
+  /** Opens a menu entry; choosing the entry chosen last does nothing. */
+  async openPage(page: MenuEntry): Promise<void> {
+    if (page.title === this.current_page) return;
+    this.current_page = page.title;
+    await this.navService.setRoot(page.component);
+  }
+
+  /** Ends the session on the phone; the server is not told. */
+  async logout(): Promise<void> {
+    await this.session.clear();
+    await this.menu.close();
+    await this.navService.push(HomePage);
+  }
+
+  protected selectEntry(page: MenuEntry): void {
+    this.menu.close().catch((err: unknown) => debugLog('menu_close', String(err)));
+    this.openPage(page).catch((err: unknown) => debugLog('open_page', String(err)));
+  }
+
+  protected onLogout(): void {
+    this.logout().catch((err: unknown) => debugLog('logout', String(err)));
+  }
+
+  protected onMenuOpen(): void {
+    void this.userProvider.getUser();
   }
 
   protected onNavChange(): void {
     void this.navService.refresh();
+  }
+
+  private async onPlatformReady(): Promise<void> {
+    // On the web the status bar plugin is unimplemented and rejects.
+    if (Capacitor.isNativePlatform()) {
+      await StatusBar.setStyle({ style: Style.Dark });
+    }
+    await SplashScreen.hide();
   }
 }

@@ -1,11 +1,13 @@
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { IonicModule } from '@ionic/angular';
 
 import { MyApp } from './app.component';
 import { BusyOverlayComponent } from './busy-overlay/busy-overlay.component';
+import { LoadMoreComponent } from './load-more/load-more.component';
+import { JwtInterceptor } from '../interceptors/jwt.interceptor';
 import { providePlatformServices } from '../platform';
 import { TrackerPage } from '../pages/tracker/tracker.page';
 import { RoutesPage } from '../pages/routes/routes.page';
@@ -39,11 +41,13 @@ import { LayerPageModule } from '../pages/layer/layer.module';
     ReactiveFormsModule,
     IonicModule.forRoot({ useSetInputAPI: true, swipeBackEnabled: false }),
     BusyOverlayComponent,
+    LoadMoreComponent,
     LayerPageModule,
   ],
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
     providePlatformServices(),
   ],
   bootstrap: [MyApp],

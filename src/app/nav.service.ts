@@ -11,6 +11,8 @@ export type PageType = Type<unknown> & { readonly pageName: string };
 @Injectable({ providedIn: 'root' })
 export class NavService {
   private nav?: IonNav;
+  /** Transitions started and not yet ended; while any runs, `activeName` already names its target. */
+  private pending = 0;
 
   /**
    * Name of the active screen. Set as soon as a push or set-root starts, so that several failures
@@ -31,39 +33,47 @@ export class NavService {
   async push(page: PageType, params?: Record<string, unknown>, done?: () => void): Promise<void> {
     const nav = this.requireNav();
     this.activeName.set(page.pageName);
-    try {
-      await nav.push(page, params);
-    } finally {
-      await this.refresh();
-    }
+    await this.transition(() => nav.push(page, params));
     done?.();
   }
 
   async pop(): Promise<void> {
     const nav = this.requireNav();
-    try {
-      await nav.pop();
-    } finally {
-      await this.refresh();
-    }
+    await this.transition(() => nav.pop());
   }
 
   /** Closes every screen on the stack; `page` becomes the only one. */
   async setRoot(page: PageType, params?: Record<string, unknown>): Promise<void> {
     const nav = this.requireNav();
     this.activeName.set(page.pageName);
-    try {
-      await nav.setRoot(page, params);
-    } finally {
-      await this.refresh();
-    }
+    await this.transition(() => nav.setRoot(page, params));
   }
 
-  /** Reads the active screen back from the stack (after a transition or the system back action). */
+  canGoBack(): Promise<boolean> {
+    return this.nav ? this.nav.canGoBack() : Promise.resolve(false);
+  }
+
+  /**
+   * Reads the active screen back from the stack (after a transition or the system back action).
+   * Skipped while a transition is under way, so a queued push is not overwritten by the screen
+   * it is about to cover.
+   */
   async refresh(): Promise<void> {
-    const view = await this.nav?.getActive();
+    if (this.pending > 0 || !this.nav) return;
+    const view = await this.nav.getActive();
+    if (this.pending > 0) return;
     const component = view?.component as Partial<PageType> | undefined;
     if (component?.pageName) this.activeName.set(component.pageName);
+  }
+
+  private async transition(run: () => Promise<unknown>): Promise<void> {
+    this.pending++;
+    try {
+      await run();
+    } finally {
+      this.pending--;
+      await this.refresh();
+    }
   }
 
   private requireNav(): IonNav {

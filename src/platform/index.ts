@@ -2,6 +2,8 @@ import { Provider } from '@angular/core';
 import { provideBackgroundGeolocation } from './background-geolocation';
 import { provideBackgroundMode } from './background-mode';
 import { provideCredentialStore } from './credential-store';
+import { provideExternalBrowser } from './external-browser';
+import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
 import { provideNativeMap } from './native-map';
 import { providePermissions } from './permissions';
@@ -10,6 +12,8 @@ import { providePermissions } from './permissions';
 export function providePlatformServices(): Provider[] {
   return [
     provideCredentialStore(),
+    provideFileUploader(),
+    provideExternalBrowser(),
     provideGeolocation(),
     provideBackgroundGeolocation(),
     provideBackgroundMode(),

@@ -1,5 +1,16 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { NavService } from '../../app/nav.service';
+import { environment } from '../../environments/environment';
+import { EXTERNAL_BROWSER } from '../../platform/external-browser';
+import { AuthProvider, Credentials } from '../../providers/auth/auth';
+import { debugLog } from '../../services/debug-log';
+import { LOGIN_FAILURE, failureMessage } from '../../services/failure-message';
+import { SessionStore } from '../../services/session-store';
+import { ToastService } from '../../services/toast.service';
+import { RegisterPage } from '../register/register.page';
+import { TrackerPage } from '../tracker/tracker.page';
 
+/** The login screen: the root at start, and pushed again whenever the session ends. */
 @Component({
   selector: 'page-home',
   standalone: false,
@@ -8,4 +19,54 @@ import { Component } from '@angular/core';
 })
 export class HomePage {
   static readonly pageName = 'HomePage';
+
+  private readonly auth = inject(AuthProvider);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(NavService);
+  private readonly toast = inject(ToastService);
+  private readonly browser = inject(EXTERNAL_BROWSER);
+
+  credentials: Credentials = { email: '', password: '' };
+  readonly link = environment.webUrl;
+  readonly reActiveLoader = signal(false);
+
+  constructor() {
+    // Only at creation: coming back to this screen later shows the form even with a session.
+    this.auth
+      .getToken()
+      .then((token) => (token ? this.nav.push(TrackerPage) : undefined))
+      .catch((err: unknown) => debugLog('home_token_check', String(err)));
+  }
+
+  async doLogin(): Promise<void> {
+    this.reActiveLoader.set(true);
+    try {
+      const answer = await this.auth.login(this.credentials);
+      await this.session.setToken(answer.token);
+      await this.session.setUser(JSON.stringify(answer.user));
+      void this.nav.push(TrackerPage);
+      this.reActiveLoader.set(false);
+    } catch (failure: unknown) {
+      const message = failureMessage(LOGIN_FAILURE, bodyOf(failure));
+      this.reActiveLoader.set(false);
+      await this.presentToast(message);
+    }
+  }
+
+  doRegister(): Promise<void> {
+    return this.nav.push(RegisterPage);
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.toast.show(message, { position: 'top', duration: 5000 });
+  }
+
+  protected openLink(event: Event): void {
+    event.preventDefault();
+    this.browser.open(this.link).catch((err: unknown) => debugLog('open_link', String(err)));
+  }
+}
+
+function bodyOf(failure: unknown): unknown {
+  return failure && typeof failure === 'object' ? (failure as { body?: unknown }).body : undefined;
 }

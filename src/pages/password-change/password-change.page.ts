@@ -1,4 +1,5 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
 
 @Component({
   selector: 'page-password-change',
@@ -8,4 +9,11 @@ import { Component } from '@angular/core';
 })
 export class PasswordChangePage {
   static readonly pageName = 'PasswordChangePage';
+
+  private readonly modal = inject(ModalController);
+
+  /** Closes the dialog; nothing is sent. */
+  closePasswordModal(): Promise<boolean> {
+    return this.modal.dismiss();
+  }
 }

@@ -1,4 +1,5 @@
-import { Component, input } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
+import { NavService } from '../../app/nav.service';
 
 @Component({
   selector: 'page-point',
@@ -9,6 +10,12 @@ import { Component, input } from '@angular/core';
 export class PointPage {
   static readonly pageName = 'PointPage';
 
+  private readonly nav = inject(NavService);
+
   readonly point = input<unknown>();
   readonly callback = input<((attachments: unknown[], point: unknown) => Promise<void>) | undefined>();
+
+  backButtonClick(): Promise<void> {
+    return this.nav.pop();
+  }
 }

@@ -1,0 +1,209 @@
+import { APIRequestContext, Locator, Page, test as base, expect, request as playwrightRequest } from '@playwright/test';
+
+export { expect };
+
+/** Where the app keeps the session in the browser (see the app's credential store and Preferences). */
+export const TOKEN_STORAGE_KEY = 'tervalo.secure.jwtToken';
+export const USER_STORAGE_KEY = 'CapacitorStorage.user';
+
+export interface TestUser {
+  name: string;
+  email: string;
+  password: string;
+}
+
+export interface Session {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+let counter = 0;
+/** A user no other test uses (one database serves the whole run). */
+export function uniqueUser(label = 'user'): TestUser {
+  counter += 1;
+  const id = `${Date.now().toString(36)}${process.pid}${counter}`;
+  return { name: `E2E ${label} ${id}`, email: `${label}-${id}@e2e.test`, password: `pw-${id}-secret` };
+}
+
+/** Talks to the server directly, to set up what a test needs without the UI. */
+export class Api {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async register(user: TestUser = uniqueUser()): Promise<TestUser> {
+    const response = await this.request.post('/api/auth/register', {
+      data: { name: user.name, password: user.password, email: user.email, avatar: '' },
+    });
+    expect(response.ok(), `register ${user.email}: ${response.status()}`).toBe(true);
+    return user;
+  }
+
+  async login(user: TestUser): Promise<Session> {
+    const response = await this.request.post('/api/auth/login', { data: { email: user.email, password: user.password } });
+    expect(response.ok(), `login ${user.email}: ${response.status()}`).toBe(true);
+    return (await response.json()) as Session;
+  }
+
+  /** A registered user with a fresh token. */
+  async newSession(): Promise<{ user: TestUser; session: Session }> {
+    const user = await this.register();
+    return { user, session: await this.login(user) };
+  }
+}
+
+/** The login screen. */
+export class LoginScreen {
+  readonly root: Locator;
+  readonly email: Locator;
+  readonly password: Locator;
+  readonly loginButton: Locator;
+  readonly registerButton: Locator;
+  readonly desktopLink: Locator;
+
+  constructor(app: AppShell) {
+    this.root = app.visible.and(app.page.locator('page-home'));
+    this.email = this.root.getByLabel('Email', { exact: true });
+    this.password = this.root.getByLabel('Password', { exact: true });
+    this.loginButton = this.root.getByRole('button', { name: 'Login', exact: true });
+    this.registerButton = this.root.getByRole('button', { name: 'Register', exact: true });
+    this.desktopLink = this.root.getByRole('link', { name: 'Visit the desktop version' });
+  }
+
+  async login(user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
+    await this.email.fill(user.email);
+    await this.password.fill(user.password);
+    await this.loginButton.click();
+  }
+}
+
+/** The registration screen. */
+export class RegisterScreen {
+  readonly root: Locator;
+  readonly name: Locator;
+  readonly email: Locator;
+  readonly password: Locator;
+  readonly confirmPassword: Locator;
+  readonly submit: Locator;
+  readonly back: Locator;
+
+  constructor(app: AppShell) {
+    this.root = app.visible.and(app.page.locator('page-register'));
+    this.name = this.root.getByLabel('Name *', { exact: true });
+    this.email = this.root.getByLabel('Email *', { exact: true });
+    this.password = this.root.getByLabel('Password *', { exact: true });
+    this.confirmPassword = this.root.getByLabel('Confirm Password *', { exact: true });
+    this.submit = this.root.getByRole('button', { name: 'Submit', exact: true });
+    this.back = this.root.getByRole('button', { name: 'Back' });
+  }
+
+  /** The messages under one field. */
+  errors(field: 'name' | 'email' | 'password' | 'confirmPassword'): Locator {
+    return this.root.getByTestId(`${field}-error`);
+  }
+
+  async fill(user: TestUser, confirm = user.password): Promise<void> {
+    await this.name.fill(user.name);
+    await this.email.fill(user.email);
+    await this.password.fill(user.password);
+    await this.confirmPassword.fill(confirm);
+  }
+}
+
+/** The side menu. */
+export class SideMenu {
+  readonly root: Locator;
+  readonly userName: Locator;
+  readonly logoutButton: Locator;
+
+  constructor(private readonly app: AppShell) {
+    this.root = app.page.locator('ion-menu');
+    this.userName = this.root.getByTestId('menu-user-name');
+    this.logoutButton = this.root.getByRole('button', { name: 'Logout' });
+  }
+
+  entry(title: string): Locator {
+    return this.root.locator('ion-item').filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) });
+  }
+
+  async open(): Promise<void> {
+    await this.app.visible.locator('ion-menu-button').click();
+    await expect(this.root).toHaveClass(/show-menu/);
+  }
+
+  async choose(title: string): Promise<void> {
+    await this.open();
+    await this.entry(title).click();
+  }
+}
+
+/** The whole app in the browser: the visible screen, the stack, toasts, the stored session. */
+export class AppShell {
+  /** The screen on top: ion-nav keeps covered screens in the DOM, hidden. */
+  readonly visible: Locator;
+  readonly login: LoginScreen;
+  readonly register: RegisterScreen;
+  readonly menu: SideMenu;
+
+  constructor(readonly page: Page) {
+    this.visible = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+    this.login = new LoginScreen(this);
+    this.register = new RegisterScreen(this);
+    this.menu = new SideMenu(this);
+  }
+
+  async goto(): Promise<void> {
+    await this.page.goto('/');
+  }
+
+  /** Screens on the root stack, bottom first, by element name. */
+  stack(): Promise<string[]> {
+    return this.page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((el) => el.tagName.toLowerCase()));
+  }
+
+  /** The newest toast's text. */
+  toast(): Locator {
+    return this.page.locator('ion-toast .toast-message').last();
+  }
+
+  /** Starts the app with a stored session, as if the user had logged in before. */
+  async storeSession(session: Partial<Session>): Promise<void> {
+    await this.page.addInitScript(
+      ({ tokenKey, userKey, token, user }) => {
+        if (sessionStorage.getItem('e2e-session-seeded')) return;
+        sessionStorage.setItem('e2e-session-seeded', '1');
+        if (token) localStorage.setItem(tokenKey, token);
+        if (user) localStorage.setItem(userKey, JSON.stringify(user));
+      },
+      { tokenKey: TOKEN_STORAGE_KEY, userKey: USER_STORAGE_KEY, token: session.token, user: session.user },
+    );
+  }
+
+  storedToken(): Promise<string | null> {
+    return this.page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY);
+  }
+
+  storedUser(): Promise<string | null> {
+    return this.page.evaluate((key) => localStorage.getItem(key), USER_STORAGE_KEY);
+  }
+}
+
+interface Fixtures {
+  api: Api;
+  app: AppShell;
+}
+
+export const test = base.extend<Fixtures>({
+  // The server is started once per run by global-setup on a port it picks.
+  baseURL: async ({}, use) => {
+    const url = process.env['TERVALO_E2E_URL'];
+    if (!url) throw new Error('TERVALO_E2E_URL is not set: run through e2e/playwright.config.ts');
+    await use(url);
+  },
+  api: async ({ baseURL }, use) => {
+    const context = await playwrightRequest.newContext({ baseURL });
+    await use(new Api(context));
+    await context.dispose();
+  },
+  app: async ({ page }, use) => {
+    await use(new AppShell(page));
+  },
+});

@@ -1,0 +1,8 @@
+import { startServer } from './server';
+
+/** One server and one fresh database for the whole run; the tests find it through the env. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const server = await startServer();
+  process.env['TERVALO_E2E_URL'] = server.url;
+  return () => server.stop();
+}

@@ -1,0 +1,14 @@
+// Runs every test suite, even after one fails, so a run reports all failures at once.
+import { spawnSync } from 'node:child_process';
+
+const suites = ['test:unit', 'test:server', 'e2e'];
+const failed = [];
+for (const suite of suites) {
+  console.log(`\n=== npm run ${suite}`);
+  const { status } = spawnSync('npm', ['run', suite], { stdio: 'inherit' });
+  if (status !== 0) failed.push(suite);
+}
+if (failed.length) {
+  console.error(`\nFailed suites: ${failed.join(', ')}`);
+  process.exit(1);
+}

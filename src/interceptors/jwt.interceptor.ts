@@ -1,0 +1,69 @@
+import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
+import { NavService } from '../app/nav.service';
+import { HomePage } from '../pages/home/home.page';
+import { debugLog } from '../services/debug-log';
+import { SessionStore } from '../services/session-store';
+
+const TOKEN_EXPIRED = 'Token has expired';
+
+/** Screens that work without a session: nothing is pushed over them. */
+const SESSIONLESS_SCREENS = new Set(['HomePage', 'RegisterPage']);
+
+/** A 401, or the server saying the token has expired (with any status). */
+export function isAuthFailure(status: number, body: unknown): boolean {
+  return status === 401 || messageOf(body) === TOKEN_EXPIRED;
+}
+
+function messageOf(body: unknown): unknown {
+  return body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+}
+
+/**
+ * Adds the bearer token to every JSON request and sends the user to the login screen when there is
+ * no session or the server refuses it. The token is read from the store for each request, so a
+ * logout takes effect with the very next one.
+ */
+@Injectable()
+export class JwtInterceptor implements HttpInterceptor {
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(NavService);
+
+  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    return from(this.session.getToken()).pipe(
+      switchMap((token) => {
+        if (token) {
+          request = request.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
+        } else {
+          this.showLoginOverProtectedScreen();
+        }
+        return next.handle(request);
+      }),
+      catchError((err: unknown) => from(this.onFailure(err)).pipe(switchMap(() => throwError(() => err)))),
+    );
+  }
+
+  private async onFailure(err: unknown): Promise<void> {
+    const status = err instanceof HttpErrorResponse ? err.status : 0;
+    const body: unknown = err instanceof HttpErrorResponse ? err.error : undefined;
+    const message = messageOf(body);
+    if (message !== undefined) debugLog('request_failure', message);
+    if (!isAuthFailure(status, body)) return;
+    try {
+      await this.session.clear();
+    } finally {
+      this.showLoginOverProtectedScreen();
+    }
+  }
+
+  /**
+   * Pushes one login screen unless a session-less screen is active. The nav service names the
+   * login screen as soon as the push starts, so failures arriving together push it only once.
+   */
+  private showLoginOverProtectedScreen(): void {
+    const active = this.nav.active();
+    if (!active || SESSIONLESS_SCREENS.has(active)) return;
+    this.nav.push(HomePage).catch((err: unknown) => debugLog('push_login_failed', String(err)));
+  }
+}

@@ -1,0 +1,75 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { UserProfile } from '../../definitions/user-profile';
+import { environment } from '../../environments/environment';
+import { SessionStore } from '../../services/session-store';
+import { JsonClient } from '../json-client';
+
+/**
+ * The cached profile of the logged-in user. Not app-wide: the side menu and the settings screen
+ * each own an instance, and they meet only in the stored "user" entry.
+ */
+@Injectable()
+export class UserProvider {
+  private readonly client = inject(JsonClient);
+  private readonly session = inject(SessionStore);
+
+  /** The cached profile, or null. */
+  readonly user = signal<UserProfile | null>(null);
+
+  constructor() {
+    void this.getUser();
+  }
+
+  /**
+   * Refreshes `user`: nothing without a token; the stored profile when there is one; otherwise
+   * one request for the authenticated user, whose answer is stored. Never rejects: a failed fetch
+   * leaves `user` as it was, and the next call tries again.
+   */
+  async getUser(): Promise<void> {
+    try {
+      if (!(await this.session.getToken())) return;
+      const stored = parseProfile(await this.session.getUser());
+      if (stored) {
+        this.user.set(stored);
+        return;
+      }
+      const answer = await this.client.get<{ user?: unknown }>(`${environment.apiUrl}/users/getAuthUser`);
+      const profile = isProfile(answer?.user) ? answer.user : null;
+      if (!profile) return;
+      this.user.set(profile);
+      await this.session.setUser(JSON.stringify(profile));
+    } catch {
+      // The interceptor has already handled an authentication failure; nothing else to do here.
+    }
+  }
+
+  /** URL of the cached profile's avatar, or the empty text without a cached profile. */
+  getAvatar(): string {
+    const user = this.user();
+    return user ? `${environment.storageUrl}/${user.avatar ?? ''}` : '';
+  }
+
+  /** Sends the whole profile back. */
+  edit(user: UserProfile): Promise<unknown> {
+    return this.client.put(`${environment.apiUrl}/users/${user.id}`, user);
+  }
+
+  uploadAvatar(image: string): Promise<unknown> {
+    return this.client.post(`${environment.apiUrl}/users/uploadAvatar`, { base64_image: image });
+  }
+}
+
+function isProfile(value: unknown): value is UserProfile {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+// A damaged cache entry is treated as missing, so the profile is fetched again.
+function parseProfile(json: string | null): UserProfile | null {
+  if (!json) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    return isProfile(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,20 @@
+import { Injectable, inject } from '@angular/core';
+import { SessionStore } from './session-store';
+
+/** `url` followed by "?token=" and the token, unescaped (a JWT needs no escaping). */
+export function appendTokenQuery(url: string, token: string | null): string {
+  return token ? `${url}?token=${token}` : url;
+}
+
+/**
+ * Builds URLs that need the session but do not go through the JSON client (uploads, media).
+ * The token is read when the URL is built. Never log what this returns.
+ */
+@Injectable({ providedIn: 'root' })
+export class TokenQuery {
+  private readonly session = inject(SessionStore);
+
+  async url(url: string): Promise<string> {
+    return appendTokenQuery(url, await this.session.getToken());
+  }
+}
