@@ -401,6 +401,14 @@ describe('TrackerPage', () => {
       expect(page.positions.map((p) => p.coords.latitude)).toEqual([1, 2, 3]);
     });
 
+    it('the same fix reported by both sources enters the walk and is posted once', () => {
+      const fix = foregroundFix(52.5, 13.4);
+      bg.emit({ latitude: 52.5, longitude: 13.4, accuracy: 5, time: fix.timestamp });
+      bg.emit({ latitude: 52.5, longitude: 13.4, accuracy: 5, time: fix.timestamp + 1 });
+      expect(page.positions.map((p) => p.timestamp)).toEqual([fix.timestamp, fix.timestamp + 1]);
+      expect(provider.posts).toHaveLength(2);
+    });
+
     it('a refused background configuration registers no handler, silently', async () => {
       page.ngOnDestroy();
       await flush();

@@ -120,6 +120,8 @@ export class TrackerPage implements OnInit, OnDestroy {
   private background_geo_handler: HandlerRegistration | undefined;
   private background_geo_started = false;
   private background_mode_handlers: HandlerRegistration[] = [];
+  /** Time and place of every fix in `positions`, to know a fix that both sources report. */
+  private positionKeys = new Set<string>();
   private readonly reattach_timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
@@ -202,6 +204,10 @@ export class TrackerPage implements OnInit, OnDestroy {
   /** Takes one accepted fix into the running walk. */
   ingestPosition(position: DevicePosition): void {
     if (!this.hasTrackingStarted()) return;
+    // Where both sources read the same receiver (the browser), each fix arrives twice: keep it once.
+    const key = `${position.timestamp}|${position.coords.latitude}|${position.coords.longitude}`;
+    if (this.positionKeys.has(key)) return;
+    this.positionKeys.add(key);
     this.positions.push(position);
     if (this.isOnline()) {
       // The answer is not used; a lost post still reaches the server with the finish.
@@ -250,6 +256,7 @@ export class TrackerPage implements OnInit, OnDestroy {
     this.hasNoteEditorStarted.set(false);
     this.tracking = {};
     this.positions = [];
+    this.positionKeys = new Set();
     this.reActiveLoader.set(false);
     this.clear_map_center_watcher();
     this.clear_map();
