@@ -286,6 +286,17 @@ describe('TrackerPage', () => {
       expect(order).toEqual(['setup_foreground_geo', 'setup_background_geo', 'setup_map_polyline_interval']);
     });
 
+    it('starts the background service without waiting for its configuration, and listens once it is accepted', async () => {
+      let accept!: () => void;
+      vi.spyOn(bg, 'configure').mockReturnValue(new Promise<void>((resolve) => (accept = resolve)));
+      await start();
+      expect(bg.startCalls).toBe(1);
+      expect(bg.handlerCount).toBe(0);
+      accept();
+      await flush();
+      expect(bg.handlerCount).toBe(1);
+    });
+
     it('an empty title field starts a walk with an empty title', async () => {
       await start('');
       expect(provider.starts).toEqual(['']);
