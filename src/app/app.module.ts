@@ -18,6 +18,7 @@ import { SettingsPage } from '../pages/settings/settings.page';
 import { PasswordChangePage } from '../pages/password-change/password-change.page';
 import { LayersPage } from '../pages/layers/layers.page';
 import { LayerPageModule } from '../pages/layer/layer.module';
+import { PipesModule } from '../pipes/pipes.module';
 
 @NgModule({
   declarations: [
@@ -40,6 +41,7 @@ import { LayerPageModule } from '../pages/layer/layer.module';
     IonicModule.forRoot({ useSetInputAPI: true, swipeBackEnabled: false }),
     BusyOverlayComponent,
     LayerPageModule,
+    PipesModule,
   ],
   providers: [
     provideZonelessChangeDetection(),
