@@ -138,6 +138,10 @@ function exactDev(
 function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Array): number {
   const upper = new Float64Array(n);
   const scratch = new Float64Array(2);
+  const blocks = (n >> BLOCK_SHIFT) + 1;
+  const boxes = blockBoxes(P, n);
+  const blockUpper = new Float64Array(blocks);
+  const skipped = new Uint8Array(blocks);
   const stackStart = new Int32Array(n);
   const stackEnd = new Int32Array(n);
   let top = 1;
@@ -165,12 +169,51 @@ function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Arr
 
     let sig = start;
     let maxDevSqr = -1;
-    // Pass 1 bounds every deviation without a cosine call per position; pass 2 evaluates exactly
+    // Pass 1 bounds every deviation without a cosine call per position, whole blocks at a time
+    // where a block's box already stays below the largest deviation; pass 2 evaluates exactly
     // only where the largest deviation, or the band, can be reached.
-    const maxUpper = boundDeviations(P, upper, start, end, x12, y12, d12, scratch);
+    scratch[0] = -1;
+    let maxUpper: number;
+    const firstBlock = (start + BLOCK) >> BLOCK_SHIFT;
+    const endBlock = end >> BLOCK_SHIFT; // blocks [firstBlock, endBlock) lie inside (start, end)
+    if (endBlock - firstBlock < 3) {
+      for (let b = firstBlock; b < endBlock; b++) skipped[b] = 0;
+      maxUpper = boundDeviations(P, upper, start, end, start + 1, end, x12, y12, d12, scratch);
+    } else {
+      const head = firstBlock << BLOCK_SHIFT;
+      const tail = endBlock << BLOCK_SHIFT;
+      maxUpper = boundDeviations(P, upper, start, end, start + 1, head, x12, y12, d12, scratch);
+      const tailUpper = boundDeviations(P, upper, start, end, tail, end, x12, y12, d12, scratch);
+      if (tailUpper > maxUpper) maxUpper = tailUpper;
+      let best = -1;
+      let bestUpper = -1;
+      const cs = Math.cos(F * (las + las));
+      const ce = Math.cos(F * (lae + lae));
+      for (let b = firstBlock; b < endBlock; b++) {
+        const u = boundBlock(P, boxes, b, start, end, x12, y12, d12, cs, ce);
+        blockUpper[b] = u;
+        skipped[b] = 1;
+        if (u > bestUpper) {
+          bestUpper = u;
+          best = b;
+        }
+      }
+      if (bestUpper > maxUpper) maxUpper = bestUpper;
+      if (maxUpper >= band) {
+        // The most promising block first, so that its lower bounds let most others be skipped.
+        for (let k = firstBlock - 1; k < endBlock; k++) {
+          const b = k < firstBlock ? best : k;
+          if (k >= firstBlock && b === best) continue;
+          const lower = scratch[0];
+          if (blockUpper[b] < (lower > band ? lower : band)) continue;
+          skipped[b] = 0;
+          boundDeviations(P, upper, start, end, b << BLOCK_SHIFT, (b + 1) << BLOCK_SHIFT, x12, y12, d12, scratch);
+        }
+      }
+    }
     if (maxUpper >= band) {
       const maxLower = scratch[0];
-      maxDevSqr = largestDeviation(P, upper, start, end, x12, y12, d12, maxLower > band ? maxLower : band, scratch);
+      maxDevSqr = largestDeviation(P, upper, skipped, start, end, x12, y12, d12, maxLower > band ? maxLower : band, scratch);
       sig = scratch[1];
     }
 
@@ -187,15 +230,117 @@ function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Arr
   return kept;
 }
 
+const BLOCK_SHIFT = 5;
+const BLOCK = 1 << BLOCK_SHIFT;
+const BLOCK_MASK = BLOCK - 1;
+
+/** Per block of BLOCK positions: least and greatest latitude and longitude. */
+function blockBoxes(P: Float64Array, n: number): Float64Array {
+  const full = n >> BLOCK_SHIFT;
+  const boxes = new Float64Array(4 * full);
+  for (let b = 0; b < full; b++) {
+    let aMin = Infinity;
+    let aMax = -Infinity;
+    let oMin = Infinity;
+    let oMax = -Infinity;
+    for (let i = b << BLOCK_SHIFT, last = i + BLOCK; i < last; i++) {
+      const la = P[4 * i];
+      const ln = P[4 * i + 1];
+      if (la < aMin) aMin = la;
+      if (la > aMax) aMax = la;
+      if (ln < oMin) oMin = ln;
+      if (ln > oMax) oMax = ln;
+    }
+    boxes[4 * b] = aMin;
+    boxes[4 * b + 1] = aMax;
+    boxes[4 * b + 2] = oMin;
+    boxes[4 * b + 3] = oMax;
+  }
+  return boxes;
+}
+
+/** Relative padding of the box bounds; far above every rounding error involved. */
+const BOX_SLACK = 1e-8;
+
 /**
- * Writes an upper bound of each deviation in (start, end) to `upper`, returns the largest upper
- * bound and leaves the largest lower bound in out[0].
+ * An upper bound on the exact deviation of every position of block b from the section
+ * (start, end), by interval arithmetic on the block's box; Infinity where the box is too close to
+ * the 180° meridian for the wrap to be ruled out.
+ */
+function boundBlock(
+  P: Float64Array,
+  boxes: Float64Array,
+  b: number,
+  start: number,
+  end: number,
+  x12: number,
+  y12: number,
+  d12: number,
+  cs: number,
+  ce: number,
+): number {
+  const aMin = boxes[4 * b];
+  const aMax = boxes[4 * b + 1];
+  const oMin = boxes[4 * b + 2];
+  const oMax = boxes[4 * b + 3];
+  const las = P[4 * start];
+  const lns = P[4 * start + 1];
+  const lae = P[4 * end];
+  const lne = P[4 * end + 1];
+
+  const s13lo = oMin - lns;
+  const s13hi = oMax - lns;
+  const s23lo = oMin - lne;
+  const s23hi = oMax - lne;
+  if (s13lo < -179 || s13hi > 179 || s23lo < -179 || s23hi > 179) return Infinity;
+
+  // cos(F·(anchor + lat)) moves by at most F per degree of lat: bound it around the anchor's own
+  // (cs, ce: the cosines of twice the start's and the end's latitude).
+  const ws = F * Math.max(Math.abs(aMin - las), Math.abs(aMax - las)) + 1e-12;
+  const we = F * Math.max(Math.abs(aMin - lae), Math.abs(aMax - lae)) + 1e-12;
+  if (cs - ws <= 0 || ce - we <= 0) return Infinity;
+
+  const x13lo = s13lo >= 0 ? s13lo * (cs - ws) : s13lo * (cs + ws);
+  const x13hi = s13hi >= 0 ? s13hi * (cs + ws) : s13hi * (cs - ws);
+  const x23lo = s23lo >= 0 ? s23lo * (ce - we) : s23lo * (ce + we);
+  const x23hi = s23hi >= 0 ? s23hi * (ce + we) : s23hi * (ce - we);
+  const y13lo = aMin - las;
+  const y13hi = aMax - las;
+  const y23lo = aMin - lae;
+  const y23hi = aMax - lae;
+
+  const d13 = (Math.max(x13lo * x13lo, x13hi * x13hi) + Math.max(y13lo * y13lo, y13hi * y13hi)) * (1 + BOX_SLACK);
+  const d23 = (Math.max(x23lo * x23lo, x23hi * x23hi) + Math.max(y23lo * y23lo, y23hi * y23hi)) * (1 + BOX_SLACK);
+
+  let bound = 0;
+  if (d12 > 0) {
+    // cross = x13·y12 − y13·x12 is linear in (x13, y13): its extremes lie at the interval ends.
+    const p1 = x13lo * y12;
+    const p2 = x13hi * y12;
+    const q1 = y13lo * x12;
+    const q2 = y13hi * x12;
+    const crossHi = Math.max(p1, p2) - Math.min(q1, q2);
+    const crossLo = Math.min(p1, p2) - Math.max(q1, q2);
+    const size = Math.max(Math.abs(x13lo), Math.abs(x13hi)) * Math.abs(y12) + Math.max(Math.abs(y13lo), Math.abs(y13hi)) * Math.abs(x12);
+    const cross = Math.max(Math.abs(crossHi), Math.abs(crossLo)) + BOX_SLACK * size;
+    bound = (cross * cross) / d12;
+  }
+  // Beyond an end (the first two cases) a position is at least d12 from the other end.
+  if (!(d13 < d12 && d23 < d12)) bound = Math.max(bound, Math.min(d13, d23));
+  return bound * (1 + BOX_SLACK);
+}
+
+/**
+ * Writes an upper bound of the deviation of each position in [from, to) from the section
+ * (start, end) to `upper`, returns the largest of them and raises out[0] to the largest lower bound.
  */
 function boundDeviations(
   P: Float64Array,
   upper: Float64Array,
   start: number,
   end: number,
+  from: number,
+  to: number,
   x12: number,
   y12: number,
   d12: number,
@@ -213,8 +358,8 @@ function boundDeviations(
   const se = P[oe + 3];
   const inv12 = d12 > 0 ? 1 / d12 : 0;
   let maxUpper = -1;
-  let maxLower = -1;
-  for (let i = start + 1; i < end; i++) {
+  let maxLower = out[0];
+  for (let i = from; i < to; i++) {
     const o = 4 * i;
     const la = P[o];
     const ln = P[o + 1];
@@ -265,6 +410,7 @@ function boundDeviations(
 function largestDeviation(
   P: Float64Array,
   upper: Float64Array,
+  skipped: Uint8Array,
   start: number,
   end: number,
   x12: number,
@@ -280,6 +426,10 @@ function largestDeviation(
   let sig = start;
   let maxDevSqr = -1;
   for (let i = start + 1; i < end; i++) {
+    if ((i & BLOCK_MASK) === 0 && i + BLOCK <= end && skipped[i >> BLOCK_SHIFT] === 1) {
+      i += BLOCK - 1;
+      continue;
+    }
     if (upper[i] < threshold) continue;
     const dev = exactDev(P, las, lns, lae, lne, x12, y12, d12, i);
     if (dev > maxDevSqr) {
