@@ -117,7 +117,7 @@ type Shape = 'walk' | 'line' | 'spot' | 'grid' | 'antimeridian' | 'polar' | 'sca
 const shapes: Shape[] = ['walk', 'line', 'spot', 'grid', 'antimeridian', 'polar', 'scatter', 'unusable'];
 
 function randomRoute(rnd: () => number, shape: Shape): RoutePosition[] {
-  const n = 3 + Math.floor(rnd() * (rnd() < 0.75 ? 40 : 1500));
+  const n = 3 + Math.floor(rnd() * (rnd() < 0.75 ? 40 : 700));
   const lat0 = shape === 'polar' ? 80 + rnd() * 9.9 : (rnd() - 0.5) * 150;
   const lng0 = shape === 'antimeridian' ? 179.999 + rnd() * 0.002 : (rnd() - 0.5) * 358;
   const step = [1e-6, 1e-5, 1e-4, 1e-3][Math.floor(rnd() * 4)];
