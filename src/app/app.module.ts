@@ -20,6 +20,7 @@ import { SettingsPage } from '../pages/settings/settings.page';
 import { PasswordChangePage } from '../pages/password-change/password-change.page';
 import { LayersPage } from '../pages/layers/layers.page';
 import { LayerPageModule } from '../pages/layer/layer.module';
+import { PipesModule } from '../pipes/pipes.module';
 
 @NgModule({
   declarations: [
@@ -43,6 +44,7 @@ import { LayerPageModule } from '../pages/layer/layer.module';
     BusyOverlayComponent,
     LoadMoreComponent,
     LayerPageModule,
+    PipesModule,
   ],
   providers: [
     provideZonelessChangeDetection(),

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config.js';
+import { migrateToLatest, openDatabase } from '../db/index.js';
+import { ApiError } from '../lib/errors.js';
+import { addLayer } from '../lib/layers.js';
+import { findUserByEmail } from '../repositories/users.js';
+import { Storage } from '../storage/storage.js';
+
+const USAGE = 'Usage: npm run layer:add -- --email USER_EMAIL --title TITLE [--description TEXT] FILE.kml';
+
+async function main(): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      allowPositionals: true,
+      options: { email: { type: 'string' }, title: { type: 'string' }, description: { type: 'string' }, help: { type: 'boolean' } },
+    });
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (!values.email || !values.title || positionals.length !== 1) {
+    console.error(USAGE);
+    return 2;
+  }
+  const file = path.resolve(positionals[0]);
+  const config = loadConfig();
+  let kml: Buffer;
+  try {
+    if (fs.statSync(file).size > config.uploadLimits.layer) {
+      console.error(`${file} is larger than MAX_LAYER_BYTES (${config.uploadLimits.layer} bytes)`);
+      return 1;
+    }
+    kml = fs.readFileSync(file);
+  } catch (e) {
+    console.error(`Cannot read ${file}: ${(e as Error).message}`);
+    return 1;
+  }
+  const database = openDatabase(config);
+  try {
+    await migrateToLatest(database.db);
+    const user = await findUserByEmail(database.db, values.email);
+    if (!user) {
+      console.error(`No user with the e-mail address ${values.email}`);
+      return 1;
+    }
+    const layer = await addLayer(database.db, new Storage(config.dataDir), user.id, {
+      title: values.title,
+      description: values.description ?? '',
+      kml,
+    });
+    const base = config.publicUrl ? `${config.publicUrl}/storage` : '/storage';
+    console.log(`Added layer ${layer.id} "${layer.title}" for ${user.email}: ${base}/${layer.file}`);
+    return 0;
+  } catch (e) {
+    if (e instanceof ApiError) {
+      console.error(Object.values(e.fields).flat().join('\n') || e.message);
+      return 1;
+    }
+    throw e;
+  } finally {
+    await database.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);

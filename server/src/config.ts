@@ -1,0 +1,149 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface UploadLimits {
+  image: number;
+  video: number;
+  sound: number;
+  layer: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** undefined = the embedded SQLite file in dataDir */
+  databaseUrl?: string;
+  webRoot: string;
+  /** Absolute origin used for generated URLs; undefined = derived from each request. */
+  publicUrl?: string;
+  webUrl?: string;
+  mapsApiKey: string;
+  tileUrl: string;
+  /** undefined = generated once and kept in dataDir */
+  jwtSecret?: string;
+  jwtTtlSeconds: number;
+  tlsCert?: string;
+  tlsKey?: string;
+  pageSize: number;
+  routeGapMinutes: number;
+  uploadLimits: UploadLimits;
+  bodyLimit: number;
+  logLevel: string;
+  loginRateLimit: number;
+  /** Trust X-Forwarded-* headers from a reverse proxy (client address, protocol, host). */
+  trustProxy: boolean;
+  /** Set false in tests to keep output quiet. */
+  logger?: boolean;
+}
+
+export class ConfigError extends Error {}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const MB = 1024 * 1024;
+
+export const defaults = {
+  PORT: '8080',
+  HOST: '127.0.0.1',
+  DATA_DIR: './data',
+  WEB_ROOT: path.resolve(serverDir, '../www'),
+  WEB_URL: 'https://tervalo.eu',
+  TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  JWT_TTL: String(30 * 24 * 3600),
+  PAGE_SIZE: '10',
+  ROUTE_GAP_MINUTES: '5',
+  MAX_IMAGE_BYTES: String(20 * MB),
+  MAX_VIDEO_BYTES: String(200 * MB),
+  MAX_SOUND_BYTES: String(50 * MB),
+  MAX_LAYER_BYTES: String(10 * MB),
+  BODY_LIMIT: String(10 * MB),
+  LOG_LEVEL: 'info',
+  LOGIN_RATE_LIMIT: '10',
+} as const;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function int(env: Env, name: keyof typeof defaults, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = text(env, name) ?? defaults[name];
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function bool(env: Env, name: string): boolean {
+  const raw = (text(env, name) ?? 'false').toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function origin(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Reads and checks every setting; throws ConfigError with a readable message on a bad one. */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for the embedded SQLite file)');
+  }
+  const tlsCert = text(env, 'TLS_CERT');
+  const tlsKey = text(env, 'TLS_KEY');
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
+  }
+  const jwtSecret = text(env, 'JWT_SECRET');
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new ConfigError('JWT_SECRET must be at least 32 characters long');
+  }
+  const logLevel = text(env, 'LOG_LEVEL') ?? defaults.LOG_LEVEL;
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent; got "${logLevel}"`);
+  }
+  const host = text(env, 'HOST') ?? defaults.HOST;
+  return {
+    port: int(env, 'PORT', 0, 65535),
+    host,
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? defaults.DATA_DIR),
+    databaseUrl,
+    webRoot: path.resolve(cwd, text(env, 'WEB_ROOT') ?? defaults.WEB_ROOT),
+    publicUrl: origin(env, 'PUBLIC_URL'),
+    webUrl: origin(env, 'WEB_URL') ?? defaults.WEB_URL,
+    mapsApiKey: text(env, 'MAPS_API_KEY') ?? '',
+    tileUrl: text(env, 'TILE_URL') ?? defaults.TILE_URL,
+    jwtSecret,
+    jwtTtlSeconds: int(env, 'JWT_TTL', 60),
+    tlsCert: tlsCert && path.resolve(cwd, tlsCert),
+    tlsKey: tlsKey && path.resolve(cwd, tlsKey),
+    pageSize: int(env, 'PAGE_SIZE', 1, 1000),
+    routeGapMinutes: int(env, 'ROUTE_GAP_MINUTES', 1),
+    uploadLimits: {
+      image: int(env, 'MAX_IMAGE_BYTES', 1),
+      video: int(env, 'MAX_VIDEO_BYTES', 1),
+      sound: int(env, 'MAX_SOUND_BYTES', 1),
+      layer: int(env, 'MAX_LAYER_BYTES', 1),
+    },
+    bodyLimit: int(env, 'BODY_LIMIT', 1024),
+    logLevel,
+    loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 1),
+    trustProxy: bool(env, 'TRUST_PROXY'),
+  };
+}

@@ -1,0 +1,78 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are stored as milliseconds since the epoch, the same on both databases. */
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  /** lower-cased e-mail: the unique login key */
+  email_key: string;
+  password_hash: string;
+  avatar: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TrackingsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  /** path under the storage folder, or null before the walk is finished */
+  thumbnail: string | null;
+  duration_ms: number;
+  published: number;
+  finished_at: number | null;
+  /** identifies a walk recorded offline, so that a repeated finish reuses it */
+  offline_key: string | null;
+  created_at: number;
+}
+
+export interface PositionsTable {
+  id: Generated<number>;
+  user_id: number;
+  tracking_id: number | null;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  timestamp: number;
+  in_route: number;
+  created_at: number;
+}
+
+export interface AttachmentsTable {
+  id: Generated<number>;
+  user_id: number;
+  position_id: number;
+  type: string;
+  data: string | null;
+  /** file name inside the private media folder; null for notes */
+  file_name: string | null;
+  mime: string | null;
+  size: number | null;
+  created_at: number;
+}
+
+export interface LayersTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  description: string;
+  /** path under the storage folder */
+  file: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  trackings: TrackingsTable;
+  positions: PositionsTable;
+  attachments: AttachmentsTable;
+  layers: LayersTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type TrackingRow = Selectable<TrackingsTable>;
+export type PositionRow = Selectable<PositionsTable>;
+export type AttachmentRow = Selectable<AttachmentsTable>;
+export type LayerRow = Selectable<LayersTable>;
+export type NewPosition = Insertable<PositionsTable>;

@@ -1,0 +1,87 @@
+import type { Kysely } from 'kysely';
+import type { UploadLimits } from '../config.js';
+import type { Database, PositionRow } from '../db/types.js';
+import { attachmentRecord, positionRecord } from '../records.js';
+import { attachmentsOfPositions, createAttachment } from '../repositories/attachments.js';
+import { findSameFix, insertPosition } from '../repositories/positions.js';
+import { servedType, sniff, type MediaKind } from '../storage/sniff.js';
+import type { Storage } from '../storage/storage.js';
+import { invalid, tooLarge } from './errors.js';
+import type { UploadedFile } from './upload.js';
+import { walkOf, type Fix } from './walks.js';
+
+export const MEDIA_TYPES = ['image', 'video', 'sound'] as const;
+export const NOTE_MAX_LENGTH = 65_535;
+
+export interface Content {
+  type: string;
+  /** a note's text */
+  text?: string;
+  file?: UploadedFile;
+}
+
+/** Checks an upload against its declared type: size limit and the content's own signature. */
+export function checkMedia(type: string, file: UploadedFile | undefined, limits: UploadLimits): { mime: string; ext: string } {
+  if (!(MEDIA_TYPES as readonly string[]).includes(type)) throw invalid('type', 'The type field must be one of: image, video, sound, note.');
+  if (!file || file.size === 0) throw invalid('file', 'The file field is required.');
+  const limit = limits[type as MediaKind];
+  if (file.size > limit) throw tooLarge('file', limit);
+  const found = sniff(file.head);
+  if (!found || !found.kinds.includes(type as MediaKind)) {
+    throw invalid('file', `The file is not ${type === 'image' ? 'an image' : `a ${type}`} file of a known format.`);
+  }
+  return { mime: servedType(found.mime, type), ext: found.ext };
+}
+
+export function checkNote(text: unknown): string {
+  if (typeof text !== 'string') throw invalid('attachment', 'The attachment field must be a string.');
+  if (text.length > NOTE_MAX_LENGTH) throw invalid('attachment', `The attachment field must not be greater than ${NOTE_MAX_LENGTH} characters.`);
+  return text;
+}
+
+/**
+ * Stores one attachment at a position in one transaction; the media file is moved in first and
+ * removed again if the rows cannot be written.
+ */
+export async function storeAttachment(
+  db: Kysely<Database>,
+  storage: Storage,
+  limits: UploadLimits,
+  userId: number,
+  content: Content,
+  position: (trx: Kysely<Database>) => Promise<PositionRow>,
+) {
+  let fileName: string | null = null;
+  let mime: string | null = null;
+  let size: number | null = null;
+  let data: string | null = null;
+  if (content.type === 'note') {
+    data = checkNote(content.text);
+  } else {
+    const media = checkMedia(content.type, content.file, limits);
+    fileName = await storage.moveToMedia(content.file!.tmp, media.ext);
+    mime = media.mime;
+    size = content.file!.size;
+  }
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const at = await position(trx);
+      const att = await createAttachment(trx, { userId, positionId: at.id, type: content.type, data, fileName, mime, size });
+      const all = await attachmentsOfPositions(trx, [at.id]);
+      return { position: positionRecord(at, all), attachment: attachmentRecord(att, at) };
+    });
+  } catch (e) {
+    await storage.removeMedia(fileName);
+    throw e;
+  }
+}
+
+/** The walk's fix at this time and spot, created when it is not stored yet (a later finish then skips it). */
+export function positionAtFix(userId: number, trackingId: number | null, fix: Fix) {
+  return async (trx: Kysely<Database>): Promise<PositionRow> => {
+    const walk = trackingId ? await walkOf(trx, userId, { id: trackingId }) : null;
+    const same = await findSameFix(trx, userId, walk?.id ?? null, fix);
+    if (same) return same;
+    return insertPosition(trx, { user_id: userId, tracking_id: walk?.id ?? null, ...fix, in_route: 1, created_at: Date.now() });
+  };
+}

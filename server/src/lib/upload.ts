@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import type { Storage } from '../storage/storage.js';
+import { SNIFF_BYTES } from '../storage/sniff.js';
+import { ApiError } from './errors.js';
+
+export interface UploadedFile {
+  /** temporary file; the caller moves or removes it */
+  tmp: string;
+  size: number;
+  /** the first bytes, for content sniffing */
+  head: Buffer;
+}
+
+export interface ParsedUpload {
+  fields: Record<string, string>;
+  file?: UploadedFile;
+}
+
+/**
+ * Reads a multipart body: text fields in any order around one file in the field "file",
+ * which is streamed to a temporary file. Throws 413 past maxBytes; leaves nothing behind on failure.
+ */
+export async function readMultipart(request: FastifyRequest, storage: Storage, maxBytes: number): Promise<ParsedUpload> {
+  const fields: Record<string, string> = {};
+  let file: UploadedFile | undefined;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
+      }
+      if (part.fieldname !== 'file' || file) {
+        part.file.resume();
+        continue;
+      }
+      const tmp = storage.tmpPath();
+      const chunks: Buffer[] = [];
+      let got = 0;
+      let size = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          size += chunk.length;
+          if (got < SNIFF_BYTES) {
+            chunks.push(chunk.subarray(0, SNIFF_BYTES - got));
+            got += Math.min(chunk.length, SNIFF_BYTES - got);
+          }
+          cb(null, chunk);
+        },
+      });
+      file = { tmp, size: 0, head: Buffer.alloc(0) };
+      await pipeline(part.file, counter, fs.createWriteStream(tmp));
+      if (part.file.truncated) throw new ApiError(413, 'The upload is too large.', { file: ['The file is too large.'] });
+      file.size = size;
+      file.head = Buffer.concat(chunks);
+    }
+  } catch (e) {
+    await storage.removeTmp(file?.tmp);
+    throw e;
+  }
+  return { fields, file };
+}
+
+/** Parses a multipart text field that must hold a decimal number. */
+export function numberField(fields: Record<string, string>, name: string, opts: { required?: boolean; integer?: boolean } = {}): number | undefined {
+  const raw = fields[name];
+  if (raw === undefined || raw.trim() === '') {
+    if (opts.required) throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field is required.`] });
+    return undefined;
+  }
+  const n = Number(raw.trim());
+  if (!Number.isFinite(n) || (opts.integer && !Number.isInteger(n))) {
+    throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field must be a ${opts.integer ? 'whole number' : 'number'}.`] });
+  }
+  return n;
+}

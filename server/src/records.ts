@@ -1,0 +1,74 @@
+import type { AttachmentRow, LayerRow, PositionRow, TrackingRow, UserRow } from './db/types.js';
+import { formatDateTime, formatDuration } from './lib/format.js';
+
+/** Absolute bases for the URLs in answers: from PUBLIC_URL or the request's origin. */
+export interface Urls {
+  api: string;
+  storage: string;
+}
+
+export interface UserProfile {
+  id: number;
+  name: string;
+  email: string;
+  avatar: string | null;
+}
+
+export function userProfile(row: UserRow): UserProfile {
+  return { id: row.id, name: row.name, email: row.email, avatar: row.avatar };
+}
+
+export function trackingRecord(row: TrackingRow, urls: Urls) {
+  return {
+    id: row.id,
+    title: row.title,
+    thumbnail: row.thumbnail ? `${urls.storage}/${row.thumbnail}` : null,
+    created_at: formatDateTime(row.created_at),
+    duration: formatDuration(row.duration_ms),
+    duration_seconds: Math.round(row.duration_ms / 1000),
+    finished: row.finished_at !== null,
+    published: row.published === 1,
+  };
+}
+
+export type AttachmentPick = Pick<AttachmentRow, 'id' | 'type' | 'data' | 'created_at' | 'position_id' | 'mime'>;
+
+export function attachmentRecord(row: AttachmentPick, at: Pick<PositionRow, 'latitude' | 'longitude'>) {
+  return {
+    id: row.id,
+    type: row.type,
+    data: row.data,
+    latitude: at.latitude,
+    longitude: at.longitude,
+    point_id: row.position_id,
+    mime: row.mime,
+    created_at: formatDateTime(row.created_at),
+  };
+}
+
+export type AttachmentRecord = ReturnType<typeof attachmentRecord>;
+
+export function positionRecord(row: PositionRow, attachments: AttachmentPick[] = []) {
+  return {
+    id: row.id,
+    tracking_id: row.tracking_id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracy: row.accuracy,
+    timestamp: row.timestamp,
+    in_route: row.in_route,
+    attachments: attachments.map((a) => attachmentRecord(a, row)),
+  };
+}
+
+export type RoutePosition = ReturnType<typeof positionRecord>;
+
+export function layerRecord(row: LayerRow, urls: Urls) {
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    file: `${urls.storage}/${row.file}`,
+    created_at: formatDateTime(row.created_at),
+  };
+}

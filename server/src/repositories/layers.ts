@@ -1,0 +1,30 @@
+import type { Kysely } from 'kysely';
+import type { Database, LayerRow } from '../db/types.js';
+
+export function createLayer(db: Kysely<Database>, l: { userId: number; title: string; description: string; file: string }): Promise<LayerRow> {
+  return db
+    .insertInto('layers')
+    .values({ user_id: l.userId, title: l.title, description: l.description, file: l.file, created_at: Date.now() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function listLayers(db: Kysely<Database>, userId: number, page: number, size: number): Promise<LayerRow[]> {
+  return db
+    .selectFrom('layers')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+    .offset((page - 1) * size)
+    .execute();
+}
+
+export function findLayer(db: Kysely<Database>, userId: number, id: number): Promise<LayerRow | undefined> {
+  return db.selectFrom('layers').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function deleteLayer(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('layers').where('id', '=', id).execute();
+}

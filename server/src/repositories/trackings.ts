@@ -1,0 +1,43 @@
+import type { Kysely } from 'kysely';
+import type { Database, TrackingRow } from '../db/types.js';
+
+export function createTracking(db: Kysely<Database>, userId: number, title: string, offlineKey: string | null = null): Promise<TrackingRow> {
+  return db
+    .insertInto('trackings')
+    .values({ user_id: userId, title, thumbnail: null, duration_ms: 0, published: 1, finished_at: null, offline_key: offlineKey, created_at: Date.now() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function findTracking(db: Kysely<Database>, userId: number, id: number): Promise<TrackingRow | undefined> {
+  return db.selectFrom('trackings').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export function findTrackingByOfflineKey(db: Kysely<Database>, userId: number, key: string): Promise<TrackingRow | undefined> {
+  return db.selectFrom('trackings').selectAll().where('user_id', '=', userId).where('offline_key', '=', key).executeTakeFirst();
+}
+
+/** One page, newest first; fetches one row more than asked so the caller knows whether a next page exists. */
+export function listTrackings(db: Kysely<Database>, userId: number, page: number, size: number): Promise<TrackingRow[]> {
+  return db
+    .selectFrom('trackings')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+    .offset((page - 1) * size)
+    .execute();
+}
+
+export function updateTracking(
+  db: Kysely<Database>,
+  id: number,
+  changes: Partial<Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at' | 'published'>>,
+): Promise<TrackingRow> {
+  return db.updateTable('trackings').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function deleteTracking(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('trackings').where('id', '=', id).execute();
+}

@@ -1,0 +1,40 @@
+import type { Kysely } from 'kysely';
+import type { Database, UserRow } from '../db/types.js';
+
+export const emailKey = (email: string) => email.trim().toLowerCase();
+
+export function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+}
+
+export function createUser(db: Kysely<Database>, u: { name: string; email: string; passwordHash: string }): Promise<UserRow> {
+  const now = Date.now();
+  return db
+    .insertInto('users')
+    .values({ name: u.name, email: u.email, email_key: emailKey(u.email), password_hash: u.passwordHash, avatar: null, created_at: now, updated_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function updateUser(
+  db: Kysely<Database>,
+  id: number,
+  changes: { name?: string; email?: string; passwordHash?: string; avatar?: string | null },
+): Promise<UserRow | undefined> {
+  return db
+    .updateTable('users')
+    .set({
+      ...(changes.name !== undefined && { name: changes.name }),
+      ...(changes.email !== undefined && { email: changes.email, email_key: emailKey(changes.email) }),
+      ...(changes.passwordHash !== undefined && { password_hash: changes.passwordHash }),
+      ...(changes.avatar !== undefined && { avatar: changes.avatar }),
+      updated_at: Date.now(),
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}

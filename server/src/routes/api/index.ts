@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import auth from './auth/index.js';
+import users from './users/index.js';
+import trackings from './trackings/index.js';
+import positions from './positions/index.js';
+import trackingAttachments from './tracking-attachments/index.js';
+import pointAttachments from './point-attachments/index.js';
+import layers from './layers/index.js';
+import health from './health/index.js';
+
+export default async function apiRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(health);
+  await app.register(auth);
+  await app.register(users);
+  await app.register(trackings);
+  await app.register(positions);
+  await app.register(trackingAttachments);
+  await app.register(pointAttachments);
+  await app.register(layers);
+}

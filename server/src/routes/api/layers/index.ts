@@ -1,0 +1,55 @@
+import fsp from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import { ApiError, invalid, notFound, tooLarge, type FieldErrors } from '../../../lib/errors.js';
+import { addLayer } from '../../../lib/layers.js';
+import { readMultipart, type UploadedFile } from '../../../lib/upload.js';
+import { layerRecord } from '../../../records.js';
+import { deleteLayer, findLayer, listLayers } from '../../../repositories/layers.js';
+import { idParams, nextPageUrl, pageOf, pageQuery, parseId } from '../schemas.js';
+
+export default async function layers(app: FastifyInstance): Promise<void> {
+  const { database, storage, config } = app.ctx;
+  const db = database.db;
+
+  app.get<{ Querystring: { page?: string } }>('/layers', { schema: { querystring: pageQuery } }, async (request) => {
+    const page = pageOf(request.query);
+    const rows = await listLayers(db, request.userId, page, config.pageSize);
+    const urls = app.ctx.urls(request);
+    return {
+      data: rows.slice(0, config.pageSize).map((r) => layerRecord(r, urls)),
+      current_page: page,
+      per_page: config.pageSize,
+      next_page_url: nextPageUrl(`${urls.api}/layers`, page, rows.length > config.pageSize),
+    };
+  });
+
+  app.post('/layers', async (request, reply) => {
+    if (!request.isMultipart()) throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
+    let file: UploadedFile | undefined;
+    try {
+      const parsed = await readMultipart(request, storage, config.uploadLimits.layer);
+      file = parsed.file;
+      const title = (parsed.fields.title ?? '').trim();
+      const description = parsed.fields.description ?? '';
+      const errors: FieldErrors = {};
+      if (!title) errors.title = ['The title field is required.'];
+      else if (title.length > 255) errors.title = ['The title field must not be greater than 255 characters.'];
+      if (description.length > 10_000) errors.description = ['The description field must not be greater than 10000 characters.'];
+      if (!file || file.size === 0) errors.file = ['The file field is required.'];
+      if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
+      if (file!.size > config.uploadLimits.layer) throw tooLarge('file', config.uploadLimits.layer);
+      const layer = await addLayer(db, storage, request.userId, { title, description, kml: await fsp.readFile(file!.tmp) });
+      return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
+    } finally {
+      await storage.removeTmp(file?.tmp);
+    }
+  });
+
+  app.delete<{ Params: { id: string } }>('/layers/:id', { schema: { params: idParams() } }, async (request) => {
+    const layer = await findLayer(db, request.userId, parseId(request.params.id));
+    if (!layer) throw notFound('Layer');
+    await deleteLayer(db, layer.id);
+    await storage.removePublic(layer.file);
+    return { success: true, message: 'Layer deleted.' };
+  });
+}

@@ -1,0 +1,537 @@
+import {
+  HALF_DEGREE_IN_RADIANS as F,
+  SimplifiablePosition,
+  bandSqr,
+  byTimestamp,
+  hasAttachments,
+} from './simplifiable-position';
+
+export type { SimplifiablePosition } from './simplifiable-position';
+
+/**
+ * Reduces one route line to the positions needed to draw it within `kink` metres (Douglas–Peucker
+ * on latitude/longitude degrees, explicit stack), puts back every position that carries
+ * attachments and orders the result by `timestamp`. With fewer than three positions the input
+ * list itself is returned. Neither the list nor its records are changed.
+ *
+ * The result is exactly that of the step-by-step reference (`gDouglasPeuckerPlain`); this version
+ * only avoids work whose outcome is already known:
+ * - a kink of 0 keeps every position, so no deviation is computed at all;
+ * - for other kinks each section first bounds every deviation with a cosine built from per-position
+ *   sines and cosines, and evaluates the deviation exactly (with the reference's own arithmetic)
+ *   only where the bound could reach the largest one or the band.
+ */
+export function GDouglasPeucker<T extends SimplifiablePosition>(source: T[], kink: number): T[] {
+  const n = source.length;
+  if (n < 3) return source;
+
+  let band = bandSqr(kink);
+  // A kink that is not a number would split forever on unusable coordinates; keep everything.
+  if (!(band >= 0)) band = 0;
+
+  const scan = scanPositions(source, band > 0);
+  if (band === 0 && scan.coordsUsable) return assemble(source, null, n, scan.timestampsComparable);
+
+  const index = new Int32Array(n);
+  const kept =
+    scan.points !== null && scan.boundsSafe
+      ? reduceBounded(scan.points, n, band, index)
+      : reduceExact(scan.points ?? fillPoints(source), n, band, index);
+  return assemble(source, index, kept, scan.timestampsComparable);
+}
+
+/** Coordinates far beyond any place on Earth could overflow the squared lengths. */
+const COORD_LIMIT = 1e6;
+/**
+ * The sine/cosine bound needs the cosine of a mean latitude well away from 0; routes that come
+ * closer to a pole take the exact path.
+ */
+const BOUNDED_LAT_LIMIT = 80;
+/**
+ * Relative slack of the bounds: the cosine built from sines and cosines differs from the directly
+ * computed one by a few 1e-16, which reaches the squared lengths as at most a few 1e-13 of the
+ * section's scale. 1e-9 leaves ample room and still evaluates almost nothing exactly.
+ */
+const SLACK = 1e-9;
+
+interface Scan {
+  /** lat, lng, cos(F·lat), sin(F·lat) per position; only filled when a band has to be tested. */
+  points: Float64Array | null;
+  /** Every coordinate is finite and within COORD_LIMIT, so no deviation can be NaN. */
+  coordsUsable: boolean;
+  /** coordsUsable, and no latitude beyond BOUNDED_LAT_LIMIT. */
+  boundsSafe: boolean;
+  /** Every timestamp is a number other than NaN, so the ordering is a total preorder. */
+  timestampsComparable: boolean;
+}
+
+function scanPositions(source: readonly SimplifiablePosition[], withPoints: boolean): Scan {
+  const n = source.length;
+  const points = withPoints ? new Float64Array(4 * n) : null;
+  let coordsUsable = true;
+  let boundsSafe = true;
+  let timestampsComparable = true;
+  for (let i = 0; i < n; i++) {
+    const p = source[i];
+    const lat = Number(p.latitude);
+    const lng = Number(p.longitude);
+    const t = p.timestamp;
+    if (typeof t !== 'number' || t !== t) timestampsComparable = false;
+    if (!(Math.abs(lat) <= COORD_LIMIT && Math.abs(lng) <= COORD_LIMIT)) {
+      coordsUsable = false;
+      boundsSafe = false;
+    } else if (!(Math.abs(lat) <= BOUNDED_LAT_LIMIT)) {
+      boundsSafe = false;
+    }
+    if (points !== null) {
+      const o = 4 * i;
+      points[o] = lat;
+      points[o + 1] = lng;
+      points[o + 2] = Math.cos(F * lat);
+      points[o + 3] = Math.sin(F * lat);
+    }
+  }
+  return { points, coordsUsable, boundsSafe, timestampsComparable };
+}
+
+function fillPoints(source: readonly SimplifiablePosition[]): Float64Array {
+  return scanPositions(source, true).points!;
+}
+
+/** Squared length of the reduced difference from (latA, lngA) to (latB, lngB); the reference's arithmetic. */
+function exactSqr(latA: number, lngA: number, latB: number, lngB: number): number {
+  let dx = lngB - lngA;
+  const dy = latB - latA;
+  if (Math.abs(dx) > 180) dx = 360 - Math.abs(dx);
+  dx *= Math.cos(F * (latA + latB));
+  return dx * dx + dy * dy;
+}
+
+/** Squared deviation of i from the section; the reference's arithmetic, operation for operation. */
+function exactDev(
+  P: Float64Array,
+  las: number,
+  lns: number,
+  lae: number,
+  lne: number,
+  x12: number,
+  y12: number,
+  d12: number,
+  i: number,
+): number {
+  const o = 4 * i;
+  const la = P[o];
+  const ln = P[o + 1];
+  let x13 = ln - lns;
+  const y13 = la - las;
+  if (Math.abs(x13) > 180) x13 = 360 - Math.abs(x13);
+  x13 *= Math.cos(F * (las + la));
+  const d13 = x13 * x13 + y13 * y13;
+  const d23 = exactSqr(lae, lne, la, ln);
+  if (d13 >= d12 + d23) return d23;
+  if (d23 >= d12 + d13) return d13;
+  const cross = x13 * y12 - y13 * x12;
+  return (cross * cross) / d12;
+}
+
+/** Fills `index` with the retained source indices in rising order and returns their count. */
+function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Array): number {
+  const upper = new Float64Array(n);
+  const scratch = new Float64Array(2);
+  const blocks = (n >> BLOCK_SHIFT) + 1;
+  const boxes = blockBoxes(P, n);
+  const blockUpper = new Float64Array(blocks);
+  const skipped = new Uint8Array(blocks);
+  const stackStart = new Int32Array(n);
+  const stackEnd = new Int32Array(n);
+  let top = 1;
+  let kept = 0;
+  stackStart[0] = 0;
+  stackEnd[0] = n - 1;
+
+  while (top > 0) {
+    top--;
+    const start = stackStart[top];
+    const end = stackEnd[top];
+    if (end - start <= 1) {
+      index[kept++] = start;
+      continue;
+    }
+    const las = P[4 * start];
+    const lns = P[4 * start + 1];
+    const lae = P[4 * end];
+    const lne = P[4 * end + 1];
+    let x12 = lne - lns;
+    const y12 = lae - las;
+    if (Math.abs(x12) > 180) x12 = 360 - Math.abs(x12);
+    x12 *= Math.cos(F * (las + lae));
+    const d12 = x12 * x12 + y12 * y12;
+
+    let sig = start;
+    let maxDevSqr = -1;
+    // Pass 1 bounds every deviation without a cosine call per position, whole blocks at a time
+    // where a block's box already stays below the largest deviation; pass 2 evaluates exactly
+    // only where the largest deviation, or the band, can be reached.
+    scratch[0] = -1;
+    let maxUpper: number;
+    const firstBlock = (start + BLOCK) >> BLOCK_SHIFT;
+    const endBlock = end >> BLOCK_SHIFT; // blocks [firstBlock, endBlock) lie inside (start, end)
+    if (endBlock - firstBlock < 3) {
+      for (let b = firstBlock; b < endBlock; b++) skipped[b] = 0;
+      maxUpper = boundDeviations(P, upper, start, end, start + 1, end, x12, y12, d12, scratch);
+    } else {
+      const head = firstBlock << BLOCK_SHIFT;
+      const tail = endBlock << BLOCK_SHIFT;
+      maxUpper = boundDeviations(P, upper, start, end, start + 1, head, x12, y12, d12, scratch);
+      const tailUpper = boundDeviations(P, upper, start, end, tail, end, x12, y12, d12, scratch);
+      if (tailUpper > maxUpper) maxUpper = tailUpper;
+      let best = -1;
+      let bestUpper = -1;
+      const cs = Math.cos(F * (las + las));
+      const ce = Math.cos(F * (lae + lae));
+      for (let b = firstBlock; b < endBlock; b++) {
+        const u = boundBlock(P, boxes, b, start, end, x12, y12, d12, cs, ce);
+        blockUpper[b] = u;
+        skipped[b] = 1;
+        if (u > bestUpper) {
+          bestUpper = u;
+          best = b;
+        }
+      }
+      if (bestUpper > maxUpper) maxUpper = bestUpper;
+      if (maxUpper >= band) {
+        // The most promising block first, so that its lower bounds let most others be skipped.
+        for (let k = firstBlock - 1; k < endBlock; k++) {
+          const b = k < firstBlock ? best : k;
+          if (k >= firstBlock && b === best) continue;
+          const lower = scratch[0];
+          if (blockUpper[b] < (lower > band ? lower : band)) continue;
+          skipped[b] = 0;
+          boundDeviations(P, upper, start, end, b << BLOCK_SHIFT, (b + 1) << BLOCK_SHIFT, x12, y12, d12, scratch);
+        }
+      }
+    }
+    if (maxUpper >= band) {
+      const maxLower = scratch[0];
+      maxDevSqr = largestDeviation(P, upper, skipped, start, end, x12, y12, d12, maxLower > band ? maxLower : band, scratch);
+      sig = scratch[1];
+    }
+
+    if (maxDevSqr < band) {
+      index[kept++] = start;
+    } else {
+      stackStart[top] = sig;
+      stackEnd[top++] = end;
+      stackStart[top] = start;
+      stackEnd[top++] = sig;
+    }
+  }
+  index[kept++] = n - 1;
+  return kept;
+}
+
+const BLOCK_SHIFT = 5;
+const BLOCK = 1 << BLOCK_SHIFT;
+const BLOCK_MASK = BLOCK - 1;
+
+/** Per block of BLOCK positions: least and greatest latitude and longitude. */
+function blockBoxes(P: Float64Array, n: number): Float64Array {
+  const full = n >> BLOCK_SHIFT;
+  const boxes = new Float64Array(4 * full);
+  for (let b = 0; b < full; b++) {
+    let aMin = Infinity;
+    let aMax = -Infinity;
+    let oMin = Infinity;
+    let oMax = -Infinity;
+    for (let i = b << BLOCK_SHIFT, last = i + BLOCK; i < last; i++) {
+      const la = P[4 * i];
+      const ln = P[4 * i + 1];
+      if (la < aMin) aMin = la;
+      if (la > aMax) aMax = la;
+      if (ln < oMin) oMin = ln;
+      if (ln > oMax) oMax = ln;
+    }
+    boxes[4 * b] = aMin;
+    boxes[4 * b + 1] = aMax;
+    boxes[4 * b + 2] = oMin;
+    boxes[4 * b + 3] = oMax;
+  }
+  return boxes;
+}
+
+/** Relative padding of the box bounds; far above every rounding error involved. */
+const BOX_SLACK = 1e-8;
+
+/**
+ * An upper bound on the exact deviation of every position of block b from the section
+ * (start, end), by interval arithmetic on the block's box; Infinity where the box is too close to
+ * the 180° meridian for the wrap to be ruled out.
+ */
+function boundBlock(
+  P: Float64Array,
+  boxes: Float64Array,
+  b: number,
+  start: number,
+  end: number,
+  x12: number,
+  y12: number,
+  d12: number,
+  cs: number,
+  ce: number,
+): number {
+  const aMin = boxes[4 * b];
+  const aMax = boxes[4 * b + 1];
+  const oMin = boxes[4 * b + 2];
+  const oMax = boxes[4 * b + 3];
+  const las = P[4 * start];
+  const lns = P[4 * start + 1];
+  const lae = P[4 * end];
+  const lne = P[4 * end + 1];
+
+  const s13lo = oMin - lns;
+  const s13hi = oMax - lns;
+  const s23lo = oMin - lne;
+  const s23hi = oMax - lne;
+  if (s13lo < -179 || s13hi > 179 || s23lo < -179 || s23hi > 179) return Infinity;
+
+  // cos(F·(anchor + lat)) moves by at most F per degree of lat: bound it around the anchor's own
+  // (cs, ce: the cosines of twice the start's and the end's latitude).
+  const ws = F * Math.max(Math.abs(aMin - las), Math.abs(aMax - las)) + 1e-12;
+  const we = F * Math.max(Math.abs(aMin - lae), Math.abs(aMax - lae)) + 1e-12;
+  if (cs - ws <= 0 || ce - we <= 0) return Infinity;
+
+  const x13lo = s13lo >= 0 ? s13lo * (cs - ws) : s13lo * (cs + ws);
+  const x13hi = s13hi >= 0 ? s13hi * (cs + ws) : s13hi * (cs - ws);
+  const x23lo = s23lo >= 0 ? s23lo * (ce - we) : s23lo * (ce + we);
+  const x23hi = s23hi >= 0 ? s23hi * (ce + we) : s23hi * (ce - we);
+  const y13lo = aMin - las;
+  const y13hi = aMax - las;
+  const y23lo = aMin - lae;
+  const y23hi = aMax - lae;
+
+  const d13 = (Math.max(x13lo * x13lo, x13hi * x13hi) + Math.max(y13lo * y13lo, y13hi * y13hi)) * (1 + BOX_SLACK);
+  const d23 = (Math.max(x23lo * x23lo, x23hi * x23hi) + Math.max(y23lo * y23lo, y23hi * y23hi)) * (1 + BOX_SLACK);
+
+  let bound = 0;
+  if (d12 > 0) {
+    // cross = x13·y12 − y13·x12 is linear in (x13, y13): its extremes lie at the interval ends.
+    const p1 = x13lo * y12;
+    const p2 = x13hi * y12;
+    const q1 = y13lo * x12;
+    const q2 = y13hi * x12;
+    const crossHi = Math.max(p1, p2) - Math.min(q1, q2);
+    const crossLo = Math.min(p1, p2) - Math.max(q1, q2);
+    const size = Math.max(Math.abs(x13lo), Math.abs(x13hi)) * Math.abs(y12) + Math.max(Math.abs(y13lo), Math.abs(y13hi)) * Math.abs(x12);
+    const cross = Math.max(Math.abs(crossHi), Math.abs(crossLo)) + BOX_SLACK * size;
+    bound = (cross * cross) / d12;
+  }
+  // Beyond an end (the first two cases) a position is at least d12 from the other end.
+  if (!(d13 < d12 && d23 < d12)) bound = Math.max(bound, Math.min(d13, d23));
+  return bound * (1 + BOX_SLACK);
+}
+
+/**
+ * Writes an upper bound of the deviation of each position in [from, to) from the section
+ * (start, end) to `upper`, returns the largest of them and raises out[0] to the largest lower bound.
+ */
+function boundDeviations(
+  P: Float64Array,
+  upper: Float64Array,
+  start: number,
+  end: number,
+  from: number,
+  to: number,
+  x12: number,
+  y12: number,
+  d12: number,
+  out: Float64Array,
+): number {
+  const os = 4 * start;
+  const oe = 4 * end;
+  const las = P[os];
+  const lns = P[os + 1];
+  const cs = P[os + 2];
+  const ss = P[os + 3];
+  const lae = P[oe];
+  const lne = P[oe + 1];
+  const ce = P[oe + 2];
+  const se = P[oe + 3];
+  const inv12 = d12 > 0 ? 1 / d12 : 0;
+  let maxUpper = -1;
+  let maxLower = out[0];
+  for (let i = from; i < to; i++) {
+    const o = 4 * i;
+    const la = P[o];
+    const ln = P[o + 1];
+    const ci = P[o + 2];
+    const si = P[o + 3];
+    let x13 = ln - lns;
+    const y13 = la - las;
+    if (x13 > 180 || x13 < -180) x13 = 360 - Math.abs(x13);
+    x13 *= cs * ci - ss * si;
+    let x23 = ln - lne;
+    const y23 = la - lae;
+    if (x23 > 180 || x23 < -180) x23 = 360 - Math.abs(x23);
+    x23 *= ce * ci - se * si;
+    const d13 = x13 * x13 + y13 * y13;
+    const d23 = x23 * x23 + y23 * y23;
+    const m = SLACK * (d12 + d13 + d23);
+    let hi: number;
+    let lo: number;
+    if (d13 - (d12 + d23) > m) {
+      hi = d23 + m;
+      lo = d23 - m;
+    } else if (d23 - (d12 + d13) > m) {
+      hi = d13 + m;
+      lo = d13 - m;
+    } else if (d12 + d23 - d13 > m && d12 + d13 - d23 > m && d12 > 2 * m) {
+      const cross = x13 * y12 - y13 * x12;
+      const dev = cross * cross * inv12;
+      const err = 2 * m * inv12 * (2 * Math.abs(cross) + m + dev);
+      hi = dev + err;
+      lo = dev - err;
+    } else {
+      // Too close to call which case applies: every case lies between 0 and the larger distance.
+      hi = (d13 > d23 ? d13 : d23) + 2 * m;
+      lo = 0;
+    }
+    upper[i] = hi;
+    if (hi > maxUpper) maxUpper = hi;
+    if (lo > maxLower) maxLower = lo;
+  }
+  out[0] = maxLower;
+  return maxUpper;
+}
+
+/**
+ * The largest exact deviation among the positions whose upper bound reaches `threshold`, lowest
+ * index first among equals; its index is left in out[1]. Returns -1 when none reaches it.
+ */
+function largestDeviation(
+  P: Float64Array,
+  upper: Float64Array,
+  skipped: Uint8Array,
+  start: number,
+  end: number,
+  x12: number,
+  y12: number,
+  d12: number,
+  threshold: number,
+  out: Float64Array,
+): number {
+  const las = P[4 * start];
+  const lns = P[4 * start + 1];
+  const lae = P[4 * end];
+  const lne = P[4 * end + 1];
+  let sig = start;
+  let maxDevSqr = -1;
+  for (let i = start + 1; i < end; i++) {
+    if ((i & BLOCK_MASK) === 0 && i + BLOCK <= end && skipped[i >> BLOCK_SHIFT] === 1) {
+      i += BLOCK - 1;
+      continue;
+    }
+    if (upper[i] < threshold) continue;
+    const dev = exactDev(P, las, lns, lae, lne, x12, y12, d12, i);
+    if (dev > maxDevSqr) {
+      sig = i;
+      maxDevSqr = dev;
+    }
+  }
+  out[1] = sig;
+  return maxDevSqr;
+}
+
+/** The same reduction evaluating every deviation exactly; for coordinates the bounds do not cover. */
+function reduceExact(P: Float64Array, n: number, band: number, index: Int32Array): number {
+  const stackStart = new Int32Array(n);
+  const stackEnd = new Int32Array(n);
+  let top = 1;
+  let kept = 0;
+  stackStart[0] = 0;
+  stackEnd[0] = n - 1;
+
+  while (top > 0) {
+    top--;
+    const start = stackStart[top];
+    const end = stackEnd[top];
+    if (end - start <= 1) {
+      index[kept++] = start;
+      continue;
+    }
+    const las = P[4 * start];
+    const lns = P[4 * start + 1];
+    const lae = P[4 * end];
+    const lne = P[4 * end + 1];
+    let x12 = lne - lns;
+    const y12 = lae - las;
+    if (Math.abs(x12) > 180) x12 = 360 - Math.abs(x12);
+    x12 *= Math.cos(F * (las + lae));
+    const d12 = x12 * x12 + y12 * y12;
+
+    let sig = start;
+    let maxDevSqr = -1;
+    for (let i = start + 1; i < end; i++) {
+      const dev = exactDev(P, las, lns, lae, lne, x12, y12, d12, i);
+      if (dev > maxDevSqr) {
+        sig = i;
+        maxDevSqr = dev;
+      }
+    }
+    if (maxDevSqr < band) {
+      index[kept++] = start;
+    } else {
+      stackStart[top] = sig;
+      stackEnd[top++] = end;
+      stackStart[top] = start;
+      stackEnd[top++] = sig;
+    }
+  }
+  index[kept++] = n - 1;
+  return kept;
+}
+
+/**
+ * The retained positions (all of them when `index` is null) followed by those with attachments,
+ * in source order, sorted stably by `timestamp`. When both runs are already in order and the
+ * timestamps compare as a total preorder, a merge gives the very list the sort would.
+ */
+function assemble<T extends SimplifiablePosition>(
+  source: T[],
+  index: Int32Array | null,
+  kept: number,
+  timestampsComparable: boolean,
+): T[] {
+  const retained: T[] = new Array(kept);
+  let retainedSorted = true;
+  for (let k = 0; k < kept; k++) {
+    const p = source[index === null ? k : index[k]];
+    retained[k] = p;
+    if (k > 0 && retained[k - 1].timestamp > p.timestamp) retainedSorted = false;
+  }
+  const extra: T[] = [];
+  let extraSorted = true;
+  for (let i = 0; i < source.length; i++) {
+    const p = source[i];
+    if (!hasAttachments(p)) continue;
+    if (extra.length > 0 && extra[extra.length - 1].timestamp > p.timestamp) extraSorted = false;
+    extra.push(p);
+  }
+
+  if (!(timestampsComparable && retainedSorted && extraSorted)) {
+    for (let j = 0; j < extra.length; j++) retained.push(extra[j]);
+    return retained.sort(byTimestamp);
+  }
+  if (extra.length === 0) return retained;
+
+  const out: T[] = new Array(kept + extra.length);
+  let a = 0;
+  let b = 0;
+  let o = 0;
+  while (a < kept && b < extra.length) {
+    // Ties go to the retained run, as in a stable sort of the retained run followed by the extras.
+    out[o++] = retained[a].timestamp > extra[b].timestamp ? extra[b++] : retained[a++];
+  }
+  while (a < kept) out[o++] = retained[a++];
+  while (b < extra.length) out[o++] = extra[b++];
+  return out;
+}
