@@ -48,6 +48,7 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   if (config.logger === false) return false;
   return {
     level: config.logLevel,
+    ...(config.logStream ? { stream: config.logStream } : {}),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[REDACTED]' },
     serializers: {
       req(req: any) {

@@ -35,6 +35,8 @@ export interface Config {
   trustProxy: boolean;
   /** Set false in tests to keep output quiet. */
   logger?: boolean;
+  /** Where log lines go (default stdout); tests read them from here. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export class ConfigError extends Error {}

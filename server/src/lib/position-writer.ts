@@ -1,14 +1,130 @@
+import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { NewPosition, PositionRow } from '../db/types.js';
-import { insertPosition } from '../repositories/positions.js';
 
-/** Stores single position posts, the one write that arrives many times a second per walker. */
+interface Pending {
+  p: NewPosition;
+  resolve(row: PositionRow | undefined): void;
+  reject(err: unknown): void;
+}
+
+const COLUMNS = 'user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at';
+
+/**
+ * Stores single position posts, the write that arrives many times a second per walker.
+ * A fix of a walk is stored only when the walk belongs to the poster, checked in the insert itself.
+ * On SQLite the posts that arrive within one turn of the event loop are written by prepared
+ * statements in one transaction (group commit), taken under Kysely's connection lock so they never
+ * land inside another request's open transaction.
+ */
 export class PositionWriter {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private intoWalk?: Statement;
+  private outside?: Statement;
+
   constructor(private readonly database: Db) {}
 
-  insert(p: NewPosition): Promise<PositionRow> {
-    return insertPosition(this.database.db, p);
+  /** Prepared on first use: the tables exist only once the migrations have run. */
+  private prepare(): void {
+    const raw = this.database.sqlite!;
+    if (!this.intoWalk) {
+      this.intoWalk = raw.prepare(
+        `INSERT INTO positions (${COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?, ? ` +
+          'WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ? AND user_id = ?) RETURNING id',
+      );
+      this.outside = raw.prepare(`INSERT INTO positions (${COLUMNS}) VALUES (?, NULL, ?, ?, ?, ?, ?, ?) RETURNING id`);
+    }
   }
 
-  async flush(): Promise<void> {}
+  /** The stored row; undefined when the walk is not the user's (or does not exist). */
+  insert(p: NewPosition): Promise<PositionRow | undefined> {
+    if (!this.database.sqlite) return this.insertPg(p);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ p, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  /** Resolves once every queued post is written. */
+  async flush(): Promise<void> {
+    while (this.scheduled || this.queue.length) await new Promise((r) => setImmediate(r));
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      await this.database.db.connection().execute(async () => {
+        this.prepare();
+        const batch = this.queue.splice(0);
+        const results: (PositionRow | undefined | Error)[] = [];
+        this.database.sqlite!.transaction(() => {
+          for (const item of batch) {
+            try {
+              results.push(this.writeOne(item.p));
+            } catch (e) {
+              // one bad row (say, a vanished user) must not undo the others
+              results.push(e as Error);
+            }
+          }
+        })();
+        batch.forEach((item, i) => {
+          const r = results[i];
+          if (r instanceof Error) item.reject(r);
+          else item.resolve(r);
+        });
+      });
+    } catch (e) {
+      for (const item of this.queue.splice(0)) item.reject(e);
+    } finally {
+      this.scheduled = false;
+      if (this.queue.length) {
+        this.scheduled = true;
+        setImmediate(() => void this.drain());
+      }
+    }
+  }
+
+  private writeOne(p: NewPosition): PositionRow | undefined {
+    const accuracy = p.accuracy ?? null;
+    const row = (
+      p.tracking_id == null
+        ? this.outside!.get(p.user_id, p.latitude, p.longitude, accuracy, p.timestamp, p.in_route ?? 1, p.created_at)
+        : this.intoWalk!.get(p.user_id, p.tracking_id, p.latitude, p.longitude, accuracy, p.timestamp, p.in_route ?? 1, p.created_at, p.tracking_id, p.user_id)
+    ) as { id: number } | undefined;
+    return row && complete(p, row.id);
+  }
+
+  private async insertPg(p: NewPosition): Promise<PositionRow | undefined> {
+    const db = this.database.db;
+    const accuracy = p.accuracy ?? null;
+    const inRoute = p.in_route ?? 1;
+    const result =
+      p.tracking_id == null
+        ? await sql<{ id: number }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+            VALUES (${p.user_id}, NULL, ${p.latitude}, ${p.longitude}, ${accuracy}, ${p.timestamp}, ${inRoute}, ${p.created_at}) RETURNING id`.execute(db)
+        : await sql<{ id: number }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+            SELECT ${p.user_id}::integer, ${p.tracking_id}::integer, ${p.latitude}::double precision, ${p.longitude}::double precision,
+                   ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
+            WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ${p.tracking_id} AND user_id = ${p.user_id}) RETURNING id`.execute(db);
+    const row = result.rows[0];
+    return row && complete(p, row.id);
+  }
+}
+
+function complete(p: NewPosition, id: number): PositionRow {
+  return {
+    id,
+    user_id: p.user_id,
+    tracking_id: p.tracking_id ?? null,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    accuracy: p.accuracy ?? null,
+    timestamp: p.timestamp,
+    in_route: p.in_route ?? 1,
+    created_at: p.created_at,
+  };
 }

@@ -1,0 +1,31 @@
+// The few parts of autocannon's API this benchmark uses (the package ships no types).
+declare module 'autocannon' {
+  namespace autocannon {
+    interface Options {
+      url: string;
+      title?: string;
+      connections?: number;
+      pipelining?: number;
+      duration?: number;
+      requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string; setupRequest?: (req: any) => any }[];
+    }
+    interface Histogram {
+      p50: number;
+      p90: number;
+      p99: number;
+      average: number;
+      max: number;
+    }
+    interface Result {
+      duration: number;
+      latency: Histogram;
+      requests: Histogram & { total: number };
+      errors: number;
+      timeouts: number;
+      non2xx: number;
+      '2xx': number;
+    }
+  }
+  function autocannon(opts: autocannon.Options, cb: (err: Error | null, result: autocannon.Result) => void): unknown;
+  export default autocannon;
+}

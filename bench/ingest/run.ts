@@ -1,0 +1,132 @@
+/**
+ * Ingestion benchmark: simulated walkers post positions to a real server on 127.0.0.1 for a bounded
+ * time; the same run measures a no-op route as the baseline. Prints positions/s, p99 and the ratios.
+ *   npm run bench:ingest [-- --walkers 100 --seconds 10]
+ * DATABASE_URL set = PostgreSQL (the benchmark creates its rows there); unset = a fresh SQLite file.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(here, '../../server');
+const { values } = parseArgs({
+  options: { walkers: { type: 'string', default: '100' }, seconds: { type: 'string', default: '10' }, pipelining: { type: 'string', default: '1' } },
+});
+const WALKERS = Number(values.walkers);
+const SECONDS = Number(values.seconds);
+const PIPELINING = Number(values.pipelining);
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', LOGIN_RATE_LIMIT: '1000' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let buf = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      buf += d.toString();
+      const m = /Tervalo listening at (http:\/\/[^\s]+)/.exec(buf);
+      if (m) {
+        // keep draining the log so the server never blocks on a full pipe
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        resolve({ child, base: m[1] });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000).unref();
+  });
+}
+
+async function json(base: string, method: string, url: string, body?: unknown, token?: string) {
+  const res = await fetch(base + url, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+interface Walker {
+  token: string;
+  tracking: unknown;
+  lat: number;
+  lng: number;
+  t: number;
+}
+
+function run(opts: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)));
+  });
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-'));
+  const { child, base } = await startServer(dataDir);
+  try {
+    const walkers: Walker[] = [];
+    for (let i = 0; i < WALKERS; i++) {
+      const email = `bench${i}-${Date.now()}@example.org`;
+      await json(base, 'POST', '/api/auth/register', { name: `Walker ${i}`, email, password: 'secret1', avatar: '' });
+      const { token } = await json(base, 'POST', '/api/auth/login', { email, password: 'secret1' });
+      const tracking = await json(base, 'POST', '/api/trackings', { title: `Bench walk ${i}` }, token);
+      walkers.push({ token, tracking, lat: 45 + i * 0.01, lng: 9 + i * 0.01, t: Date.now() });
+    }
+
+    let next = 0;
+    const common = { url: base, connections: WALKERS, pipelining: PIPELINING, duration: SECONDS };
+    const noop = await run({ ...common, title: 'no-op', requests: [{ method: 'GET', path: '/config.json' }] });
+    const ingest = await run({
+      ...common,
+      title: 'positions',
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/positions',
+          setupRequest: (req: any) => {
+            const w = walkers[next++ % walkers.length];
+            w.t += 1000;
+            w.lat += 0.00001;
+            w.lng += 0.00001;
+            return {
+              ...req,
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${w.token}` },
+              body: JSON.stringify({ tracking: w.tracking, position: { coords: { accuracy: 5, latitude: w.lat, longitude: w.lng }, timestamp: w.t }, inRoute: true }),
+            };
+          },
+        },
+      ],
+    });
+
+    const bad = ingest.non2xx + ingest.errors + ingest.timeouts;
+    const rate = (r: autocannon.Result) => r['2xx'] / (r.duration || SECONDS);
+    const posRate = rate(ingest);
+    const noopRate = rate(noop);
+    const line = (name: string, r: autocannon.Result, v: number) =>
+      `${name.padEnd(22)} ${v.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms`;
+    console.log(`\nIngestion on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: ${WALKERS} walkers, ${SECONDS} s each, ${os.cpus().length} cores`);
+    console.log(line('GET /config.json', noop, noopRate));
+    console.log(line('POST /api/positions', ingest, posRate));
+    console.log(`positions/s: ${posRate.toFixed(0)}   p99: ${ingest.latency.p99} ms   failed: ${bad}`);
+    console.log(`ratio positions/no-op: throughput ${(posRate / noopRate).toFixed(2)}, p99 ${(ingest.latency.p99 / Math.max(noop.latency.p99, 1)).toFixed(2)}`);
+    console.log(`target (SQLite, 8 cores): >= 10000 positions/s with p99 <= 25 ms: ${posRate >= 10_000 && ingest.latency.p99 <= 25 ? 'met' : 'NOT met'}`);
+    if (bad > 0) process.exitCode = 1;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

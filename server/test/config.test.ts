@@ -1,0 +1,42 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+describe('loadConfig', () => {
+  it('has safe defaults', () => {
+    const c = loadConfig({}, '/srv/tervalo/server');
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/tervalo/server/data',
+      databaseUrl: undefined,
+      pageSize: 10,
+      routeGapMinutes: 5,
+      jwtTtlSeconds: 30 * 24 * 3600,
+      mapsApiKey: '',
+      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      trustProxy: false,
+    });
+    expect(path.basename(c.webRoot)).toBe('www');
+  });
+
+  it('reads the settings it is given', () => {
+    const c = loadConfig({ PORT: '9000', HOST: '0.0.0.0', DATABASE_URL: 'postgres://u@h/db', PUBLIC_URL: 'https://x.org/', PAGE_SIZE: '25', TRUST_PROXY: 'true' }, '/tmp');
+    expect(c).toMatchObject({ port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u@h/db', publicUrl: 'https://x.org', pageSize: 25, trustProxy: true });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
+    [{ TLS_CERT: 'cert.pem' }, /TLS_KEY/],
+    [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
+    [{ PAGE_SIZE: '0' }, /PAGE_SIZE/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+  ])('refuses %o', (env, msg) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(msg);
+  });
+});

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { fixtures, multipart, TEST_SECRET } from './helpers.js';
+
+describe('logs', () => {
+  const lines: string[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-log-'));
+  const config = { ...loadConfig({ DATA_DIR: dir, JWT_SECRET: TEST_SECRET, LOG_LEVEL: 'trace' }), logStream: new Writable({ write(c, _e, cb) { lines.push(String(c)); cb(); } }) };
+  const app = buildApp(config);
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are structured and hold no password, token or login answer', async () => {
+    const password = 'very-secret-pw';
+    await app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'L', email: 'log@example.org', password, avatar: '' } });
+    const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'log@example.org', password } });
+    const token = login.json().token as string;
+    await app.inject({ method: 'GET', url: '/api/trackings', headers: { authorization: `Bearer ${token}` } });
+    await app.inject({ method: 'POST', url: `/api/trackingAttachments?token=${token}`, ...multipart({ type: 'image', latitude: 1, longitude: 2 }, { data: fixtures.jpeg }) });
+    await app.inject({ method: 'GET', url: `/api/trackingAttachments/receiveFile/1?token=${token}&x=1` });
+
+    const text = lines.join('');
+    expect(lines.length).toBeGreaterThan(5);
+    for (const l of lines) expect(() => JSON.parse(l)).not.toThrow();
+    expect(text).toContain('token=[REDACTED]');
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(token.split('.')[2]);
+    expect(text).not.toContain(password);
+  });
+});

@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { dialects, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
+
+describe.each(dialects)('layers on %s', (dialect) => {
+  const t = useApp(dialect, { PAGE_SIZE: '2', MAX_LAYER_BYTES: '2048' });
+
+  const add = (s: Session, title: string, data: Buffer = fixtures.kml, description = 'Trails') => {
+    const form = multipart({ title, description }, { data, filename: 'trails.kml' });
+    return t.app.inject({ method: 'POST', url: '/api/layers', payload: form.payload, headers: { ...s.headers, ...form.headers } });
+  };
+
+  it('adds a KML layer under a random public URL that needs no token, and lists it in pages', async () => {
+    const s = await registerUser(t.app);
+    for (const title of ['A', 'B', 'C']) expect((await add(s, title)).statusCode).toBe(201);
+    const page = (await t.app.inject({ method: 'GET', url: '/api/layers', headers: s.headers })).json();
+    expect(page.data.map((l: any) => l.title)).toEqual(['C', 'B']);
+    expect(page.next_page_url).toMatch(/\/api\/layers\?page=2$/);
+    const layer = page.data[0];
+    expect(layer).toMatchObject({ description: 'Trails', created_at: expect.any(String) });
+    expect(layer.file).toMatch(/^http:\/\/localhost(:\d+)?\/storage\/layers\/[0-9a-f]{32}\.kml$/);
+    const kml = await t.app.inject({ method: 'GET', url: new URL(layer.file).pathname });
+    expect(kml.statusCode).toBe(200);
+    expect(kml.body).toContain('<kml');
+    const last = (await t.app.inject({ method: 'GET', url: '/api/layers?page=2', headers: s.headers })).json();
+    expect(last).toMatchObject({ data: [{ title: 'A' }], next_page_url: null });
+  });
+
+  it.each([
+    ['not XML', Buffer.from('hello <kml'), /well-formed/],
+    ['XML without a kml root', Buffer.from('<?xml version="1.0"?><gpx><trk/></gpx>'), /KML/],
+  ])('refuses %s', async (_label, data, msg) => {
+    const s = await registerUser(t.app);
+    const res = await add(s, 'Bad', data);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().error.file[0]).toMatch(msg);
+  });
+
+  it('refuses a missing title and an oversized file', async () => {
+    const s = await registerUser(t.app);
+    expect((await add(s, '')).json().error.title).toBeDefined();
+    const big = Buffer.from(`<kml>${'<a/>'.repeat(1000)}</kml>`);
+    expect((await add(s, 'Big', big)).statusCode).toBe(413);
+  });
+
+  it("deletes a layer with its file; someone else's layer answers like a missing one", async () => {
+    const a = await registerUser(t.app);
+    const b = await registerUser(t.app);
+    const layer = (await add(b, 'Theirs')).json();
+    const file = path.join(t.config.dataDir, 'storage', new URL(layer.file).pathname.replace('/storage/', ''));
+    const theirs = await t.app.inject({ method: 'DELETE', url: `/api/layers/${layer.id}`, headers: a.headers });
+    const missing = await t.app.inject({ method: 'DELETE', url: '/api/layers/99999999', headers: a.headers });
+    expect(theirs.statusCode).toBe(404);
+    expect(theirs.json()).toEqual(missing.json());
+    expect(fs.existsSync(file)).toBe(true);
+    expect((await t.app.inject({ method: 'GET', url: '/api/layers', headers: a.headers })).json().data).toEqual([]);
+
+    expect((await t.app.inject({ method: 'DELETE', url: `/api/layers/${layer.id}`, headers: b.headers })).statusCode).toBe(200);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});

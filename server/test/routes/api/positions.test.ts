@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { dialects, fix, registerUser, useApp } from '../../helpers.js';
+
+const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+describe.each(dialects)('positions route on %s', (dialect) => {
+  const t = useApp(dialect);
+
+  it('stores a fix of a walk and answers the RoutePosition', async () => {
+    const s = await registerUser(t.app);
+    const walk = (await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })).json();
+    const res = await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { tracking: walk, position: fix(T0 + 0.4, 45.123456789, 9.987654321), inRoute: true } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ id: expect.any(Number), latitude: 45.123456789, longitude: 9.987654321, timestamp: T0, in_route: 1, attachments: [] });
+  });
+
+  it.each([
+    ['no tracking key', {}],
+    ['an empty tracking', { tracking: {} }],
+    ['an offline walk', { tracking: { id: 0, title: 'offline' } }],
+  ])('keeps a map-tap point with %s as a point of the user outside any walk', async (_label, extra) => {
+    const s = await registerUser(t.app);
+    const res = await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { ...extra, position: fix(T0, 45.2, 9.1), inRoute: false } });
+    expect(res.statusCode).toBe(200);
+    const point = res.json();
+    expect(point).toMatchObject({ tracking_id: null, in_route: 0, latitude: 45.2 });
+    // the point is the user's own: its attachments can be read, and by no one else
+    expect((await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: s.headers })).statusCode).toBe(200);
+    const other = await registerUser(t.app);
+    expect((await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: other.headers })).statusCode).toBe(404);
+  });
+
+  it.each([
+    [{ tracking: {}, position: { coords: { latitude: 45 }, timestamp: T0 } }, 'position.coords.longitude'],
+    [{ tracking: {}, position: { coords: { latitude: 45, longitude: 9 }, timestamp: 'now' } }, 'position.timestamp'],
+    [{ tracking: {}, position: fix(T0), inRoute: 'yes' }, 'inRoute'],
+    [{ tracking: { id: 'abc' }, position: fix(T0) }, 'tracking.id'],
+  ])('refuses bad input %#', async (payload, field) => {
+    const s = await registerUser(t.app);
+    const res = await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().error)).toContain(field);
+  });
+});

@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { dialects, fix, registerUser, useApp, type Session } from '../../helpers.js';
+
+const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+describe.each(dialects)('trackings routes on %s', (dialect) => {
+  const t = useApp(dialect, { PAGE_SIZE: '2' });
+
+  const start = async (s: Session, title = 'Morning') => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title } });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+  const positionsOf = async (s: Session, id: number) => {
+    const res = await t.app.inject({ method: 'GET', url: `/api/trackings/${id}/positions`, headers: s.headers });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+
+  it('starts a walk with an empty title and answers the record', async () => {
+    const s = await registerUser(t.app);
+    const walk = await start(s, '');
+    expect(walk).toMatchObject({ id: expect.any(Number), title: '', thumbnail: null, duration: '0 s' });
+    expect(typeof walk.created_at).toBe('string');
+  });
+
+  it('refuses a title of the wrong type', async () => {
+    const s = await registerUser(t.app);
+    const res = await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: { x: 1 } } });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().error.title[0]).toMatch(/must be/);
+  });
+
+  it('stores every position once when a finish is sent twice after positions were posted one by one', async () => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    const fixes = [0, 1, 2, 3, 4].map((i) => fix(T0 + i * 10_000, 45.5 + i * 0.001, 9.2 + i * 0.001));
+    for (const p of fixes.slice(0, 3)) {
+      const r = await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { tracking: walk, position: p, inRoute: true } });
+      expect(r.statusCode).toBe(200);
+    }
+    const body = { tracking: walk, positions: fixes };
+    const first = await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body });
+    const second = await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body });
+    expect(first.statusCode).toBe(200);
+    expect(second.statusCode).toBe(200);
+    expect(second.json().id).toBe(walk.id);
+    expect(second.json().duration).toBe('40 s');
+    expect(second.json().thumbnail).toMatch(/^http:\/\/localhost(:\d+)?\/storage\/thumbnails\/[0-9a-f]{32}\.svg$/);
+
+    const pieces = await positionsOf(s, walk.id);
+    const stored = pieces.flatMap((p: any) => p.polyline_positions);
+    expect(stored.map((p: any) => p.timestamp)).toEqual(fixes.map((f) => f.timestamp));
+    expect(stored[0]).toMatchObject({ latitude: 45.5, longitude: 9.2, in_route: 1, attachments: [] });
+
+    // the thumbnail is an SVG with the track line, and the first one was replaced
+    const svg = await t.app.inject({ method: 'GET', url: new URL(second.json().thumbnail).pathname });
+    expect(svg.statusCode).toBe(200);
+    expect(svg.body).toContain('<polyline');
+    expect(fs.readdirSync(path.join(t.config.dataDir, 'storage', 'thumbnails')).filter((f) => second.json().thumbnail.endsWith(f))).toHaveLength(1);
+  });
+
+  it('creates an offline walk (id 0) on finish, and a repeated offline finish reuses it', async () => {
+    const s = await registerUser(t.app);
+    const fixes = [fix(T0), fix(T0 + 60_000, 45.51, 9.21)];
+    const body = { tracking: { id: 0, title: 'Offline' }, positions: fixes };
+    const a = (await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body })).json();
+    const b = (await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body })).json();
+    expect(a.id).toBeGreaterThan(0);
+    expect(b.id).toBe(a.id);
+    expect(a).toMatchObject({ title: 'Offline', duration: '1 min 00 s' });
+    const stored = (await positionsOf(s, a.id)).flatMap((p: any) => p.polyline_positions);
+    expect(stored).toHaveLength(2);
+    const list = (await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json();
+    expect(list.data.filter((w: any) => w.title === 'Offline')).toHaveLength(1);
+  });
+
+  it('cuts the route into pieces at gaps longer than the setting and includes map-tap points', async () => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    const fixes = [fix(T0), fix(T0 + 60_000), fix(T0 + 12 * 60_000), fix(T0 + 13 * 60_000)];
+    await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { tracking: walk, position: fix(T0 + 30_000, 45.6, 9.3), inRoute: false } });
+    await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions: fixes } });
+    const pieces = await positionsOf(s, walk.id);
+    expect(pieces.map((p: any) => p.polyline_positions.map((q: any) => [q.timestamp - T0, q.in_route]))).toEqual([
+      [[0, 1], [30_000, 0], [60_000, 1]],
+      [[12 * 60_000, 1], [13 * 60_000, 1]],
+    ]);
+  });
+
+  it('lists newest first in pages with an absolute next_page_url', async () => {
+    const s = await registerUser(t.app);
+    const ids = [];
+    for (const title of ['one', 'two', 'three']) ids.push((await start(s, title)).id);
+    const first = (await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json();
+    expect(first.data.map((w: any) => w.title)).toEqual(['three', 'two']);
+    expect(first.next_page_url).toMatch(/^http:\/\/localhost(:\d+)?\/api\/trackings\?page=2$/);
+    const second = (await t.app.inject({ method: 'GET', url: new URL(first.next_page_url).pathname + '?page=2', headers: s.headers })).json();
+    expect(second.data.map((w: any) => w.title)).toEqual(['one']);
+    expect(second.next_page_url).toBeNull();
+    const bad = await t.app.inject({ method: 'GET', url: '/api/trackings?page=zero', headers: s.headers });
+    expect(bad.statusCode).toBe(422);
+  });
+
+  it("answers someone else's walk exactly like a missing one on every walk route", async () => {
+    const a = await registerUser(t.app);
+    const b = await registerUser(t.app);
+    const walk = await start(b);
+    const missing = 99_999_999;
+    const routes = (id: number) => [
+      { method: 'GET' as const, url: `/api/trackings/${id}` },
+      { method: 'GET' as const, url: `/api/trackings/${id}/positions` },
+      { method: 'DELETE' as const, url: `/api/trackings/${id}` },
+      { method: 'GET' as const, url: `/api/trackingAttachments/${id}` },
+      { method: 'GET' as const, url: `/api/trackingAttachmentsPositions/${id}` },
+      { method: 'POST' as const, url: '/api/trackings/finish', payload: { tracking: { id }, positions: [fix(T0)] } },
+      { method: 'POST' as const, url: '/api/trackings/unpublish', payload: { id } },
+      { method: 'POST' as const, url: '/api/positions', payload: { tracking: { id }, position: fix(T0), inRoute: true } },
+    ];
+    const theirs = routes(walk.id);
+    const none = routes(missing);
+    for (let i = 0; i < theirs.length; i++) {
+      const r1 = await t.app.inject({ ...theirs[i], headers: a.headers });
+      const r2 = await t.app.inject({ ...none[i], headers: a.headers });
+      expect([theirs[i].url, r1.statusCode]).toEqual([theirs[i].url, 404]);
+      expect(r1.json()).toEqual(r2.json());
+    }
+    // and the walk is untouched
+    const own = await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: b.headers });
+    expect(own.json()).toMatchObject({ id: walk.id, published: true });
+    expect((await positionsOf(b, walk.id))).toEqual([]);
+  });
+
+  it('unpublishes a walk', async () => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    const res = await t.app.inject({ method: 'POST', url: '/api/trackings/unpublish', headers: s.headers, payload: walk });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().published).toBe(false);
+  });
+
+  it('deletes a walk with its positions, attachments and files', async () => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions: [fix(T0), fix(T0 + 1000, 45.6)] } });
+    const finished = (await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })).json();
+    const thumb = path.join(t.config.dataDir, 'storage', new URL(finished.thumbnail).pathname.replace('/storage/', ''));
+    expect(fs.existsSync(thumb)).toBe(true);
+    const del = await t.app.inject({ method: 'DELETE', url: `/api/trackings/${walk.id}`, headers: s.headers });
+    expect(del.statusCode).toBe(200);
+    expect(fs.existsSync(thumb)).toBe(false);
+    expect((await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })).statusCode).toBe(404);
+  });
+
+  it.each([
+    [{ tracking: { id: 0 }, positions: [{ coords: { latitude: 'north', longitude: 9 }, timestamp: 1 }] }, 'positions.0.coords.latitude'],
+    [{ tracking: { id: 0 }, positions: [{ coords: { latitude: 95, longitude: 9 }, timestamp: 1 }] }, 'positions.0.coords.latitude'],
+    [{ tracking: { id: 0 } }, 'positions'],
+    [{ tracking: 'x', positions: [] }, 'tracking'],
+  ])('refuses a bad finish body %#', async (payload, field) => {
+    const s = await registerUser(t.app);
+    const res = await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().error)).toContain(field);
+  });
+});
