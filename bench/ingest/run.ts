@@ -69,7 +69,7 @@ function run(opts: autocannon.Options): Promise<autocannon.Result> {
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-'));
+  const dataDir = fs.mkdtempSync(path.join(process.env.BENCH_TMP ?? os.tmpdir(), 'tervalo-bench-'));
   const { child, base } = await startServer(dataDir);
   try {
     const walkers: Walker[] = [];
@@ -107,6 +107,12 @@ async function main() {
     });
 
     const bad = ingest.non2xx + ingest.errors + ingest.timeouts;
+    // every answered post must be stored, exactly once; posts still in flight at the end may be stored unanswered
+    let stored = 0;
+    for (const w of walkers) {
+      const pieces = await json(base, 'GET', `/api/trackings/${(w.tracking as { id: number }).id}/positions`, undefined, w.token);
+      for (const p of pieces) stored += p.polyline_positions.length;
+    }
     const rate = (r: autocannon.Result) => r['2xx'] / (r.duration || SECONDS);
     const posRate = rate(ingest);
     const noopRate = rate(noop);
@@ -115,10 +121,15 @@ async function main() {
     console.log(`\nIngestion on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: ${WALKERS} walkers, ${SECONDS} s each, ${os.cpus().length} cores`);
     console.log(line('GET /config.json', noop, noopRate));
     console.log(line('POST /api/positions', ingest, posRate));
-    console.log(`positions/s: ${posRate.toFixed(0)}   p99: ${ingest.latency.p99} ms   failed: ${bad}`);
+    console.log(`positions/s: ${posRate.toFixed(0)}   p99: ${ingest.latency.p99} ms   failed: ${bad}   stored: ${stored} of ${ingest['2xx']} answered`);
     console.log(`ratio positions/no-op: throughput ${(posRate / noopRate).toFixed(2)}, p99 ${(ingest.latency.p99 / Math.max(noop.latency.p99, 1)).toFixed(2)}`);
-    console.log(`target (SQLite, 8 cores): >= 10000 positions/s with p99 <= 25 ms: ${posRate >= 10_000 && ingest.latency.p99 <= 25 ? 'met' : 'NOT met'}`);
-    if (bad > 0) process.exitCode = 1;
+    if (!process.env.DATABASE_URL) {
+      console.log(`target (SQLite, 8 cores): >= 10000 positions/s with p99 <= 25 ms: ${posRate >= 10_000 && ingest.latency.p99 <= 25 ? 'met' : 'NOT met'}`);
+    }
+    if (bad > 0 || stored < ingest['2xx'] || stored > ingest['2xx'] + WALKERS * PIPELINING) {
+      console.log('FAILED: refused posts, or stored positions do not match the answered ones');
+      process.exitCode = 1;
+    }
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -43,7 +43,7 @@ async function main(): Promise<number> {
     console.error(`Cannot read ${file}: ${(e as Error).message}`);
     return 1;
   }
-  const database = openDatabase(config);
+  const database = openDatabase({ ...config, checkpointWorker: false });
   try {
     await migrateToLatest(database.db);
     const user = await findUserByEmail(database.db, values.email);

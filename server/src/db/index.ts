@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type Migration } from 'kysely';
 import pg from 'pg';
@@ -30,20 +31,53 @@ const pgTypes = {
   },
 };
 
-export function openDatabase(opts: { dataDir: string; databaseUrl?: string }): Db {
+/** Checkpoints the WAL from a worker thread; the main connection then never checkpoints by itself. */
+function startCheckpointer(file: string, sqlite: SQLite.Database): () => Promise<void> {
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file, intervalMs: 1000 } });
+  worker.unref();
+  sqlite.pragma('wal_autocheckpoint = 0');
+  let failed = false;
+  worker.on('error', () => {
+    // without the worker, fall back to SQLite's own checkpoints
+    failed = true;
+    sqlite.pragma('wal_autocheckpoint = 1000');
+  });
+  return async () => {
+    if (failed) return;
+    await new Promise<void>((resolve) => {
+      const done = () => resolve();
+      worker.once('message', done);
+      worker.once('exit', done);
+      worker.postMessage('stop');
+    });
+    await worker.terminate();
+  };
+}
+
+export function openDatabase(opts: { dataDir: string; databaseUrl?: string; checkpointWorker?: boolean }): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes as any, max: 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(opts.dataDir, 'tervalo.sqlite'));
+  const file = path.join(opts.dataDir, 'tervalo.sqlite');
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const stopCheckpointer = opts.checkpointWorker === false ? undefined : startCheckpointer(file, sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite,
+    close: async () => {
+      await stopCheckpointer?.();
+      await db.destroy();
+    },
+  };
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -86,7 +86,8 @@ export function validationFields(errors: AjvError[], part: string): FieldErrors 
       default:
         msg = `The ${name} field is invalid${e.message ? ` (${e.message})` : ''}.`;
     }
-    (out[field] ??= []).includes(msg) || out[field].push(msg);
+    const list = (out[field] ??= []);
+    if (!list.includes(msg)) list.push(msg);
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { AttachmentRow, Database, PositionRow } from '../db/types.js';
+import type { AttachmentRow, Database } from '../db/types.js';
 
 export function createAttachment(
   db: Kysely<Database>,
@@ -76,4 +76,3 @@ export function byPosition<T extends Pick<AttachmentRow, 'position_id'>>(rows: T
   return out;
 }
 
-export type { PositionRow };

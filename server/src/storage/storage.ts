@@ -20,6 +20,20 @@ export class Storage {
     for (const d of [this.publicDir, this.mediaDir, this.tmpDir, ...['avatars', 'layers', 'thumbnails'].map((s) => path.join(this.publicDir, s))]) {
       fs.mkdirSync(d, { recursive: true });
     }
+    this.sweepTmp();
+  }
+
+  /** Drops upload leftovers of a crashed process; a day's grace spares uploads of other instances in progress. */
+  private sweepTmp(): void {
+    const cutoff = Date.now() - 24 * 3600_000;
+    for (const name of fs.readdirSync(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
+      try {
+        if (fs.statSync(file).mtimeMs < cutoff) fs.rmSync(file, { force: true });
+      } catch {
+        // already gone
+      }
+    }
   }
 
   static randomName(ext: string): string {

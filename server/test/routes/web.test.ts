@@ -5,7 +5,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { useApp } from '../helpers.js';
 
 describe('web routes without a built app', () => {
-  const t = useApp('sqlite', { MAPS_API_KEY: 'k'.repeat(39), WEB_URL: 'https://web.example.org' });
+  const t = useApp('sqlite', { MAPS_API_KEY: 'k'.repeat(39), WEB_URL: 'https://web.example.org', BODY_LIMIT: '4096' });
+
+  it('refuses an oversized JSON body with 413 and an error body', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'x'.repeat(5000), email: 'big@example.org', password: 'secret1' } });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ error: expect.any(Object), message: expect.any(String) });
+  });
 
   it('answers the runtime configuration from the request origin, uncached', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/config.json', headers: { host: 'phone-lan:8080' } });

@@ -62,3 +62,18 @@ export function parseId(raw: string): number {
   if (!Number.isSafeInteger(n)) throw new ApiError(404, 'Not found.', { id: ['Not found.'] });
   return n;
 }
+
+/** A RoutePosition as answered for a fresh fix (no attachments yet); compiled to a fast serializer. */
+export const routePositionSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    tracking_id: { type: ['integer', 'null'] },
+    latitude: { type: 'number' },
+    longitude: { type: 'number' },
+    accuracy: { type: ['number', 'null'] },
+    timestamp: { type: 'integer' },
+    in_route: { type: 'integer' },
+    attachments: { type: 'array', items: { type: 'object', additionalProperties: true } },
+  },
+} as const;

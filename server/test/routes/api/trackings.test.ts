@@ -62,6 +62,16 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     expect(fs.readdirSync(path.join(t.config.dataDir, 'storage', 'thumbnails')).filter((f) => second.json().thumbnail.endsWith(f))).toHaveLength(1);
   });
 
+  it('stores every position once when two finishes of one walk arrive at the same time', async () => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    const positions = Array.from({ length: 50 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9));
+    const [a, b] = await Promise.all([0, 1].map(() => t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions } })));
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    const stored = (await positionsOf(s, walk.id)).flatMap((p: any) => p.polyline_positions);
+    expect(stored).toHaveLength(50);
+  });
+
   it('creates an offline walk (id 0) on finish, and a repeated offline finish reuses it', async () => {
     const s = await registerUser(t.app);
     const fixes = [fix(T0), fix(T0 + 60_000, 45.51, 9.21)];

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { invalid, notFound } from '../../../lib/errors.js';
 import { positionRecord } from '../../../records.js';
-import { reducedPosition, trackingRecord, type ReducedPosition, type TrackingRef } from '../schemas.js';
+import { reducedPosition, routePositionSchema, trackingRecord, type ReducedPosition, type TrackingRef } from '../schemas.js';
 import { toFix } from '../trackings/index.js';
 
 export default async function positions(app: FastifyInstance): Promise<void> {
@@ -18,6 +18,7 @@ export default async function positions(app: FastifyInstance): Promise<void> {
           required: ['position'],
           properties: { tracking: { ...trackingRecord, type: ['object', 'null'] }, position: reducedPosition, inRoute: { type: 'boolean' } },
         },
+        response: { 200: routePositionSchema },
       },
     },
     async (request) => {

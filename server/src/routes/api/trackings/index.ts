@@ -60,7 +60,7 @@ export default async function trackings(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const walk = await finishWalk(db, storage, request.userId, request.body.tracking, request.body.positions.map(toFix));
+      const walk = await finishWalk(db, storage, request.userId, request.body.tracking, request.body.positions.map(toFix), database.dialect === 'postgres');
       return trackingRecord(walk, app.ctx.urls(request));
     },
   );
