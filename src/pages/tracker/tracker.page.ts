@@ -13,7 +13,8 @@ import { BACKGROUND_MODE } from '../../platform/background-mode/background-mode'
 import { GEOLOCATION, WatchOptions } from '../../platform/geolocation/geolocation';
 import { MapPolyline, NATIVE_MAP, NativeMap, NativeMapOptions } from '../../platform/native-map/native-map';
 import { PERMISSIONS } from '../../platform/permissions/permissions';
-import { PointRef, RoutePosition, TrackingProvider, toCoordinate } from '../../providers/tracking/tracking';
+import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-position';
+import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import { withRetryPolicy } from '../../services/retry-policy';
 import { PointPage } from '../point/point.page';

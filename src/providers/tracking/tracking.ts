@@ -1,27 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
-import { DevicePosition } from '../../definitions/device-position';
+import { PagedList } from '../../definitions/api';
+import { Attachment } from '../../definitions/attachment';
+import { DevicePosition, ReducedPosition } from '../../definitions/device-position';
+import { RoutePolyline, RoutePosition, withNumericCoordinates } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { environment } from '../../environments/environment';
 import { SessionStore } from '../../services/session-store';
-import {
-  Attachment,
-  ReducedPosition,
-  RoutePolyline,
-  RoutePosition,
-  withNumericCoordinates,
-} from './tracking-records';
-
-export * from './tracking-records';
-
-/** A page of a long list. */
-export interface PagedList<T> {
-  data: T[];
-  /** Absolute URL of the next page; null on the last. */
-  next_page_url: string | null;
-  [field: string]: unknown;
-}
 
 /** Only accuracy, latitude, longitude and the time ever leave the phone. */
 export function reducePosition(position: DevicePosition): ReducedPosition {
