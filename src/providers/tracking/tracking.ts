@@ -7,7 +7,7 @@ import { DevicePosition, ReducedPosition } from '../../definitions/device-positi
 import { RoutePolyline, RoutePosition, withNumericCoordinates } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { environment } from '../../environments/environment';
-import { SessionStore } from '../../services/session-store';
+import { TokenQuery } from '../../services/token-query';
 
 /** Only accuracy, latitude, longitude and the time ever leave the phone. */
 export function reducePosition(position: DevicePosition): ReducedPosition {
@@ -28,7 +28,7 @@ export function reducePosition(position: DevicePosition): ReducedPosition {
 @Injectable({ providedIn: 'root' })
 export class TrackingProvider {
   private readonly http = inject(HttpClient);
-  private readonly session = inject(SessionStore);
+  private readonly tokenQuery = inject(TokenQuery);
 
   private url(path: string): string {
     return `${environment.apiUrl}${path}`;
@@ -133,23 +133,17 @@ export class TrackingProvider {
 
   /** Upload of a photo, video or sound recording during a walk. */
   trackingAttachmentUploadUrl(): Promise<string> {
-    return this.withToken(this.url('/trackingAttachments'));
+    return this.tokenQuery.url(this.url('/trackingAttachments'));
   }
 
   /** Upload of a photo, video or sound recording to an existing point. */
   existingPointAttachmentUploadUrl(): Promise<string> {
-    return this.withToken(this.url('/pointAttachments/storeExistingPointAttachments'));
+    return this.tokenQuery.url(this.url('/pointAttachments/storeExistingPointAttachments'));
   }
 
   /** The stored file of an attachment, for display and the media player. */
   attachmentFileUrl(attachmentId: number): Promise<string> {
-    return this.withToken(this.url(`/trackingAttachments/receiveFile/${attachmentId}`));
-  }
-
-  private async withToken(url: string): Promise<string> {
-    const token = await this.session.getToken();
-    // A JWT holds no character that needs escaping.
-    return `${url}?token=${token ?? ''}`;
+    return this.tokenQuery.url(this.url(`/trackingAttachments/receiveFile/${attachmentId}`));
   }
 }
 
