@@ -20,6 +20,8 @@ export interface PagedList<T> {
   data: T[];
   /** Absolute URL of the next page; null on the last. */
   next_page_url: string | null;
+  /** Further paging fields the server sends are kept but not read. */
+  [field: string]: unknown;
 }
 
 export function isApiFailure(value: unknown): value is ApiFailure {

@@ -14,3 +14,9 @@ export interface DevicePosition {
   /** Milliseconds since the Unix epoch. */
   timestamp: number;
 }
+
+/** The only form in which a position is sent. */
+export interface ReducedPosition {
+  coords: { accuracy: number; latitude: number; longitude: number };
+  timestamp: number;
+}

@@ -1,5 +1,4 @@
-import { Observable, defer, of, throwError } from 'rxjs';
-import { retryDelay, withRetryPolicy } from './retry-policy';
+import { RetryOutcome, retryDelay, withRetryPolicy } from './retry-policy';
 
 describe('withRetryPolicy', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -8,12 +7,24 @@ describe('withRetryPolicy', () => {
   /** An attempt that fails `failures` times, then answers; records the time of each attempt. */
   function flaky(failures: number) {
     const times: number[] = [];
-    const attempt = () =>
-      defer(() => {
-        times.push(Date.now());
-        return times.length <= failures ? throwError(() => ({ status: 0 })) : of('stored');
-      });
+    const attempt = async () => {
+      times.push(Date.now());
+      if (times.length <= failures) throw { status: 0 };
+      return 'stored';
+    };
     return { attempt, times };
+  }
+
+  /** The success step (`next`), a failure step (`error`) and the end (`complete`) of one run. */
+  function watch<T>(outcome: Promise<RetryOutcome<T>>) {
+    const next = vi.fn();
+    const error = vi.fn();
+    const complete = vi.fn();
+    outcome.then((result) => {
+      if (result.ok) next(result.value);
+      complete();
+    }, error);
+    return { next, error, complete };
   }
 
   it('waits 250 ms doubling up to 30 s between attempts', () => {
@@ -24,9 +35,8 @@ describe('withRetryPolicy', () => {
 
   it('succeeds after failures, each attempt sending the same request, spaced by growing waits', async () => {
     const { attempt, times } = flaky(4);
-    const next = vi.fn();
     const start = Date.now();
-    withRetryPolicy(attempt, { onlineTarget: null }).subscribe({ next });
+    const { next } = watch(withRetryPolicy(attempt, { onlineTarget: null }));
     await vi.advanceTimersByTimeAsync(249);
     expect(times).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -35,18 +45,15 @@ describe('withRetryPolicy', () => {
     expect(next).toHaveBeenCalledWith('stored');
   });
 
-  it('resends the same body: the attempt factory is the one request, called again', async () => {
+  it('resends the same body: the attempt function is the one request, called again', async () => {
     const bodies: unknown[] = [];
     const body = { tracking: { id: 1 }, positions: [1, 2] };
     let calls = 0;
-    const attempt = () =>
-      new Observable<string>((sub) => {
-        bodies.push(body);
-        if (++calls < 3) sub.error(new Error('500'));
-        else sub.next('ok');
-      });
-    const next = vi.fn();
-    withRetryPolicy(attempt, { onlineTarget: null }).subscribe({ next });
+    const attempt = () => {
+      bodies.push(body);
+      return ++calls < 3 ? Promise.reject(new Error('500')) : Promise.resolve('ok');
+    };
+    const { next } = watch(withRetryPolicy(attempt, { onlineTarget: null }));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(bodies).toEqual([body, body, body]);
     expect(next).toHaveBeenCalledWith('ok');
@@ -54,10 +61,7 @@ describe('withRetryPolicy', () => {
 
   it('ends silently after 2,000 failed attempts', async () => {
     const { attempt, times } = flaky(Infinity);
-    const next = vi.fn();
-    const error = vi.fn();
-    const complete = vi.fn();
-    withRetryPolicy(attempt, { onlineTarget: null }).subscribe({ next, error, complete });
+    const { next, error, complete } = watch(withRetryPolicy(attempt, { onlineTarget: null }));
     await vi.advanceTimersByTimeAsync(2000 * 30_000);
     expect(times).toHaveLength(2000);
     // No waiting attempt is left behind.
@@ -70,7 +74,7 @@ describe('withRetryPolicy', () => {
   it('tries again at once when the browser comes back online', async () => {
     const online = new EventTarget();
     const { attempt, times } = flaky(9);
-    withRetryPolicy(attempt, { onlineTarget: online }).subscribe();
+    void withRetryPolicy(attempt, { onlineTarget: online });
     await vi.advanceTimersByTimeAsync(250 + 500 + 1000 + 2000 + 4000 + 8000 + 16000);
     expect(times).toHaveLength(8);
     // The next wait would be 30 s.
@@ -83,9 +87,10 @@ describe('withRetryPolicy', () => {
 
   it('listens to the window by default', async () => {
     const { attempt, times } = flaky(1);
-    const next = vi.fn();
-    withRetryPolicy(attempt).subscribe({ next });
+    const { next } = watch(withRetryPolicy(attempt));
     expect(times).toHaveLength(1);
+    // Let the first failure arrive, so that the wait has begun.
+    await vi.advanceTimersByTimeAsync(0);
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(0);
     expect(times).toHaveLength(2);

@@ -1,5 +1,3 @@
-import { EMPTY, Observable, ObservableInput, catchError, defer, fromEvent, race, retry, take, timer } from 'rxjs';
-
 export interface RetryPolicyOptions {
   /** Attempts in all, the first included. */
   maxAttempts: number;
@@ -17,6 +15,9 @@ export const DEFAULT_RETRY_POLICY: Readonly<RetryPolicyOptions> = Object.freeze(
   maxDelayMs: 30_000,
 });
 
+/** How a retried operation ended: with the answer of the attempt that succeeded, or given up. */
+export type RetryOutcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
+
 /** The wait before attempt `failures + 1`, after `failures` failed attempts (1-based). */
 export function retryDelay(failures: number, options: Pick<RetryPolicyOptions, 'initialDelayMs' | 'maxDelayMs'>): number {
   const exponent = Math.min(failures - 1, 30);
@@ -24,29 +25,42 @@ export function retryDelay(failures: number, options: Pick<RetryPolicyOptions, '
 }
 
 /**
- * Sends `attempt` until it succeeds, at most `maxAttempts` times in all. Between attempts it
- * waits a delay that doubles up to a cap, and tries again at once when the browser reports that
- * it is back online. After the last failure the result completes without a value and without an
- * error: the caller's success step simply never runs.
+ * Sends `attempt` until it succeeds, at most `maxAttempts` times in all; the first attempt goes
+ * out at once. Between attempts it waits a delay that doubles up to a cap, and tries again at
+ * once when the browser reports that it is back online. The result never rejects: after the last
+ * failure it resolves with `{ ok: false }`, so the caller's success step simply never runs.
  *
  * `attempt` is called once per attempt; it must send the same request with the same body each
  * time (build the body before calling this).
  */
-export function withRetryPolicy<T>(attempt: () => ObservableInput<T>, options: Partial<RetryPolicyOptions> = {}): Observable<T> {
+export async function withRetryPolicy<T>(
+  attempt: () => Promise<T>,
+  options: Partial<RetryPolicyOptions> = {},
+): Promise<RetryOutcome<T>> {
   const policy: RetryPolicyOptions = {
     ...DEFAULT_RETRY_POLICY,
     onlineTarget: typeof window !== 'undefined' ? window : null,
     ...options,
   };
-  return defer(attempt).pipe(
-    take(1),
-    retry({
-      count: Math.max(policy.maxAttempts - 1, 0),
-      delay: (_error, failures) => {
-        const wait = timer(retryDelay(failures, policy));
-        return policy.onlineTarget ? race(wait, fromEvent(policy.onlineTarget, 'online').pipe(take(1))) : wait;
-      },
-    }),
-    catchError(() => EMPTY),
-  );
+  for (let failures = 1; ; failures++) {
+    try {
+      return { ok: true, value: await attempt() };
+    } catch {
+      if (failures >= policy.maxAttempts) return { ok: false };
+      await pause(retryDelay(failures, policy), policy.onlineTarget ?? null);
+    }
+  }
+}
+
+/** Resolves after `ms`, or earlier on the target's 'online' event; leaves no timer or listener behind. */
+function pause(ms: number, onlineTarget: EventTarget | null): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      onlineTarget?.removeEventListener('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    onlineTarget?.addEventListener('online', done);
+  });
 }

@@ -1,7 +1,6 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, Platform, ToastController } from '@ionic/angular';
-import { Observable, defer, of, throwError } from 'rxjs';
 import { NavService } from '../../app/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
 import { Tracking } from '../../definitions/tracking';
@@ -30,38 +29,38 @@ class CapturingLog extends DebugLog {
 
 /** The provider's calls, with what each was given at the moment of the call. */
 class FakeTrackingProvider {
-  startAnswer: () => Observable<Tracking> = () => of({ id: 7, title: 'Ridge', owner: 3, created_at: 'today' });
-  finishAnswer: () => Observable<Tracking> = () => of({ id: 99, title: 'stored' });
-  positionAnswer: () => Observable<unknown> = () => of({ id: 1, latitude: 0, longitude: 0 });
+  startAnswer: () => Promise<Tracking> = async () => ({ id: 7, title: 'Ridge', owner: 3, created_at: 'today' });
+  finishAnswer: () => Promise<Tracking> = async () => ({ id: 99, title: 'stored' });
+  positionAnswer: () => Promise<unknown> = async () => ({ id: 1, latitude: 0, longitude: 0 });
   readonly starts: string[] = [];
   readonly posts: { tracking: Tracking | undefined; position: DevicePosition; inRoute: boolean }[] = [];
   readonly finishes: { tracking: Tracking; positions: DevicePosition[] }[] = [];
-  /** Subscriptions to finish requests: each is one attempt on the wire. */
+  /** Calls of a built finish request: each is one attempt on the wire. */
   finishAttempts = 0;
 
-  startTracking(title = ''): Observable<Tracking> {
+  startTracking(title = ''): Promise<Tracking> {
     this.starts.push(title);
     return this.startAnswer();
   }
 
-  sendPosition(tracking: Tracking | undefined, position: DevicePosition, inRoute = true): Observable<unknown> {
+  sendPosition(tracking: Tracking | undefined, position: DevicePosition, inRoute = true): Promise<unknown> {
     this.posts.push({ tracking, position, inRoute });
     return this.positionAnswer();
   }
 
-  finishTracking(tracking: Tracking, positions: DevicePosition[]): Observable<Tracking> {
+  finishTrackingRequest(tracking: Tracking, positions: DevicePosition[]): () => Promise<Tracking> {
     this.finishes.push({ tracking, positions: [...positions] });
-    return defer(() => {
+    return () => {
       this.finishAttempts++;
       return this.finishAnswer();
-    });
+    };
   }
 }
 
 /** Fails `failures` times, then answers `stored`. */
-function failing(failures: number, stored: Tracking = { id: 99 }): () => Observable<Tracking> {
+function failing(failures: number, stored: Tracking = { id: 99 }): () => Promise<Tracking> {
   let calls = 0;
-  return () => (++calls <= failures ? throwError(() => ({ status: 500 })) : of(stored));
+  return () => (++calls <= failures ? Promise.reject({ status: 500 }) : Promise.resolve(stored));
 }
 
 async function flush(): Promise<void> {
@@ -254,7 +253,7 @@ describe('TrackerPage', () => {
       expect(provider.starts).toEqual([]);
 
       const record = { id: 7, title: 'Ridge', owner: 3, created_at: 'today', unknownField: { x: 1 } };
-      provider.startAnswer = () => of(record);
+      provider.startAnswer = async () => record;
       page.startTracking('Ridge');
       await flush();
       foregroundHandle = await page.foreground_geo_ref!;
@@ -303,7 +302,7 @@ describe('TrackerPage', () => {
     });
 
     it('a refused start records an offline walk: nothing posted, the finish sends id 0, the title and every fix', async () => {
-      provider.startAnswer = () => throwError(() => ({ status: 500 }));
+      provider.startAnswer = () => Promise.reject({ status: 500 });
       await start('Offline walk');
       expect(page.tracking).toEqual({ id: 0, title: 'Offline walk' });
       expect(page.hasTrackingStarted()).toBe(true);
@@ -482,7 +481,7 @@ describe('TrackerPage', () => {
       nav.push.mockImplementation(async () => void order.push('push'));
       const firstMap = maps.last;
       const stored = { id: 99, title: 'Ridge', extra: true };
-      provider.finishAnswer = () => of(stored);
+      provider.finishAnswer = async () => stored;
 
       await page.finishTracking();
       await flush();
@@ -506,12 +505,13 @@ describe('TrackerPage', () => {
       foregroundFix(1, 1);
       foregroundFix(2, 2);
       let answer!: (t: Tracking) => void;
-      provider.finishAnswer = () => new Observable<Tracking>((s) => void (answer = (t) => s.next(t)));
+      provider.finishAnswer = () => new Promise<Tracking>((resolve) => (answer = resolve));
       await page.finishTracking();
       expect(page.reActiveLoader()).toBe(true);
       foregroundFix(3, 3);
       expect(provider.posts).toHaveLength(3);
       answer({ id: 99 });
+      await flush();
       expect(provider.finishes[0].positions).toHaveLength(2);
       expect(page.positions).toEqual([]);
     });
@@ -554,7 +554,7 @@ describe('TrackerPage', () => {
       expect(provider.posts).toHaveLength(3);
 
       // Leaving the screen sends a new finish with every position.
-      provider.finishAnswer = () => of({ id: 5 });
+      provider.finishAnswer = async () => ({ id: 5 });
       page.ngOnDestroy();
       await flush();
       expect(provider.finishes).toHaveLength(2);
@@ -610,12 +610,13 @@ describe('TrackerPage', () => {
       log.lines.length = 0;
       const map = maps.last;
       let answer!: (t: Tracking) => void;
-      provider.finishAnswer = () => new Observable<Tracking>((s) => void (answer = (t) => s.next(t)));
+      provider.finishAnswer = () => new Promise<Tracking>((resolve) => (answer = resolve));
 
       page.ngOnDestroy();
       await flush();
       expect(order).toEqual(['finishTracking', ...steps]);
       answer({ id: 99, title: 'stored' });
+      await flush();
       expect(log.lines).toEqual(['clear_background_mode', 'clear_background_mode:-if', 'clear_background_geo', 'clear_foreground_geo']);
       expect(provider.finishes[0].positions).toHaveLength(2);
       expect(geo.watches.size).toBe(0);
@@ -718,7 +719,7 @@ describe('TrackerPage', () => {
     it('a tap before any walk creates a point without a tracking key and opens it', async () => {
       vi.setSystemTime(1_700_000_000_000);
       const point = { id: 31, latitude: 48.2, longitude: 11.6, in_route: 0 };
-      provider.positionAnswer = () => of(point);
+      provider.positionAnswer = async () => point;
       maps.last.tap(48.2, 11.6);
       await flush();
       expect(provider.posts).toEqual([
@@ -735,14 +736,14 @@ describe('TrackerPage', () => {
     });
 
     it('a failed tap request does nothing', async () => {
-      provider.positionAnswer = () => throwError(() => ({ status: 0 }));
+      provider.positionAnswer = () => Promise.reject({ status: 0 });
       maps.last.tap(1, 2);
       await flush();
       expect(nav.push).not.toHaveBeenCalled();
     });
 
     it('a new point gets a blue marker only when it came back with attachments; the marker opens it', async () => {
-      provider.positionAnswer = () => of({ id: 31, latitude: '48.2', longitude: '11.6', in_route: 0 });
+      provider.positionAnswer = async () => ({ id: 31, latitude: '48.2', longitude: '11.6', in_route: 0 });
       maps.last.tap(48.2, 11.6);
       await flush();
       const params = nav.push.mock.calls[0][1] as { point: unknown; callback: (a: unknown[], p: unknown) => Promise<void> };
@@ -772,7 +773,7 @@ describe('TrackerPage', () => {
     });
 
     it('a tap during an offline walk sends the offline record; after a finish the empty record', async () => {
-      provider.startAnswer = () => throwError(() => ({ status: 0 }));
+      provider.startAnswer = () => Promise.reject({ status: 0 });
       await start('Off');
       maps.last.tap(1, 1);
       expect(provider.posts.at(-1)?.tracking).toEqual({ id: 0, title: 'Off' });

@@ -13,7 +13,8 @@ import { BACKGROUND_MODE } from '../../platform/background-mode/background-mode'
 import { GEOLOCATION, WatchOptions } from '../../platform/geolocation/geolocation';
 import { MapPolyline, NATIVE_MAP, NativeMap, NativeMapOptions } from '../../platform/native-map/native-map';
 import { PERMISSIONS } from '../../platform/permissions/permissions';
-import { PointRef, RoutePosition, TrackingProvider, toCoordinate } from '../../providers/tracking/tracking';
+import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-position';
+import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import { withRetryPolicy } from '../../services/retry-policy';
 import { PointPage } from '../point/point.page';
@@ -179,12 +180,12 @@ export class TrackerPage implements OnInit, OnDestroy {
     }
     this.addTitleToTheRoute.set(false);
     this.routeTitle.set('');
-    this.trackingProvider.startTracking(title).subscribe({
-      next: (tracking) =>
+    this.trackingProvider.startTracking(title).then(
+      (tracking) =>
         // An answer without a record cannot be sent back: the walk is kept on the phone.
         this.beginWalk(tracking && typeof tracking === 'object' ? tracking : { id: 0, title }),
-      error: () => this.beginWalk({ id: 0, title }),
-    });
+      () => this.beginWalk({ id: 0, title }),
+    );
   }
 
   private beginWalk(tracking: Tracking): void {
@@ -211,7 +212,7 @@ export class TrackerPage implements OnInit, OnDestroy {
     this.positions.push(position);
     if (this.isOnline()) {
       // The answer is not used; a lost post still reaches the server with the finish.
-      this.trackingProvider.sendPosition(this.tracking, position, true).subscribe({ error: () => undefined });
+      this.trackingProvider.sendPosition(this.tracking, position, true).catch(() => undefined);
     }
   }
 
@@ -222,13 +223,13 @@ export class TrackerPage implements OnInit, OnDestroy {
     }
     this.reActiveLoader.set(true);
     // Built once: every attempt sends this same body.
-    const request = this.trackingProvider.finishTracking(this.tracking ?? {}, this.positions);
-    withRetryPolicy(() => request).subscribe({
-      next: (stored) => {
-        this.clearTracker();
-        if (!this.destroyed) this.initTracker();
-        void this.nav.push(RoutePage, { tracking: stored });
-      },
+    const send = this.trackingProvider.finishTrackingRequest(this.tracking ?? {}, this.positions);
+    // Not awaited: the caller (the button, the destruction) does not wait for the stored route.
+    void withRetryPolicy(send).then((outcome) => {
+      if (!outcome.ok) return;
+      this.clearTracker();
+      if (!this.destroyed) this.initTracker();
+      void this.nav.push(RoutePage, { tracking: outcome.value });
     });
   }
 
@@ -459,12 +460,12 @@ export class TrackerPage implements OnInit, OnDestroy {
   /** A tap on the map creates a point there and opens it. */
   placeMarker(lat: number, lng: number): void {
     const position: DevicePosition = { coords: { accuracy: 0, latitude: lat, longitude: lng }, timestamp: Date.now() };
-    this.trackingProvider.sendPosition(this.tracking, position, false).subscribe({
-      next: (point) => {
+    this.trackingProvider.sendPosition(this.tracking, position, false).then(
+      (point) => {
         if (point && typeof point === 'object') void this.markerClick(point);
       },
-      error: () => undefined,
-    });
+      () => undefined,
+    );
   }
 
   /** The point screen's way back: a new point with attachments gets its marker. */

@@ -1,27 +1,12 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
-import { DevicePosition } from '../../definitions/device-position';
+import { PagedList } from '../../definitions/api';
+import { Attachment } from '../../definitions/attachment';
+import { DevicePosition, ReducedPosition } from '../../definitions/device-position';
+import { RoutePolyline, RoutePosition, withNumericCoordinates } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { environment } from '../../environments/environment';
-import { SessionStore } from '../../services/session-store';
-import {
-  Attachment,
-  ReducedPosition,
-  RoutePolyline,
-  RoutePosition,
-  withNumericCoordinates,
-} from './tracking-records';
-
-export * from './tracking-records';
-
-/** A page of a long list. */
-export interface PagedList<T> {
-  data: T[];
-  /** Absolute URL of the next page; null on the last. */
-  next_page_url: string | null;
-  [field: string]: unknown;
-}
+import { TokenQuery } from '../../services/token-query';
+import { JsonClient } from '../json-client';
 
 /** Only accuracy, latitude, longitude and the time ever leave the phone. */
 export function reducePosition(position: DevicePosition): ReducedPosition {
@@ -36,82 +21,89 @@ export function reducePosition(position: DevicePosition): ReducedPosition {
 }
 
 /**
- * The server's tracking resources. Stateless: each call sends one request when subscribed and
- * hands back the body or the failure; nothing here retries.
+ * The server's tracking resources. Stateless: each call sends one request at once through the
+ * JSON client and resolves with the body or rejects with an `ApiFailure`; nothing here retries.
  */
 @Injectable({ providedIn: 'root' })
 export class TrackingProvider {
-  private readonly http = inject(HttpClient);
-  private readonly session = inject(SessionStore);
+  private readonly client = inject(JsonClient);
+  private readonly tokenQuery = inject(TokenQuery);
 
   private url(path: string): string {
     return `${environment.apiUrl}${path}`;
   }
 
-  startTracking(title = ''): Observable<Tracking> {
-    return this.http.post<Tracking>(this.url('/trackings'), { title });
+  startTracking(title = ''): Promise<Tracking> {
+    return this.client.post<Tracking>(this.url('/trackings'), { title });
   }
 
   /**
    * Posts one position. Without a record the `tracking` key is left out; a reset record goes
    * as it is (an empty object). The record is sent whole and unchanged.
    */
-  sendPosition(tracking: Tracking | undefined, position: DevicePosition, inRoute = true): Observable<RoutePosition> {
+  sendPosition(tracking: Tracking | undefined, position: DevicePosition, inRoute = true): Promise<RoutePosition> {
     const body: Record<string, unknown> = {};
     if (tracking !== undefined) body['tracking'] = tracking;
     body['position'] = reducePosition(position);
     body['inRoute'] = inRoute;
-    return this.http.post<RoutePosition>(this.url('/positions'), body).pipe(map(numericRecord));
+    return this.client.post<RoutePosition>(this.url('/positions'), body).then(numericRecord);
   }
 
-  /** The body is built here, once: positions collected later are not in it, and a retry resends it. */
-  finishTracking(tracking: Tracking, positions: readonly DevicePosition[]): Observable<Tracking> {
+  /** Sends the finish once; see `finishTrackingRequest` for a request that can be sent again. */
+  finishTracking(tracking: Tracking, positions: readonly DevicePosition[]): Promise<Tracking> {
+    return this.finishTrackingRequest(tracking, positions)();
+  }
+
+  /**
+   * Builds the finish body now, once: positions collected later are not in it. Each call of the
+   * returned function sends that same body again, so a retry resends exactly what was built.
+   */
+  finishTrackingRequest(tracking: Tracking, positions: readonly DevicePosition[]): () => Promise<Tracking> {
     const body = { tracking: { ...tracking }, positions: positions.map(reducePosition) };
-    return this.http.post<Tracking>(this.url('/trackings/finish'), body);
+    const url = this.url('/trackings/finish');
+    return () => this.client.post<Tracking>(url, body);
   }
 
-  unpublishTracking(tracking: Tracking): Observable<unknown> {
-    return this.http.post(this.url('/trackings/unpublish'), tracking);
+  unpublishTracking(tracking: Tracking): Promise<unknown> {
+    return this.client.post(this.url('/trackings/unpublish'), tracking);
   }
 
-  deleteTracking(tracking: Tracking): Observable<unknown> {
-    return this.http.delete(this.url(`/trackings/${tracking.id}`));
+  deleteTracking(tracking: Tracking): Promise<unknown> {
+    return this.client.delete(this.url(`/trackings/${tracking.id}`));
   }
 
-  getTrackings(): Observable<PagedList<Tracking>> {
-    return this.http.get<PagedList<Tracking>>(this.url('/trackings'));
+  getTrackings(): Promise<PagedList<Tracking>> {
+    return this.client.get<PagedList<Tracking>>(this.url('/trackings'));
   }
 
   /** `url` is the absolute `next_page_url` exactly as the server gave it. */
-  getNextPage(url: string): Observable<PagedList<Tracking>> {
-    return this.http.get<PagedList<Tracking>>(url);
+  getNextPage(url: string): Promise<PagedList<Tracking>> {
+    return this.client.get<PagedList<Tracking>>(url);
   }
 
-  getTracking(id: number): Observable<Tracking> {
-    return this.http.get<Tracking>(this.url(`/trackings/${id}`));
+  getTracking(id: number): Promise<Tracking> {
+    return this.client.get<Tracking>(this.url(`/trackings/${id}`));
   }
 
-  getPositions(tracking: Tracking): Observable<RoutePolyline[]> {
-    return this.http.get<RoutePolyline[]>(this.url(`/trackings/${tracking.id}/positions`)).pipe(
-      map((lines) =>
-        asList(lines).map((line) => ({
-          ...line,
-          polyline_positions: asList(line?.polyline_positions).map(numericRecord),
-        })),
-      ),
+  getPositions(tracking: Tracking): Promise<RoutePolyline[]> {
+    return this.client.get<RoutePolyline[]>(this.url(`/trackings/${tracking.id}/positions`)).then((lines) =>
+      asList(lines).map((line) => ({
+        ...line,
+        polyline_positions: asList(line?.polyline_positions).map(numericRecord),
+      })),
     );
   }
 
-  getAttachments(tracking: Tracking): Observable<unknown> {
-    return this.http.get(this.url(`/trackingAttachments/${tracking.id}`));
+  getAttachments(tracking: Tracking): Promise<unknown> {
+    return this.client.get(this.url(`/trackingAttachments/${tracking.id}`));
   }
 
-  getAttachmentsPositions(tracking: Tracking): Observable<unknown> {
-    return this.http.get(this.url(`/trackingAttachmentsPositions/${tracking.id}`));
+  getAttachmentsPositions(tracking: Tracking): Promise<unknown> {
+    return this.client.get(this.url(`/trackingAttachmentsPositions/${tracking.id}`));
   }
 
   /** A note (or other content) stored at the walk's current spot; flat body with the walk's id alone. */
-  sendAttachment(attachment: string, type: string, tracking: Tracking, position: DevicePosition): Observable<RoutePosition> {
+  sendAttachment(attachment: string, type: string, tracking: Tracking, position: DevicePosition): Promise<RoutePosition> {
     const body = {
       type,
       attachment,
@@ -121,49 +113,43 @@ export class TrackingProvider {
       longitude: position.coords.longitude,
       timestamp: position.timestamp,
     };
-    return this.http.post<RoutePosition>(this.url('/trackingAttachments'), body).pipe(map(numericRecord));
+    return this.client.post<RoutePosition>(this.url('/trackingAttachments'), body).then(numericRecord);
   }
 
-  sendExistingPointAttachment(attachment: string, type: string, pointId: number): Observable<unknown> {
-    return this.http.post(this.url('/pointAttachments/storeExistingPointAttachments'), { type, attachment, pointId });
+  sendExistingPointAttachment(attachment: string, type: string, pointId: number): Promise<unknown> {
+    return this.client.post(this.url('/pointAttachments/storeExistingPointAttachments'), { type, attachment, pointId });
   }
 
-  pointAttachments(pointId: number): Observable<Attachment[]> {
-    return this.http
+  pointAttachments(pointId: number): Promise<Attachment[]> {
+    return this.client
       .get<Attachment[]>(this.url(`/pointAttachments/${pointId}`))
-      .pipe(map((list) => asList(list).map(numericRecord)));
+      .then((list) => asList(list).map(numericRecord));
   }
 
-  deleteAttachments(attachmentId: number): Observable<unknown> {
-    return this.http.delete(this.url(`/trackingAttachments/${attachmentId}`));
+  deleteAttachments(attachmentId: number): Promise<unknown> {
+    return this.client.delete(this.url(`/trackingAttachments/${attachmentId}`));
   }
 
   /** The record goes whole, view flags included. */
-  updateAttachments(attachment: Attachment): Observable<unknown> {
-    return this.http.put(this.url(`/trackingAttachments/${attachment.id}`), { attachment });
+  updateAttachments(attachment: Attachment): Promise<unknown> {
+    return this.client.put(this.url(`/trackingAttachments/${attachment.id}`), { attachment });
   }
 
   // URLs that carry the token. The token is read when the URL is built; never log these.
 
   /** Upload of a photo, video or sound recording during a walk. */
   trackingAttachmentUploadUrl(): Promise<string> {
-    return this.withToken(this.url('/trackingAttachments'));
+    return this.tokenQuery.url(this.url('/trackingAttachments'));
   }
 
   /** Upload of a photo, video or sound recording to an existing point. */
   existingPointAttachmentUploadUrl(): Promise<string> {
-    return this.withToken(this.url('/pointAttachments/storeExistingPointAttachments'));
+    return this.tokenQuery.url(this.url('/pointAttachments/storeExistingPointAttachments'));
   }
 
   /** The stored file of an attachment, for display and the media player. */
   attachmentFileUrl(attachmentId: number): Promise<string> {
-    return this.withToken(this.url(`/trackingAttachments/receiveFile/${attachmentId}`));
-  }
-
-  private async withToken(url: string): Promise<string> {
-    const token = await this.session.getToken();
-    // A JWT holds no character that needs escaping.
-    return `${url}?token=${token ?? ''}`;
+    return this.tokenQuery.url(this.url(`/trackingAttachments/receiveFile/${attachmentId}`));
   }
 }
 
