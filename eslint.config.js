@@ -4,7 +4,7 @@ const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
   {
-    ignores: ['www/**', 'node_modules/**', '.angular/**', 'android/**', 'ios/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'server/**'],
+    ignores: ['www/**', 'node_modules/**', '.angular/**', 'android/**', 'ios/**', 'coverage/**', 'test-results/**', 'playwright-report/**'],
   },
   {
     files: ['**/*.ts'],
@@ -20,6 +20,11 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Tests read loosely typed JSON answers; migrations are written against Kysely<any> so they stay frozen.
+    files: ['server/test/**/*.ts', 'server/src/db/migrations/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['src/**/*.ts'],

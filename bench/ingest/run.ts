@@ -91,7 +91,7 @@ async function main() {
         {
           method: 'POST',
           path: '/api/positions',
-          setupRequest: (req: any) => {
+          setupRequest: (req: Record<string, unknown>) => {
             const w = walkers[next++ % walkers.length];
             w.t += 1000;
             w.lat += 0.00001;

@@ -51,7 +51,7 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
     ...(config.logStream ? { stream: config.logStream } : {}),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[REDACTED]' },
     serializers: {
-      req(req: any) {
+      req(req: { method?: string; url?: string; host?: string; ip?: string }) {
         return { method: req.method, url: redactUrl(String(req.url)), host: req.host, remoteAddress: req.ip };
       },
     },
@@ -128,7 +128,7 @@ export function buildApp(config: Config): FastifyInstance {
       return reply.code(err.statusCode).send(errorBody(err));
     }
     if (err.validation) {
-      const fields = validationFields(err.validation as any, err.validationContext ?? 'body');
+      const fields = validationFields(err.validation as Parameters<typeof validationFields>[0], err.validationContext ?? 'body');
       return reply.code(422).send(errorBody(new ApiError(422, 'The given data was invalid.', fields)));
     }
     const status = err.statusCode ?? 500;

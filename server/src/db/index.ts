@@ -25,7 +25,7 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 // bigint columns hold millisecond times and ids, all far below 2^53
 const pgTypes = {
-  getTypeParser(oid: number, format?: any) {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20) return (v: string) => Number(v);
     return pg.types.getTypeParser(oid, format);
   },
@@ -56,7 +56,7 @@ function startCheckpointer(file: string, sqlite: SQLite.Database): () => Promise
 
 export function openDatabase(opts: { dataDir: string; databaseUrl?: string; checkpointWorker?: boolean }): Db {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes as any, max: 10 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes as pg.CustomTypesConfig, max: 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

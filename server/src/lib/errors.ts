@@ -38,7 +38,7 @@ interface AjvError {
   keyword: string;
   instancePath: string;
   message?: string;
-  params: Record<string, any>;
+  params: { missingProperty?: string; type?: string; limit?: number; format?: string; allowedValues?: unknown[] };
 }
 
 function label(field: string): string {
@@ -50,7 +50,7 @@ export function validationFields(errors: AjvError[], part: string): FieldErrors 
   const out: FieldErrors = {};
   for (const e of errors) {
     let field = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
-    if (e.keyword === 'required') field = field ? `${field}.${e.params.missingProperty}` : e.params.missingProperty;
+    if (e.keyword === 'required') field = field ? `${field}.${e.params.missingProperty}` : String(e.params.missingProperty);
     if (!field) field = part;
     const name = label(field);
     let msg: string;
@@ -59,13 +59,13 @@ export function validationFields(errors: AjvError[], part: string): FieldErrors 
         msg = `The ${name} field is required.`;
         break;
       case 'type':
-        msg = `The ${name} field must be ${/^[aeiou]/.test(e.params.type) ? 'an' : 'a'} ${e.params.type}.`;
+        msg = `The ${name} field must be ${/^[aeiou]/.test(e.params.type ?? '') ? 'an' : 'a'} ${e.params.type}.`;
         break;
       case 'maxLength':
         msg = `The ${name} field must not be greater than ${e.params.limit} characters.`;
         break;
       case 'minLength':
-        msg = e.params.limit <= 1 ? `The ${name} field is required.` : `The ${name} field must be at least ${e.params.limit} characters.`;
+        msg = (e.params.limit ?? 0) <= 1 ? `The ${name} field is required.` : `The ${name} field must be at least ${e.params.limit} characters.`;
         break;
       case 'format':
         msg = e.params.format === 'email' ? `The ${name} field must be a valid email address.` : `The ${name} field has an invalid format.`;
@@ -75,7 +75,7 @@ export function validationFields(errors: AjvError[], part: string): FieldErrors 
         msg = `The ${name} field must be ${e.keyword === 'minimum' ? 'at least' : 'at most'} ${e.params.limit}.`;
         break;
       case 'enum':
-        msg = `The ${name} field must be one of: ${(e.params.allowedValues as unknown[]).join(', ')}.`;
+        msg = `The ${name} field must be one of: ${(e.params.allowedValues ?? []).join(', ')}.`;
         break;
       case 'pattern':
         msg = `The ${name} field has an invalid format.`;
