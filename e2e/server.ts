@@ -62,7 +62,7 @@ export async function startServer(): Promise<RunningServer> {
   const tsx = pathToFileURL(path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
   const child = spawn(process.execPath, ['--import', tsx, entry], {
     cwd: path.dirname(dir),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: webRoot },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: webRoot, WEB_URL: 'https://web.tervalo.test' },
     stdio: ['ignore', log, log],
   });
   const url = `http://127.0.0.1:${port}`;
