@@ -29,15 +29,38 @@ export function GDouglasPeucker<T extends SimplifiablePosition>(source: T[], kin
   // A kink that is not a number would split forever on unusable coordinates; keep everything.
   if (!(band >= 0)) band = 0;
 
-  const scan = scanPositions(source, band > 0);
+  if (band === 0) {
+    const all = keepAll(source);
+    if (all !== null) return all;
+  }
+
+  const scan = scanPositions(source);
   if (band === 0 && scan.coordsUsable) return assemble(source, null, n, scan.timestampsComparable);
 
-  const index = new Int32Array(n);
-  const kept =
-    scan.points !== null && scan.boundsSafe
-      ? reduceBounded(scan.points, n, band, index)
-      : reduceExact(scan.points ?? fillPoints(source), n, band, index);
+  const index = grownInt32(n, 'index');
+  const kept = scan.boundsSafe ? reduceBounded(P, n, band, index) : reduceExact(P, n, band, index);
   return assemble(source, index, kept, scan.timestampsComparable);
+}
+
+/*
+ * Scratch space shared by all calls (the reduction never runs twice at once), grown on demand, so
+ * that a call allocates nothing but its result.
+ */
+/** lat, lng, cos(F·lat), sin(F·lat) per position. */
+let P = new Float64Array(0);
+const int32Scratch: Record<string, Int32Array> = {};
+const float64Scratch: Record<string, Float64Array> = {};
+
+function grownInt32(n: number, name: string): Int32Array {
+  const a = int32Scratch[name];
+  if (a !== undefined && a.length >= n) return a;
+  return (int32Scratch[name] = new Int32Array(Math.max(n, 2 * (a?.length ?? 0))));
+}
+
+function grownFloat64(n: number, name: string): Float64Array {
+  const a = float64Scratch[name];
+  if (a !== undefined && a.length >= n) return a;
+  return (float64Scratch[name] = new Float64Array(Math.max(n, 2 * (a?.length ?? 0))));
 }
 
 /** Coordinates far beyond any place on Earth could overflow the squared lengths. */
@@ -54,9 +77,54 @@ const BOUNDED_LAT_LIMIT = 80;
  */
 const SLACK = 1e-9;
 
+/**
+ * Kink 0 keeps every position once, in source order, whenever no deviation can be NaN (all
+ * coordinates finite and within COORD_LIMIT). When the timestamps are numbers in non-decreasing
+ * order, the stable sort of "all positions, then those with attachments" is known in advance:
+ * each run of equal timestamps, followed by the attachment copies of that run. Returns null when
+ * the coordinates rule this path out.
+ */
+function keepAll<T extends SimplifiablePosition>(source: T[]): T[] | null {
+  const n = source.length;
+  const out: T[] = [];
+  const extras: T[] = [];
+  let flushed = 0;
+  let prevT = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const p = source[i];
+    const la = p.latitude;
+    const ln = p.longitude;
+    const lat = typeof la === 'number' ? la : Number(la);
+    const lng = typeof ln === 'number' ? ln : Number(ln);
+    if (!(Math.abs(lat) <= COORD_LIMIT && Math.abs(lng) <= COORD_LIMIT)) return null;
+    const t = p.timestamp;
+    if (typeof t !== 'number' || !(t >= prevT)) return keepAllUnordered(source);
+    if (t > prevT) {
+      while (flushed < extras.length) out.push(extras[flushed++]);
+      prevT = t;
+    }
+    out.push(p);
+    const a = p.attachments;
+    if (a != null && a.length > 0) extras.push(p);
+  }
+  while (flushed < extras.length) out.push(extras[flushed++]);
+  return out;
+}
+
+/** keepAll for timestamps out of order: the very sort the reference does. */
+function keepAllUnordered<T extends SimplifiablePosition>(source: T[]): T[] | null {
+  const out = source.slice();
+  for (let i = 0; i < source.length; i++) {
+    const p = source[i];
+    const lat = Number(p.latitude);
+    const lng = Number(p.longitude);
+    if (!(Math.abs(lat) <= COORD_LIMIT && Math.abs(lng) <= COORD_LIMIT)) return null;
+    if (hasAttachments(p)) out.push(p);
+  }
+  return out.sort(byTimestamp);
+}
+
 interface Scan {
-  /** lat, lng, cos(F·lat), sin(F·lat) per position; only filled when a band has to be tested. */
-  points: Float64Array | null;
   /** Every coordinate is finite and within COORD_LIMIT, so no deviation can be NaN. */
   coordsUsable: boolean;
   /** coordsUsable, and no latitude beyond BOUNDED_LAT_LIMIT. */
@@ -65,16 +133,20 @@ interface Scan {
   timestampsComparable: boolean;
 }
 
-function scanPositions(source: readonly SimplifiablePosition[], withPoints: boolean): Scan {
+/** Fills P for the n positions of source. */
+function scanPositions(source: readonly SimplifiablePosition[]): Scan {
   const n = source.length;
-  const points = withPoints ? new Float64Array(4 * n) : null;
+  if (P.length < 4 * n) P = new Float64Array(Math.max(4 * n, 2 * P.length));
+  const points = P;
   let coordsUsable = true;
   let boundsSafe = true;
   let timestampsComparable = true;
   for (let i = 0; i < n; i++) {
     const p = source[i];
-    const lat = Number(p.latitude);
-    const lng = Number(p.longitude);
+    const la = p.latitude;
+    const ln = p.longitude;
+    const lat = typeof la === 'number' ? la : Number(la);
+    const lng = typeof ln === 'number' ? ln : Number(ln);
     const t = p.timestamp;
     if (typeof t !== 'number' || t !== t) timestampsComparable = false;
     if (!(Math.abs(lat) <= COORD_LIMIT && Math.abs(lng) <= COORD_LIMIT)) {
@@ -83,19 +155,13 @@ function scanPositions(source: readonly SimplifiablePosition[], withPoints: bool
     } else if (!(Math.abs(lat) <= BOUNDED_LAT_LIMIT)) {
       boundsSafe = false;
     }
-    if (points !== null) {
-      const o = 4 * i;
-      points[o] = lat;
-      points[o + 1] = lng;
-      points[o + 2] = Math.cos(F * lat);
-      points[o + 3] = Math.sin(F * lat);
-    }
+    const o = 4 * i;
+    points[o] = lat;
+    points[o + 1] = lng;
+    points[o + 2] = Math.cos(F * lat);
+    points[o + 3] = Math.sin(F * lat);
   }
-  return { points, coordsUsable, boundsSafe, timestampsComparable };
-}
-
-function fillPoints(source: readonly SimplifiablePosition[]): Float64Array {
-  return scanPositions(source, true).points!;
+  return { coordsUsable, boundsSafe, timestampsComparable };
 }
 
 /** Squared length of the reduced difference from (latA, lngA) to (latB, lngB); the reference's arithmetic. */
@@ -136,14 +202,13 @@ function exactDev(
 
 /** Fills `index` with the retained source indices in rising order and returns their count. */
 function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Array): number {
-  const upper = new Float64Array(n);
-  const scratch = new Float64Array(2);
   const blocks = (n >> BLOCK_SHIFT) + 1;
   const boxes = blockBoxes(P, n);
-  const blockUpper = new Float64Array(blocks);
-  const skipped = new Uint8Array(blocks);
-  const stackStart = new Int32Array(n);
-  const stackEnd = new Int32Array(n);
+  const blockUpper = grownFloat64(blocks, 'blockUpper');
+  const candI = grownInt32(n, 'candI');
+  const candU = grownFloat64(n, 'candU');
+  const stackStart = grownInt32(n, 'stackStart');
+  const stackEnd = grownInt32(n, 'stackEnd');
   let top = 1;
   let kept = 0;
   stackStart[0] = 0;
@@ -167,24 +232,21 @@ function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Arr
     x12 *= Math.cos(F * (las + lae));
     const d12 = x12 * x12 + y12 * y12;
 
-    let sig = start;
-    let maxDevSqr = -1;
     // Pass 1 bounds every deviation without a cosine call per position, whole blocks at a time
-    // where a block's box already stays below the largest deviation; pass 2 evaluates exactly
-    // only where the largest deviation, or the band, can be reached.
-    scratch[0] = -1;
-    let maxUpper: number;
+    // where a block's box already stays below the largest lower bound, and lists as candidates
+    // the positions whose upper bound reaches both the band and the lower bounds seen so far.
+    // The largest deviation's positions are always among them (their upper bound is at least
+    // every lower bound); pass 2 evaluates exactly only the candidates that still reach the band
+    // and the final lower bound.
+    runLower = -1;
+    candCount = 0;
     const firstBlock = (start + BLOCK) >> BLOCK_SHIFT;
     const endBlock = end >> BLOCK_SHIFT; // blocks [firstBlock, endBlock) lie inside (start, end)
     if (endBlock - firstBlock < 3) {
-      for (let b = firstBlock; b < endBlock; b++) skipped[b] = 0;
-      maxUpper = boundDeviations(P, upper, start, end, start + 1, end, x12, y12, d12, scratch);
+      boundDeviations(P, candI, candU, start, end, start + 1, end, x12, y12, d12, band);
     } else {
-      const head = firstBlock << BLOCK_SHIFT;
-      const tail = endBlock << BLOCK_SHIFT;
-      maxUpper = boundDeviations(P, upper, start, end, start + 1, head, x12, y12, d12, scratch);
-      const tailUpper = boundDeviations(P, upper, start, end, tail, end, x12, y12, d12, scratch);
-      if (tailUpper > maxUpper) maxUpper = tailUpper;
+      boundDeviations(P, candI, candU, start, end, start + 1, firstBlock << BLOCK_SHIFT, x12, y12, d12, band);
+      boundDeviations(P, candI, candU, start, end, endBlock << BLOCK_SHIFT, end, x12, y12, d12, band);
       let best = -1;
       let bestUpper = -1;
       const cs = Math.cos(F * (las + las));
@@ -192,29 +254,35 @@ function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Arr
       for (let b = firstBlock; b < endBlock; b++) {
         const u = boundBlock(P, boxes, b, start, end, x12, y12, d12, cs, ce);
         blockUpper[b] = u;
-        skipped[b] = 1;
         if (u > bestUpper) {
           bestUpper = u;
           best = b;
         }
       }
-      if (bestUpper > maxUpper) maxUpper = bestUpper;
-      if (maxUpper >= band) {
+      if (bestUpper >= band) {
         // The most promising block first, so that its lower bounds let most others be skipped.
         for (let k = firstBlock - 1; k < endBlock; k++) {
           const b = k < firstBlock ? best : k;
           if (k >= firstBlock && b === best) continue;
-          const lower = scratch[0];
+          const lower = runLower;
           if (blockUpper[b] < (lower > band ? lower : band)) continue;
-          skipped[b] = 0;
-          boundDeviations(P, upper, start, end, b << BLOCK_SHIFT, (b + 1) << BLOCK_SHIFT, x12, y12, d12, scratch);
+          boundDeviations(P, candI, candU, start, end, b << BLOCK_SHIFT, (b + 1) << BLOCK_SHIFT, x12, y12, d12, band);
         }
       }
     }
-    if (maxUpper >= band) {
-      const maxLower = scratch[0];
-      maxDevSqr = largestDeviation(P, upper, skipped, start, end, x12, y12, d12, maxLower > band ? maxLower : band, scratch);
-      sig = scratch[1];
+
+    let sig = start;
+    let maxDevSqr = -1;
+    const threshold = runLower > band ? runLower : band;
+    for (let k = 0, c = candCount; k < c; k++) {
+      if (candU[k] < threshold) continue;
+      const i = candI[k];
+      const dev = exactDev(P, las, lns, lae, lne, x12, y12, d12, i);
+      // Candidates come out of index order; equal deviations go to the lowest index.
+      if (dev > maxDevSqr || (dev === maxDevSqr && i < sig)) {
+        sig = i;
+        maxDevSqr = dev;
+      }
     }
 
     if (maxDevSqr < band) {
@@ -230,14 +298,17 @@ function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Arr
   return kept;
 }
 
+/** Pass-1 state of the section being examined: the largest lower bound, the candidate count. */
+let runLower = -1;
+let candCount = 0;
+
 const BLOCK_SHIFT = 5;
 const BLOCK = 1 << BLOCK_SHIFT;
-const BLOCK_MASK = BLOCK - 1;
 
 /** Per block of BLOCK positions: least and greatest latitude and longitude. */
 function blockBoxes(P: Float64Array, n: number): Float64Array {
   const full = n >> BLOCK_SHIFT;
-  const boxes = new Float64Array(4 * full);
+  const boxes = grownFloat64(4 * full, 'boxes');
   for (let b = 0; b < full; b++) {
     let aMin = Infinity;
     let aMax = -Infinity;
@@ -331,12 +402,14 @@ function boundBlock(
 }
 
 /**
- * Writes an upper bound of the deviation of each position in [from, to) from the section
- * (start, end) to `upper`, returns the largest of them and raises out[0] to the largest lower bound.
+ * Bounds the deviation of each position in [from, to) from the section (start, end), raises
+ * runLower to the largest lower bound and lists as candidates (candI, candU) the positions whose
+ * upper bound reaches the band and runLower.
  */
 function boundDeviations(
   P: Float64Array,
-  upper: Float64Array,
+  candI: Int32Array,
+  candU: Float64Array,
   start: number,
   end: number,
   from: number,
@@ -344,8 +417,8 @@ function boundDeviations(
   x12: number,
   y12: number,
   d12: number,
-  out: Float64Array,
-): number {
+  band: number,
+): void {
   const os = 4 * start;
   const oe = 4 * end;
   const las = P[os];
@@ -357,8 +430,8 @@ function boundDeviations(
   const ce = P[oe + 2];
   const se = P[oe + 3];
   const inv12 = d12 > 0 ? 1 / d12 : 0;
-  let maxUpper = -1;
-  let maxLower = out[0];
+  let maxLower = runLower;
+  let c = candCount;
   for (let i = from; i < to; i++) {
     const o = 4 * i;
     const la = P[o];
@@ -395,56 +468,20 @@ function boundDeviations(
       hi = (d13 > d23 ? d13 : d23) + 2 * m;
       lo = 0;
     }
-    upper[i] = hi;
-    if (hi > maxUpper) maxUpper = hi;
     if (lo > maxLower) maxLower = lo;
-  }
-  out[0] = maxLower;
-  return maxUpper;
-}
-
-/**
- * The largest exact deviation among the positions whose upper bound reaches `threshold`, lowest
- * index first among equals; its index is left in out[1]. Returns -1 when none reaches it.
- */
-function largestDeviation(
-  P: Float64Array,
-  upper: Float64Array,
-  skipped: Uint8Array,
-  start: number,
-  end: number,
-  x12: number,
-  y12: number,
-  d12: number,
-  threshold: number,
-  out: Float64Array,
-): number {
-  const las = P[4 * start];
-  const lns = P[4 * start + 1];
-  const lae = P[4 * end];
-  const lne = P[4 * end + 1];
-  let sig = start;
-  let maxDevSqr = -1;
-  for (let i = start + 1; i < end; i++) {
-    if ((i & BLOCK_MASK) === 0 && i + BLOCK <= end && skipped[i >> BLOCK_SHIFT] === 1) {
-      i += BLOCK - 1;
-      continue;
-    }
-    if (upper[i] < threshold) continue;
-    const dev = exactDev(P, las, lns, lae, lne, x12, y12, d12, i);
-    if (dev > maxDevSqr) {
-      sig = i;
-      maxDevSqr = dev;
+    if (hi >= band && hi >= maxLower) {
+      candI[c] = i;
+      candU[c++] = hi;
     }
   }
-  out[1] = sig;
-  return maxDevSqr;
+  runLower = maxLower;
+  candCount = c;
 }
 
 /** The same reduction evaluating every deviation exactly; for coordinates the bounds do not cover. */
 function reduceExact(P: Float64Array, n: number, band: number, index: Int32Array): number {
-  const stackStart = new Int32Array(n);
-  const stackEnd = new Int32Array(n);
+  const stackStart = grownInt32(n, 'stackStart');
+  const stackEnd = grownInt32(n, 'stackEnd');
   let top = 1;
   let kept = 0;
   stackStart[0] = 0;
