@@ -1,12 +1,10 @@
-import {
-  HALF_DEGREE_IN_RADIANS as F,
-  SimplifiablePosition,
-  bandSqr,
-  byTimestamp,
-  hasAttachments,
-} from './simplifiable-position';
+import { HALF_DEGREE_IN_RADIANS, SimplifiablePosition, bandSqr, byTimestamp } from './simplifiable-position';
 
 export type { SimplifiablePosition } from './simplifiable-position';
+
+// A module-local copy: some module loaders turn every use of an imported binding into a getter
+// call, which the hot loops below cannot afford.
+const F = HALF_DEGREE_IN_RADIANS;
 
 /**
  * Reduces one route line to the positions needed to draw it within `kink` metres (Douglas–Peucker
@@ -119,7 +117,8 @@ function keepAllUnordered<T extends SimplifiablePosition>(source: T[]): T[] | nu
     const lat = Number(p.latitude);
     const lng = Number(p.longitude);
     if (!(Math.abs(lat) <= COORD_LIMIT && Math.abs(lng) <= COORD_LIMIT)) return null;
-    if (hasAttachments(p)) out.push(p);
+    const a = p.attachments;
+    if (a != null && a.length > 0) out.push(p);
   }
   return out.sort(byTimestamp);
 }
@@ -133,7 +132,7 @@ interface Scan {
   timestampsComparable: boolean;
 }
 
-/** Fills P for the n positions of source. */
+/** Fills P for the n positions of source and lists those with attachments. */
 function scanPositions(source: readonly SimplifiablePosition[]): Scan {
   const n = source.length;
   if (P.length < 4 * n) P = new Float64Array(Math.max(4 * n, 2 * P.length));
@@ -141,6 +140,8 @@ function scanPositions(source: readonly SimplifiablePosition[]): Scan {
   let coordsUsable = true;
   let boundsSafe = true;
   let timestampsComparable = true;
+  const extras = (scanExtra = grownInt32(n, 'extra'));
+  let extraCount = 0;
   for (let i = 0; i < n; i++) {
     const p = source[i];
     const la = p.latitude;
@@ -155,14 +156,21 @@ function scanPositions(source: readonly SimplifiablePosition[]): Scan {
     } else if (!(Math.abs(lat) <= BOUNDED_LAT_LIMIT)) {
       boundsSafe = false;
     }
+    const a = p.attachments;
+    if (a != null && a.length > 0) extras[extraCount++] = i;
     const o = 4 * i;
     points[o] = lat;
     points[o + 1] = lng;
     points[o + 2] = Math.cos(F * lat);
     points[o + 3] = Math.sin(F * lat);
   }
+  scanExtraCount = extraCount;
   return { coordsUsable, boundsSafe, timestampsComparable };
 }
+
+/** The positions with attachments found by the last scanPositions: source indices in rising order. */
+let scanExtra: Int32Array = new Int32Array(0);
+let scanExtraCount = 0;
 
 /** Squared length of the reduced difference from (latA, lngA) to (latB, lngB); the reference's arithmetic. */
 function exactSqr(latA: number, lngA: number, latB: number, lngB: number): number {
@@ -545,13 +553,14 @@ function assemble<T extends SimplifiablePosition>(
     retained[k] = p;
     if (k > 0 && retained[k - 1].timestamp > p.timestamp) retainedSorted = false;
   }
-  const extra: T[] = [];
+  // The positions with attachments, in source order, as listed by scanPositions.
+  const extraCount = scanExtraCount;
+  const extra: T[] = new Array(extraCount);
   let extraSorted = true;
-  for (let i = 0; i < source.length; i++) {
-    const p = source[i];
-    if (!hasAttachments(p)) continue;
-    if (extra.length > 0 && extra[extra.length - 1].timestamp > p.timestamp) extraSorted = false;
-    extra.push(p);
+  for (let j = 0; j < extraCount; j++) {
+    const p = source[scanExtra[j]];
+    if (j > 0 && extra[j - 1].timestamp > p.timestamp) extraSorted = false;
+    extra[j] = p;
   }
 
   if (!(timestampsComparable && retainedSorted && extraSorted)) {
