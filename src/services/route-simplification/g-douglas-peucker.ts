@@ -33,11 +33,12 @@ export function GDouglasPeucker<T extends SimplifiablePosition>(source: T[], kin
   }
 
   const scan = scanPositions(source);
-  if (band === 0 && scan.coordsUsable) return assemble(source, null, n, scan.timestampsComparable);
+  const comparable = (scan & TIMESTAMPS_COMPARABLE) !== 0;
+  if (band === 0 && (scan & COORDS_USABLE) !== 0) return assemble(source, null, n, comparable);
 
   const index = grownInt32(n, 'index');
-  const kept = scan.boundsSafe ? reduceBounded(P, n, band, index) : reduceExact(P, n, band, index);
-  return assemble(source, index, kept, scan.timestampsComparable);
+  const kept = (scan & BOUNDS_SAFE) !== 0 ? reduceBounded(P, n, band, index) : reduceExact(P, n, band, index);
+  return assemble(source, index, kept, comparable);
 }
 
 /*
@@ -69,11 +70,14 @@ const COORD_LIMIT = 1e6;
  */
 const BOUNDED_LAT_LIMIT = 80;
 /**
- * Relative slack of the bounds: the cosine built from sines and cosines differs from the directly
- * computed one by a few 1e-16, which reaches the squared lengths as at most a few 1e-13 of the
- * section's scale. 1e-9 leaves ample room and still evaluates almost nothing exactly.
+ * Relative slack of the bounds: the cosine built from the stored sines and cosines differs from the
+ * directly computed one by less than 1e-13 (see scanPositions), which reaches the squared lengths
+ * as at most about 1e-12 of the section's scale (the cosine is at least cos 80°). 1e-9 leaves ample
+ * room and still evaluates almost nothing exactly.
  */
 const SLACK = 1e-9;
+/** Positions between two direct evaluations of the stored cosine and sine. */
+const ANCHOR = 64;
 
 /**
  * Kink 0 keeps every position once, in source order, whenever no deviation can be NaN (all
@@ -123,17 +127,18 @@ function keepAllUnordered<T extends SimplifiablePosition>(source: T[]): T[] | nu
   return out.sort(byTimestamp);
 }
 
-interface Scan {
-  /** Every coordinate is finite and within COORD_LIMIT, so no deviation can be NaN. */
-  coordsUsable: boolean;
-  /** coordsUsable, and no latitude beyond BOUNDED_LAT_LIMIT. */
-  boundsSafe: boolean;
-  /** Every timestamp is a number other than NaN, so the ordering is a total preorder. */
-  timestampsComparable: boolean;
-}
+/** Every coordinate is finite and within COORD_LIMIT, so no deviation can be NaN. */
+const COORDS_USABLE = 1;
+/** COORDS_USABLE, and no latitude beyond BOUNDED_LAT_LIMIT. */
+const BOUNDS_SAFE = 2;
+/** Every timestamp is a number other than NaN, so the ordering is a total preorder. */
+const TIMESTAMPS_COMPARABLE = 4;
 
-/** Fills P for the n positions of source and lists those with attachments. */
-function scanPositions(source: readonly SimplifiablePosition[]): Scan {
+/**
+ * Fills P for the n positions of source, lists those with attachments and returns the flags
+ * COORDS_USABLE, BOUNDS_SAFE and TIMESTAMPS_COMPARABLE that hold.
+ */
+function scanPositions(source: readonly SimplifiablePosition[]): number {
   const n = source.length;
   if (P.length < 4 * n) P = new Float64Array(Math.max(4 * n, 2 * P.length));
   const points = P;
@@ -142,6 +147,9 @@ function scanPositions(source: readonly SimplifiablePosition[]): Scan {
   let timestampsComparable = true;
   const extras = (scanExtra = grownInt32(n, 'extra'));
   let extraCount = 0;
+  let latPrev = 0;
+  let cosPrev = 1;
+  let sinPrev = 0;
   for (let i = 0; i < n; i++) {
     const p = source[i];
     const la = p.latitude;
@@ -161,11 +169,28 @@ function scanPositions(source: readonly SimplifiablePosition[]): Scan {
     const o = 4 * i;
     points[o] = lat;
     points[o + 1] = lng;
-    points[o + 2] = Math.cos(F * lat);
-    points[o + 3] = Math.sin(F * lat);
+    // cos and sin of F·lat by turning the previous position's pair through the small angle
+    // between them (Taylor terms up to the 4th order, error below 1e-20 per step for a turn of at
+    // most 1e-3), anchored on Math.cos/Math.sin every ANCHOR positions and after larger jumps:
+    // at most ANCHOR steps of a few 1e-16 each, far inside SLACK.
+    const turn = F * (lat - latPrev);
+    if ((i & (ANCHOR - 1)) === 0 || !(Math.abs(turn) <= 1e-3)) {
+      cosPrev = Math.cos(F * lat);
+      sinPrev = Math.sin(F * lat);
+    } else {
+      const t2 = turn * turn;
+      const ct = 1 - t2 * (0.5 - t2 * (1 / 24));
+      const st = turn * (1 - t2 * (1 / 6));
+      const c = cosPrev * ct - sinPrev * st;
+      sinPrev = sinPrev * ct + cosPrev * st;
+      cosPrev = c;
+    }
+    latPrev = lat;
+    points[o + 2] = cosPrev;
+    points[o + 3] = sinPrev;
   }
   scanExtraCount = extraCount;
-  return { coordsUsable, boundsSafe, timestampsComparable };
+  return (coordsUsable ? COORDS_USABLE : 0) | (boundsSafe ? BOUNDS_SAFE : 0) | (timestampsComparable ? TIMESTAMPS_COMPARABLE : 0);
 }
 
 /** The positions with attachments found by the last scanPositions: source indices in rising order. */
