@@ -482,29 +482,33 @@ function boundDeviations(
     const d13 = x13 * x13 + y13 * y13;
     const d23 = x23 * x23 + y23 * y23;
     const m = SLACK * (d12 + d13 + d23);
-    let hi: number;
-    let lo: number;
+    // Each bound as mid ± err; the lower one is only needed where the upper one reaches the
+    // lower bounds seen so far (below them, neither can change anything).
+    let mid: number;
+    let err: number;
     if (d13 - (d12 + d23) > m) {
-      hi = d23 + m;
-      lo = d23 - m;
+      mid = d23;
+      err = m;
     } else if (d23 - (d12 + d13) > m) {
-      hi = d13 + m;
-      lo = d13 - m;
+      mid = d13;
+      err = m;
     } else if (d12 + d23 - d13 > m && d12 + d13 - d23 > m && d12 > 2 * m) {
       const cross = x13 * y12 - y13 * x12;
-      const dev = cross * cross * inv12;
-      const err = 2 * m * inv12 * (2 * Math.abs(cross) + m + dev);
-      hi = dev + err;
-      lo = dev - err;
+      mid = cross * cross * inv12;
+      err = 2 * m * inv12 * (2 * Math.abs(cross) + m + mid);
     } else {
       // Too close to call which case applies: every case lies between 0 and the larger distance.
-      hi = (d13 > d23 ? d13 : d23) + 2 * m;
-      lo = 0;
+      mid = 0;
+      err = (d13 > d23 ? d13 : d23) + 2 * m;
     }
-    if (lo > maxLower) maxLower = lo;
-    if (hi >= band && hi >= maxLower) {
-      candI[c] = i;
-      candU[c++] = hi;
+    const hi = mid + err;
+    if (hi >= maxLower) {
+      const lo = mid - err;
+      if (lo > maxLower) maxLower = lo;
+      if (hi >= band) {
+        candI[c] = i;
+        candU[c++] = hi;
+      }
     }
   }
   runLower = maxLower;
