@@ -95,6 +95,26 @@ describe('GDouglasPeucker', () => {
     expect(GDouglasPeucker(source, 0)).toEqual(gDouglasPeuckerPlain(source, 0));
   });
 
+  it('gives the same lists when a coordinate runs a reduction of its own while being read', () => {
+    const wind = (count: number, lat0: number) =>
+      Array.from({ length: count }, (_, i) => pos(lat0 + Math.sin(i / 3) * 0.001, 7 + i * 0.0002, i));
+    const inner = wind(30, -30);
+    let innerResult: RoutePosition[] | undefined;
+    const outer = wind(40, 10);
+    const last = outer[39];
+    const latitude = {
+      valueOf: () => {
+        innerResult = GDouglasPeucker(inner, 5);
+        return last.latitude as number;
+      },
+    };
+    outer[39] = { ...last, latitude: latitude as unknown as number };
+    const expected = gDouglasPeuckerPlain(outer, 5);
+    expect(GDouglasPeucker(outer, 5)).toEqual(expected);
+    expect(innerResult).toEqual(gDouglasPeuckerPlain(inner, 5));
+    expect(expected.length).toBeLessThan(40);
+  });
+
   it('stops on a kink that is not a number', () => {
     const source = [pos(0, 0, 1), pos(Number.NaN, 0, 2), pos(Number.NaN, 1, 3), pos(0, 1, 4)];
     expect(GDouglasPeucker(source, Number.NaN)).toEqual(gDouglasPeuckerPlain(source, Number.NaN));

@@ -1,3 +1,4 @@
+import { gDouglasPeuckerPlain } from './g-douglas-peucker-plain';
 import { HALF_DEGREE_IN_RADIANS, SimplifiablePosition, bandSqr, byTimestamp } from './simplifiable-position';
 
 export type { SimplifiablePosition } from './simplifiable-position';
@@ -14,14 +15,31 @@ const F = HALF_DEGREE_IN_RADIANS;
  *
  * The result is exactly that of the step-by-step reference (`gDouglasPeuckerPlain`); this version
  * only avoids work whose outcome is already known:
- * - a kink of 0 keeps every position, so no deviation is computed at all;
- * - for other kinks each section first bounds every deviation with a cosine built from per-position
- *   sines and cosines, and evaluates the deviation exactly (with the reference's own arithmetic)
- *   only where the bound could reach the largest one or the band.
+ * - a kink of 0 keeps every position, so no deviation is computed at all, and positions already in
+ *   time order are merged with their attachment copies instead of sorted;
+ * - for other kinks each section first bounds every deviation (per block of positions from the
+ *   block's bounding box, per position from stored sines and cosines of the latitudes) and
+ *   evaluates the deviation exactly, with the reference's own arithmetic, only where the bound
+ *   could reach the largest one and the band.
  */
 export function GDouglasPeucker<T extends SimplifiablePosition>(source: T[], kink: number): T[] {
   const n = source.length;
   if (n < 3) return source;
+  // The scratch space below serves one call at a time; a call made from inside one (say from a
+  // coordinate's own conversion to a number) takes the plain way.
+  if (running) return gDouglasPeuckerPlain(source, kink);
+  running = true;
+  try {
+    return reduce(source, kink);
+  } finally {
+    running = false;
+  }
+}
+
+let running = false;
+
+function reduce<T extends SimplifiablePosition>(source: T[], kink: number): T[] {
+  const n = source.length;
 
   let band = bandSqr(kink);
   // A kink that is not a number would split forever on unusable coordinates; keep everything.
@@ -34,7 +52,6 @@ export function GDouglasPeucker<T extends SimplifiablePosition>(source: T[], kin
 
   const scan = scanPositions(source);
   const comparable = (scan & TIMESTAMPS_COMPARABLE) !== 0;
-  if (band === 0 && (scan & COORDS_USABLE) !== 0) return assemble(source, null, n, comparable);
 
   const index = grownInt32(n, 'index');
   const kept = (scan & BOUNDS_SAFE) !== 0 ? reduceBounded(P, n, band, index) : reduceExact(P, n, band, index);
@@ -42,8 +59,8 @@ export function GDouglasPeucker<T extends SimplifiablePosition>(source: T[], kin
 }
 
 /*
- * Scratch space shared by all calls (the reduction never runs twice at once), grown on demand, so
- * that a call allocates nothing but its result.
+ * Scratch space shared by all calls (one at a time, see `running`), grown on demand, so that a call
+ * allocates nothing but its result.
  */
 /** lat, lng, cos(F·lat), sin(F·lat) per position. */
 let P = new Float64Array(0);
@@ -565,20 +582,20 @@ function reduceExact(P: Float64Array, n: number, band: number, index: Int32Array
 }
 
 /**
- * The retained positions (all of them when `index` is null) followed by those with attachments,
+ * The retained positions followed by those with attachments,
  * in source order, sorted stably by `timestamp`. When both runs are already in order and the
  * timestamps compare as a total preorder, a merge gives the very list the sort would.
  */
 function assemble<T extends SimplifiablePosition>(
   source: T[],
-  index: Int32Array | null,
+  index: Int32Array,
   kept: number,
   timestampsComparable: boolean,
 ): T[] {
   const retained: T[] = new Array(kept);
   let retainedSorted = true;
   for (let k = 0; k < kept; k++) {
-    const p = source[index === null ? k : index[k]];
+    const p = source[index[k]];
     retained[k] = p;
     if (k > 0 && retained[k - 1].timestamp > p.timestamp) retainedSorted = false;
   }
