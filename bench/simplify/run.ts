@@ -15,17 +15,25 @@ const SIZES = [10_000, 100_000, 1_000_000];
 const byTimestamp = (a: RoutePosition, b: RoutePosition) =>
   a.timestamp > b.timestamp ? 1 : b.timestamp > a.timestamp ? -1 : 0;
 
-/** Median wall time of `fn` in ms, after untimed warm-up runs. */
-function time(fn: () => unknown, runs: number, warmup: number): number {
-  for (let i = 0; i < warmup; i++) fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    samples.push(performance.now() - t0);
+/**
+ * Median wall times in ms of each contender. The contenders take turns within every round, so
+ * that all of them see the same machine state (heap, caches, clock); the first `warmup` rounds
+ * only let the compiler settle and are not counted.
+ */
+function timeRounds(fns: (() => unknown)[], runs: number, warmup: number): number[] {
+  const samples: number[][] = fns.map(() => []);
+  for (let round = 0; round < warmup + runs; round++) {
+    for (let k = 0; k < fns.length; k++) {
+      const t0 = performance.now();
+      fns[k]();
+      const ms = performance.now() - t0;
+      if (round >= warmup) samples[k].push(ms);
+    }
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  return samples.map((s) => {
+    s.sort((a, b) => a - b);
+    return s[Math.floor(s.length / 2)];
+  });
 }
 
 const fmtRate = (n: number, ms: number) => `${((n / ms) * 1000 / 1e6).toFixed(2)} M/s`;
@@ -48,16 +56,17 @@ for (const n of SIZES) {
   // measure the same geometry and keep a comparable number of points.
   const cosLat = Math.cos(((track[0].latitude as number) * Math.PI) / 180);
   const planar = track.map((p) => ({ x: (p.longitude as number) * cosLat, y: p.latitude as number }));
-  const runs = n >= 1_000_000 ? 5 : n >= 100_000 ? 11 : 31;
-  const warmup = n >= 1_000_000 ? 2 : 5;
+  const runs = n >= 1_000_000 ? 9 : n >= 100_000 ? 21 : 61;
+  const warmup = n >= 1_000_000 ? 3 : 10;
 
   let kept = 0;
   let sjsKept = 0;
-  // Interleave the contenders so that both see the same machine state.
-  const gdp = time(() => (kept = GDouglasPeucker(track, KINK_M).length), runs, warmup);
-  const sjs = time(() => (sjsKept = simplify(planar, TOLERANCE_DEG, true).length), runs, warmup);
-  const zero = time(() => GDouglasPeucker(track, 0), runs, warmup);
-  const sort = time(() => track.slice().sort(byTimestamp), runs, warmup);
+  const [gdp, sjs] = timeRounds(
+    [() => (kept = GDouglasPeucker(track, KINK_M).length), () => (sjsKept = simplify(planar, TOLERANCE_DEG, true).length)],
+    runs,
+    warmup,
+  );
+  const [zero, sort] = timeRounds([() => GDouglasPeucker(track, 0), () => track.slice().sort(byTimestamp)], runs, warmup);
   rows.push({ n, gdp, sjs, kept, sjsKept, zero, sort });
 }
 

@@ -95,6 +95,26 @@ describe('GDouglasPeucker', () => {
     expect(GDouglasPeucker(source, 0)).toEqual(gDouglasPeuckerPlain(source, 0));
   });
 
+  it('gives the same lists when a coordinate runs a reduction of its own while being read', () => {
+    const wind = (count: number, lat0: number) =>
+      Array.from({ length: count }, (_, i) => pos(lat0 + Math.sin(i / 3) * 0.001, 7 + i * 0.0002, i));
+    const inner = wind(30, -30);
+    let innerResult: RoutePosition[] | undefined;
+    const outer = wind(40, 10);
+    const last = outer[39];
+    const latitude = {
+      valueOf: () => {
+        innerResult = GDouglasPeucker(inner, 5);
+        return last.latitude as number;
+      },
+    };
+    outer[39] = { ...last, latitude: latitude as unknown as number };
+    const expected = gDouglasPeuckerPlain(outer, 5);
+    expect(GDouglasPeucker(outer, 5)).toEqual(expected);
+    expect(innerResult).toEqual(gDouglasPeuckerPlain(inner, 5));
+    expect(expected.length).toBeLessThan(40);
+  });
+
   it('stops on a kink that is not a number', () => {
     const source = [pos(0, 0, 1), pos(Number.NaN, 0, 2), pos(Number.NaN, 1, 3), pos(0, 1, 4)];
     expect(GDouglasPeucker(source, Number.NaN)).toEqual(gDouglasPeuckerPlain(source, Number.NaN));
@@ -113,11 +133,31 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-type Shape = 'walk' | 'line' | 'spot' | 'grid' | 'antimeridian' | 'polar' | 'scatter' | 'unusable';
+type Shape =
+  | 'walk'
+  | 'line'
+  | 'spot'
+  | 'grid'
+  | 'antimeridian'
+  | 'polar'
+  | 'scatter'
+  | 'unusable'
+  | 'long'
+  | 'zigzag'
+  | 'jumps';
 const shapes: Shape[] = ['walk', 'line', 'spot', 'grid', 'antimeridian', 'polar', 'scatter', 'unusable'];
+const longShapes: Shape[] = ['long', 'zigzag', 'jumps'];
 
 function randomRoute(rnd: () => number, shape: Shape): RoutePosition[] {
-  const n = 3 + Math.floor(rnd() * (rnd() < 0.75 ? 40 : 700));
+  // Long routes span many blocks of the bounded search; zigzags put exactly equal deviations in
+  // many blocks at once, so that the lowest index has to win across block boundaries.
+  // (Zigzags peel off one position per split, so they stay shorter.)
+  const n =
+    shape === 'long'
+      ? 500 + Math.floor(rnd() * 4500)
+      : shape === 'zigzag'
+        ? 100 + Math.floor(rnd() * 300)
+        : 3 + Math.floor(rnd() * (rnd() < 0.75 ? 40 : 700));
   const lat0 = shape === 'polar' ? 80 + rnd() * 9.9 : (rnd() - 0.5) * 150;
   const lng0 = shape === 'antimeridian' ? 179.999 + rnd() * 0.002 : (rnd() - 0.5) * 358;
   const step = [1e-6, 1e-5, 1e-4, 1e-3][Math.floor(rnd() * 4)];
@@ -143,6 +183,24 @@ function randomRoute(rnd: () => number, shape: Shape): RoutePosition[] {
         lat = lat0 + (rnd() - 0.5) * step * 100;
         lng = lng0 + (rnd() - 0.5) * step * 100;
         break;
+      case 'long':
+        // A walk with stops: runs of exactly repeated fixes, then steps snapped to a grid.
+        if (rnd() < 0.7) {
+          lat = lat0 + Math.round((lat - lat0) / step + (rnd() - 0.5) * 4) * step;
+          lng = lng0 + Math.round((lng - lng0) / step + (rnd() - 0.2) * 4) * step;
+        }
+        break;
+      case 'zigzag':
+        // Along a parallel, every other position the same height above it.
+        lat = i % 2 === 0 ? lat0 : lat0 + step * 3;
+        lng = lng0 + i * step;
+        break;
+      case 'jumps':
+        // Jumps of up to a few degrees between small steps.
+        lat += rnd() < 0.05 ? (rnd() - 0.5) * 4 : (rnd() - 0.5) * step;
+        lng += (rnd() - 0.3) * step;
+        if (lat > 78 || lat < -78) lat = lat0;
+        break;
       default:
         lat += (rnd() - 0.5) * step;
         lng += (rnd() - 0.3) * step;
@@ -160,18 +218,26 @@ function randomRoute(rnd: () => number, shape: Shape): RoutePosition[] {
 }
 
 describe('GDouglasPeucker against the step-by-step reduction', () => {
-  it('gives the very same list on a few thousand random routes', () => {
-    const rnd = seededRandom(20240611);
-    for (let run = 0; run < 3000; run++) {
-      const shape = shapes[run % shapes.length];
+  const compare = (seed: number, runs: number, from: Shape[]) => {
+    const rnd = seededRandom(seed);
+    for (let run = 0; run < runs; run++) {
+      const shape = from[run % from.length];
       const source = randomRoute(rnd, shape);
       const pick = rnd();
       const kink = pick < 0.35 ? 0 : pick < 0.5 ? rnd() * 0.5 : pick < 0.9 ? rnd() * 30 : rnd() * 2000;
       const fast = GDouglasPeucker(source, kink);
       const plain = gDouglasPeuckerPlain(source, kink);
       if (fast.length !== plain.length || fast.some((p, i) => p !== plain[i])) {
-        throw new Error(`run ${run} (${shape}, kink ${kink}, ${source.length} positions) differs`);
+        throw new Error(`seed ${seed} run ${run} (${shape}, kink ${kink}, ${source.length} positions) differs`);
       }
     }
+  };
+
+  it('gives the very same list on a few thousand random routes', () => {
+    compare(20240611, 3000, shapes);
+  });
+
+  it('gives the very same list on long routes, equal deviations in many blocks and large jumps', () => {
+    compare(20261223, 360, longShapes);
   });
 });

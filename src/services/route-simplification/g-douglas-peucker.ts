@@ -1,12 +1,11 @@
-import {
-  HALF_DEGREE_IN_RADIANS as F,
-  SimplifiablePosition,
-  bandSqr,
-  byTimestamp,
-  hasAttachments,
-} from './simplifiable-position';
+import { gDouglasPeuckerPlain } from './g-douglas-peucker-plain';
+import { HALF_DEGREE_IN_RADIANS, SimplifiablePosition, bandSqr, byTimestamp } from './simplifiable-position';
 
 export type { SimplifiablePosition } from './simplifiable-position';
+
+// A module-local copy: some module loaders turn every use of an imported binding into a getter
+// call, which the hot loops below cannot afford.
+const F = HALF_DEGREE_IN_RADIANS;
 
 /**
  * Reduces one route line to the positions needed to draw it within `kink` metres (Douglas–Peucker
@@ -16,28 +15,68 @@ export type { SimplifiablePosition } from './simplifiable-position';
  *
  * The result is exactly that of the step-by-step reference (`gDouglasPeuckerPlain`); this version
  * only avoids work whose outcome is already known:
- * - a kink of 0 keeps every position, so no deviation is computed at all;
- * - for other kinks each section first bounds every deviation with a cosine built from per-position
- *   sines and cosines, and evaluates the deviation exactly (with the reference's own arithmetic)
- *   only where the bound could reach the largest one or the band.
+ * - a kink of 0 keeps every position, so no deviation is computed at all, and positions already in
+ *   time order are merged with their attachment copies instead of sorted;
+ * - for other kinks each section first bounds every deviation (per block of positions from the
+ *   block's bounding box, per position from stored sines and cosines of the latitudes) and
+ *   evaluates the deviation exactly, with the reference's own arithmetic, only where the bound
+ *   could reach the largest one and the band.
  */
 export function GDouglasPeucker<T extends SimplifiablePosition>(source: T[], kink: number): T[] {
   const n = source.length;
   if (n < 3) return source;
+  // The scratch space below serves one call at a time; a call made from inside one (say from a
+  // coordinate's own conversion to a number) takes the plain way.
+  if (running) return gDouglasPeuckerPlain(source, kink);
+  running = true;
+  try {
+    return reduce(source, kink);
+  } finally {
+    running = false;
+  }
+}
+
+let running = false;
+
+function reduce<T extends SimplifiablePosition>(source: T[], kink: number): T[] {
+  const n = source.length;
 
   let band = bandSqr(kink);
   // A kink that is not a number would split forever on unusable coordinates; keep everything.
   if (!(band >= 0)) band = 0;
 
-  const scan = scanPositions(source, band > 0);
-  if (band === 0 && scan.coordsUsable) return assemble(source, null, n, scan.timestampsComparable);
+  if (band === 0) {
+    const all = keepAll(source);
+    if (all !== null) return all;
+  }
 
-  const index = new Int32Array(n);
-  const kept =
-    scan.points !== null && scan.boundsSafe
-      ? reduceBounded(scan.points, n, band, index)
-      : reduceExact(scan.points ?? fillPoints(source), n, band, index);
-  return assemble(source, index, kept, scan.timestampsComparable);
+  const scan = scanPositions(source);
+  const comparable = (scan & TIMESTAMPS_COMPARABLE) !== 0;
+
+  const index = grownInt32(n, 'index');
+  const kept = (scan & BOUNDS_SAFE) !== 0 ? reduceBounded(P, n, band, index) : reduceExact(P, n, band, index);
+  return assemble(source, index, kept, comparable);
+}
+
+/*
+ * Scratch space shared by all calls (one at a time, see `running`), grown on demand, so that a call
+ * allocates nothing but its result.
+ */
+/** lat, lng, cos(F·lat), sin(F·lat) per position. */
+let P = new Float64Array(0);
+const int32Scratch: Record<string, Int32Array> = {};
+const float64Scratch: Record<string, Float64Array> = {};
+
+function grownInt32(n: number, name: string): Int32Array {
+  const a = int32Scratch[name];
+  if (a !== undefined && a.length >= n) return a;
+  return (int32Scratch[name] = new Int32Array(Math.max(n, 2 * (a?.length ?? 0))));
+}
+
+function grownFloat64(n: number, name: string): Float64Array {
+  const a = float64Scratch[name];
+  if (a !== undefined && a.length >= n) return a;
+  return (float64Scratch[name] = new Float64Array(Math.max(n, 2 * (a?.length ?? 0))));
 }
 
 /** Coordinates far beyond any place on Earth could overflow the squared lengths. */
@@ -48,33 +87,92 @@ const COORD_LIMIT = 1e6;
  */
 const BOUNDED_LAT_LIMIT = 80;
 /**
- * Relative slack of the bounds: the cosine built from sines and cosines differs from the directly
- * computed one by a few 1e-16, which reaches the squared lengths as at most a few 1e-13 of the
- * section's scale. 1e-9 leaves ample room and still evaluates almost nothing exactly.
+ * Relative slack of the bounds: the cosine built from the stored sines and cosines differs from the
+ * directly computed one by less than 1e-13 (see scanPositions), which reaches the squared lengths
+ * as at most about 1e-12 of the section's scale (the cosine is at least cos 80°). 1e-9 leaves ample
+ * room and still evaluates almost nothing exactly.
  */
 const SLACK = 1e-9;
+/** Positions between two direct evaluations of the stored cosine and sine. */
+const ANCHOR = 64;
 
-interface Scan {
-  /** lat, lng, cos(F·lat), sin(F·lat) per position; only filled when a band has to be tested. */
-  points: Float64Array | null;
-  /** Every coordinate is finite and within COORD_LIMIT, so no deviation can be NaN. */
-  coordsUsable: boolean;
-  /** coordsUsable, and no latitude beyond BOUNDED_LAT_LIMIT. */
-  boundsSafe: boolean;
-  /** Every timestamp is a number other than NaN, so the ordering is a total preorder. */
-  timestampsComparable: boolean;
+/**
+ * Kink 0 keeps every position once, in source order, whenever no deviation can be NaN (all
+ * coordinates finite and within COORD_LIMIT). When the timestamps are numbers in non-decreasing
+ * order, the stable sort of "all positions, then those with attachments" is known in advance:
+ * each run of equal timestamps, followed by the attachment copies of that run. Returns null when
+ * the coordinates rule this path out.
+ */
+function keepAll<T extends SimplifiablePosition>(source: T[]): T[] | null {
+  const n = source.length;
+  const out: T[] = [];
+  const extras: T[] = [];
+  let flushed = 0;
+  let prevT = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const p = source[i];
+    const la = p.latitude;
+    const ln = p.longitude;
+    const lat = typeof la === 'number' ? la : Number(la);
+    const lng = typeof ln === 'number' ? ln : Number(ln);
+    if (!(Math.abs(lat) <= COORD_LIMIT && Math.abs(lng) <= COORD_LIMIT)) return null;
+    const t = p.timestamp;
+    if (typeof t !== 'number' || !(t >= prevT)) return keepAllUnordered(source);
+    if (t > prevT) {
+      while (flushed < extras.length) out.push(extras[flushed++]);
+      prevT = t;
+    }
+    out.push(p);
+    const a = p.attachments;
+    if (a != null && a.length > 0) extras.push(p);
+  }
+  while (flushed < extras.length) out.push(extras[flushed++]);
+  return out;
 }
 
-function scanPositions(source: readonly SimplifiablePosition[], withPoints: boolean): Scan {
-  const n = source.length;
-  const points = withPoints ? new Float64Array(4 * n) : null;
-  let coordsUsable = true;
-  let boundsSafe = true;
-  let timestampsComparable = true;
-  for (let i = 0; i < n; i++) {
+/** keepAll for timestamps out of order: the very sort the reference does. */
+function keepAllUnordered<T extends SimplifiablePosition>(source: T[]): T[] | null {
+  const out = source.slice();
+  for (let i = 0; i < source.length; i++) {
     const p = source[i];
     const lat = Number(p.latitude);
     const lng = Number(p.longitude);
+    if (!(Math.abs(lat) <= COORD_LIMIT && Math.abs(lng) <= COORD_LIMIT)) return null;
+    const a = p.attachments;
+    if (a != null && a.length > 0) out.push(p);
+  }
+  return out.sort(byTimestamp);
+}
+
+/** Every coordinate is finite and within COORD_LIMIT, so no deviation can be NaN. */
+const COORDS_USABLE = 1;
+/** COORDS_USABLE, and no latitude beyond BOUNDED_LAT_LIMIT. */
+const BOUNDS_SAFE = 2;
+/** Every timestamp is a number other than NaN, so the ordering is a total preorder. */
+const TIMESTAMPS_COMPARABLE = 4;
+
+/**
+ * Fills P for the n positions of source, lists those with attachments and returns the flags
+ * COORDS_USABLE, BOUNDS_SAFE and TIMESTAMPS_COMPARABLE that hold.
+ */
+function scanPositions(source: readonly SimplifiablePosition[]): number {
+  const n = source.length;
+  if (P.length < 4 * n) P = new Float64Array(Math.max(4 * n, 2 * P.length));
+  const points = P;
+  let coordsUsable = true;
+  let boundsSafe = true;
+  let timestampsComparable = true;
+  const extras = (scanExtra = grownInt32(n, 'extra'));
+  let extraCount = 0;
+  let latPrev = 0;
+  let cosPrev = 1;
+  let sinPrev = 0;
+  for (let i = 0; i < n; i++) {
+    const p = source[i];
+    const la = p.latitude;
+    const ln = p.longitude;
+    const lat = typeof la === 'number' ? la : Number(la);
+    const lng = typeof ln === 'number' ? ln : Number(ln);
     const t = p.timestamp;
     if (typeof t !== 'number' || t !== t) timestampsComparable = false;
     if (!(Math.abs(lat) <= COORD_LIMIT && Math.abs(lng) <= COORD_LIMIT)) {
@@ -83,20 +181,38 @@ function scanPositions(source: readonly SimplifiablePosition[], withPoints: bool
     } else if (!(Math.abs(lat) <= BOUNDED_LAT_LIMIT)) {
       boundsSafe = false;
     }
-    if (points !== null) {
-      const o = 4 * i;
-      points[o] = lat;
-      points[o + 1] = lng;
-      points[o + 2] = Math.cos(F * lat);
-      points[o + 3] = Math.sin(F * lat);
+    const a = p.attachments;
+    if (a != null && a.length > 0) extras[extraCount++] = i;
+    const o = 4 * i;
+    points[o] = lat;
+    points[o + 1] = lng;
+    // cos and sin of F·lat by turning the previous position's pair through the small angle
+    // between them (Taylor terms up to the 4th order, error below 1e-20 per step for a turn of at
+    // most 1e-3), anchored on Math.cos/Math.sin every ANCHOR positions and after larger jumps:
+    // at most ANCHOR steps of a few 1e-16 each, far inside SLACK.
+    const turn = F * (lat - latPrev);
+    if ((i & (ANCHOR - 1)) === 0 || !(Math.abs(turn) <= 1e-3)) {
+      cosPrev = Math.cos(F * lat);
+      sinPrev = Math.sin(F * lat);
+    } else {
+      const t2 = turn * turn;
+      const ct = 1 - t2 * (0.5 - t2 * (1 / 24));
+      const st = turn * (1 - t2 * (1 / 6));
+      const c = cosPrev * ct - sinPrev * st;
+      sinPrev = sinPrev * ct + cosPrev * st;
+      cosPrev = c;
     }
+    latPrev = lat;
+    points[o + 2] = cosPrev;
+    points[o + 3] = sinPrev;
   }
-  return { points, coordsUsable, boundsSafe, timestampsComparable };
+  scanExtraCount = extraCount;
+  return (coordsUsable ? COORDS_USABLE : 0) | (boundsSafe ? BOUNDS_SAFE : 0) | (timestampsComparable ? TIMESTAMPS_COMPARABLE : 0);
 }
 
-function fillPoints(source: readonly SimplifiablePosition[]): Float64Array {
-  return scanPositions(source, true).points!;
-}
+/** The positions with attachments found by the last scanPositions: source indices in rising order. */
+let scanExtra: Int32Array = new Int32Array(0);
+let scanExtraCount = 0;
 
 /** Squared length of the reduced difference from (latA, lngA) to (latB, lngB); the reference's arithmetic. */
 function exactSqr(latA: number, lngA: number, latB: number, lngB: number): number {
@@ -136,14 +252,13 @@ function exactDev(
 
 /** Fills `index` with the retained source indices in rising order and returns their count. */
 function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Array): number {
-  const upper = new Float64Array(n);
-  const scratch = new Float64Array(2);
   const blocks = (n >> BLOCK_SHIFT) + 1;
   const boxes = blockBoxes(P, n);
-  const blockUpper = new Float64Array(blocks);
-  const skipped = new Uint8Array(blocks);
-  const stackStart = new Int32Array(n);
-  const stackEnd = new Int32Array(n);
+  const blockUpper = grownFloat64(blocks, 'blockUpper');
+  const candI = grownInt32(n, 'candI');
+  const candU = grownFloat64(n, 'candU');
+  const stackStart = grownInt32(n, 'stackStart');
+  const stackEnd = grownInt32(n, 'stackEnd');
   let top = 1;
   let kept = 0;
   stackStart[0] = 0;
@@ -167,24 +282,21 @@ function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Arr
     x12 *= Math.cos(F * (las + lae));
     const d12 = x12 * x12 + y12 * y12;
 
-    let sig = start;
-    let maxDevSqr = -1;
     // Pass 1 bounds every deviation without a cosine call per position, whole blocks at a time
-    // where a block's box already stays below the largest deviation; pass 2 evaluates exactly
-    // only where the largest deviation, or the band, can be reached.
-    scratch[0] = -1;
-    let maxUpper: number;
+    // where a block's box already stays below the largest lower bound, and lists as candidates
+    // the positions whose upper bound reaches both the band and the lower bounds seen so far.
+    // The largest deviation's positions are always among them (their upper bound is at least
+    // every lower bound); pass 2 evaluates exactly only the candidates that still reach the band
+    // and the final lower bound.
+    runLower = -1;
+    candCount = 0;
     const firstBlock = (start + BLOCK) >> BLOCK_SHIFT;
     const endBlock = end >> BLOCK_SHIFT; // blocks [firstBlock, endBlock) lie inside (start, end)
     if (endBlock - firstBlock < 3) {
-      for (let b = firstBlock; b < endBlock; b++) skipped[b] = 0;
-      maxUpper = boundDeviations(P, upper, start, end, start + 1, end, x12, y12, d12, scratch);
+      boundDeviations(P, candI, candU, start, end, start + 1, end, x12, y12, d12, band);
     } else {
-      const head = firstBlock << BLOCK_SHIFT;
-      const tail = endBlock << BLOCK_SHIFT;
-      maxUpper = boundDeviations(P, upper, start, end, start + 1, head, x12, y12, d12, scratch);
-      const tailUpper = boundDeviations(P, upper, start, end, tail, end, x12, y12, d12, scratch);
-      if (tailUpper > maxUpper) maxUpper = tailUpper;
+      boundDeviations(P, candI, candU, start, end, start + 1, firstBlock << BLOCK_SHIFT, x12, y12, d12, band);
+      boundDeviations(P, candI, candU, start, end, endBlock << BLOCK_SHIFT, end, x12, y12, d12, band);
       let best = -1;
       let bestUpper = -1;
       const cs = Math.cos(F * (las + las));
@@ -192,29 +304,35 @@ function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Arr
       for (let b = firstBlock; b < endBlock; b++) {
         const u = boundBlock(P, boxes, b, start, end, x12, y12, d12, cs, ce);
         blockUpper[b] = u;
-        skipped[b] = 1;
         if (u > bestUpper) {
           bestUpper = u;
           best = b;
         }
       }
-      if (bestUpper > maxUpper) maxUpper = bestUpper;
-      if (maxUpper >= band) {
+      if (bestUpper >= band) {
         // The most promising block first, so that its lower bounds let most others be skipped.
         for (let k = firstBlock - 1; k < endBlock; k++) {
           const b = k < firstBlock ? best : k;
           if (k >= firstBlock && b === best) continue;
-          const lower = scratch[0];
+          const lower = runLower;
           if (blockUpper[b] < (lower > band ? lower : band)) continue;
-          skipped[b] = 0;
-          boundDeviations(P, upper, start, end, b << BLOCK_SHIFT, (b + 1) << BLOCK_SHIFT, x12, y12, d12, scratch);
+          boundDeviations(P, candI, candU, start, end, b << BLOCK_SHIFT, (b + 1) << BLOCK_SHIFT, x12, y12, d12, band);
         }
       }
     }
-    if (maxUpper >= band) {
-      const maxLower = scratch[0];
-      maxDevSqr = largestDeviation(P, upper, skipped, start, end, x12, y12, d12, maxLower > band ? maxLower : band, scratch);
-      sig = scratch[1];
+
+    let sig = start;
+    let maxDevSqr = -1;
+    const threshold = runLower > band ? runLower : band;
+    for (let k = 0, c = candCount; k < c; k++) {
+      if (candU[k] < threshold) continue;
+      const i = candI[k];
+      const dev = exactDev(P, las, lns, lae, lne, x12, y12, d12, i);
+      // Candidates come out of index order; equal deviations go to the lowest index.
+      if (dev > maxDevSqr || (dev === maxDevSqr && i < sig)) {
+        sig = i;
+        maxDevSqr = dev;
+      }
     }
 
     if (maxDevSqr < band) {
@@ -230,14 +348,17 @@ function reduceBounded(P: Float64Array, n: number, band: number, index: Int32Arr
   return kept;
 }
 
+/** Pass-1 state of the section being examined: the largest lower bound, the candidate count. */
+let runLower = -1;
+let candCount = 0;
+
 const BLOCK_SHIFT = 5;
 const BLOCK = 1 << BLOCK_SHIFT;
-const BLOCK_MASK = BLOCK - 1;
 
 /** Per block of BLOCK positions: least and greatest latitude and longitude. */
 function blockBoxes(P: Float64Array, n: number): Float64Array {
   const full = n >> BLOCK_SHIFT;
-  const boxes = new Float64Array(4 * full);
+  const boxes = grownFloat64(4 * full, 'boxes');
   for (let b = 0; b < full; b++) {
     let aMin = Infinity;
     let aMax = -Infinity;
@@ -331,12 +452,14 @@ function boundBlock(
 }
 
 /**
- * Writes an upper bound of the deviation of each position in [from, to) from the section
- * (start, end) to `upper`, returns the largest of them and raises out[0] to the largest lower bound.
+ * Bounds the deviation of each position in [from, to) from the section (start, end), raises
+ * runLower to the largest lower bound and lists as candidates (candI, candU) the positions whose
+ * upper bound reaches the band and runLower.
  */
 function boundDeviations(
   P: Float64Array,
-  upper: Float64Array,
+  candI: Int32Array,
+  candU: Float64Array,
   start: number,
   end: number,
   from: number,
@@ -344,8 +467,8 @@ function boundDeviations(
   x12: number,
   y12: number,
   d12: number,
-  out: Float64Array,
-): number {
+  band: number,
+): void {
   const os = 4 * start;
   const oe = 4 * end;
   const las = P[os];
@@ -357,8 +480,8 @@ function boundDeviations(
   const ce = P[oe + 2];
   const se = P[oe + 3];
   const inv12 = d12 > 0 ? 1 / d12 : 0;
-  let maxUpper = -1;
-  let maxLower = out[0];
+  let maxLower = runLower;
+  let c = candCount;
   for (let i = from; i < to; i++) {
     const o = 4 * i;
     const la = P[o];
@@ -376,75 +499,43 @@ function boundDeviations(
     const d13 = x13 * x13 + y13 * y13;
     const d23 = x23 * x23 + y23 * y23;
     const m = SLACK * (d12 + d13 + d23);
-    let hi: number;
-    let lo: number;
+    // Each bound as mid ± err; the lower one is only needed where the upper one reaches the
+    // lower bounds seen so far (below them, neither can change anything).
+    let mid: number;
+    let err: number;
     if (d13 - (d12 + d23) > m) {
-      hi = d23 + m;
-      lo = d23 - m;
+      mid = d23;
+      err = m;
     } else if (d23 - (d12 + d13) > m) {
-      hi = d13 + m;
-      lo = d13 - m;
+      mid = d13;
+      err = m;
     } else if (d12 + d23 - d13 > m && d12 + d13 - d23 > m && d12 > 2 * m) {
       const cross = x13 * y12 - y13 * x12;
-      const dev = cross * cross * inv12;
-      const err = 2 * m * inv12 * (2 * Math.abs(cross) + m + dev);
-      hi = dev + err;
-      lo = dev - err;
+      mid = cross * cross * inv12;
+      err = 2 * m * inv12 * (2 * Math.abs(cross) + m + mid);
     } else {
       // Too close to call which case applies: every case lies between 0 and the larger distance.
-      hi = (d13 > d23 ? d13 : d23) + 2 * m;
-      lo = 0;
+      mid = 0;
+      err = (d13 > d23 ? d13 : d23) + 2 * m;
     }
-    upper[i] = hi;
-    if (hi > maxUpper) maxUpper = hi;
-    if (lo > maxLower) maxLower = lo;
-  }
-  out[0] = maxLower;
-  return maxUpper;
-}
-
-/**
- * The largest exact deviation among the positions whose upper bound reaches `threshold`, lowest
- * index first among equals; its index is left in out[1]. Returns -1 when none reaches it.
- */
-function largestDeviation(
-  P: Float64Array,
-  upper: Float64Array,
-  skipped: Uint8Array,
-  start: number,
-  end: number,
-  x12: number,
-  y12: number,
-  d12: number,
-  threshold: number,
-  out: Float64Array,
-): number {
-  const las = P[4 * start];
-  const lns = P[4 * start + 1];
-  const lae = P[4 * end];
-  const lne = P[4 * end + 1];
-  let sig = start;
-  let maxDevSqr = -1;
-  for (let i = start + 1; i < end; i++) {
-    if ((i & BLOCK_MASK) === 0 && i + BLOCK <= end && skipped[i >> BLOCK_SHIFT] === 1) {
-      i += BLOCK - 1;
-      continue;
-    }
-    if (upper[i] < threshold) continue;
-    const dev = exactDev(P, las, lns, lae, lne, x12, y12, d12, i);
-    if (dev > maxDevSqr) {
-      sig = i;
-      maxDevSqr = dev;
+    const hi = mid + err;
+    if (hi >= maxLower) {
+      const lo = mid - err;
+      if (lo > maxLower) maxLower = lo;
+      if (hi >= band) {
+        candI[c] = i;
+        candU[c++] = hi;
+      }
     }
   }
-  out[1] = sig;
-  return maxDevSqr;
+  runLower = maxLower;
+  candCount = c;
 }
 
 /** The same reduction evaluating every deviation exactly; for coordinates the bounds do not cover. */
 function reduceExact(P: Float64Array, n: number, band: number, index: Int32Array): number {
-  const stackStart = new Int32Array(n);
-  const stackEnd = new Int32Array(n);
+  const stackStart = grownInt32(n, 'stackStart');
+  const stackEnd = grownInt32(n, 'stackEnd');
   let top = 1;
   let kept = 0;
   stackStart[0] = 0;
@@ -491,30 +582,31 @@ function reduceExact(P: Float64Array, n: number, band: number, index: Int32Array
 }
 
 /**
- * The retained positions (all of them when `index` is null) followed by those with attachments,
+ * The retained positions followed by those with attachments,
  * in source order, sorted stably by `timestamp`. When both runs are already in order and the
  * timestamps compare as a total preorder, a merge gives the very list the sort would.
  */
 function assemble<T extends SimplifiablePosition>(
   source: T[],
-  index: Int32Array | null,
+  index: Int32Array,
   kept: number,
   timestampsComparable: boolean,
 ): T[] {
   const retained: T[] = new Array(kept);
   let retainedSorted = true;
   for (let k = 0; k < kept; k++) {
-    const p = source[index === null ? k : index[k]];
+    const p = source[index[k]];
     retained[k] = p;
     if (k > 0 && retained[k - 1].timestamp > p.timestamp) retainedSorted = false;
   }
-  const extra: T[] = [];
+  // The positions with attachments, in source order, as listed by scanPositions.
+  const extraCount = scanExtraCount;
+  const extra: T[] = new Array(extraCount);
   let extraSorted = true;
-  for (let i = 0; i < source.length; i++) {
-    const p = source[i];
-    if (!hasAttachments(p)) continue;
-    if (extra.length > 0 && extra[extra.length - 1].timestamp > p.timestamp) extraSorted = false;
-    extra.push(p);
+  for (let j = 0; j < extraCount; j++) {
+    const p = source[scanExtra[j]];
+    if (j > 0 && extra[j - 1].timestamp > p.timestamp) extraSorted = false;
+    extra[j] = p;
   }
 
   if (!(timestampsComparable && retainedSorted && extraSorted)) {
