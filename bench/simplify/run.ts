@@ -15,6 +15,8 @@ const SIZES = [10_000, 100_000, 1_000_000];
 const byTimestamp = (a: RoutePosition, b: RoutePosition) =>
   a.timestamp > b.timestamp ? 1 : b.timestamp > a.timestamp ? -1 : 0;
 
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
+
 /**
  * Median wall times in ms of each contender. The contenders take turns within every round, so
  * that all of them see the same machine state (heap, caches, clock); the first `warmup` rounds
@@ -24,6 +26,8 @@ function timeRounds(fns: (() => unknown)[], runs: number, warmup: number): numbe
   const samples: number[][] = fns.map(() => []);
   for (let round = 0; round < warmup + runs; round++) {
     for (let k = 0; k < fns.length; k++) {
+      // Each run starts on a collected heap, so no contender pays for another's garbage.
+      collectGarbage?.();
       const t0 = performance.now();
       fns[k]();
       const ms = performance.now() - t0;

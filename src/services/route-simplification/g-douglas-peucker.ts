@@ -33,10 +33,15 @@ export function GDouglasPeucker<T extends SimplifiablePosition>(source: T[], kin
     return reduce(source, kink);
   } finally {
     running = false;
+    // Keep the scratch space of everyday routes only; a huge one's would stay allocated for good.
+    if (n > RETAINED_SCRATCH_POSITIONS) releaseScratch();
   }
 }
 
 let running = false;
+
+/** Routes up to this length leave their scratch space (about 60 bytes a position) for the next call. */
+const RETAINED_SCRATCH_POSITIONS = 100_000;
 
 function reduce<T extends SimplifiablePosition>(source: T[], kink: number): T[] {
   const n = source.length;
@@ -66,6 +71,12 @@ function reduce<T extends SimplifiablePosition>(source: T[], kink: number): T[] 
 let P = new Float64Array(0);
 const int32Scratch: Record<string, Int32Array> = {};
 const float64Scratch: Record<string, Float64Array> = {};
+
+function releaseScratch(): void {
+  P = new Float64Array(0);
+  for (const name of Object.keys(int32Scratch)) delete int32Scratch[name];
+  for (const name of Object.keys(float64Scratch)) delete float64Scratch[name];
+}
 
 function grownInt32(n: number, name: string): Int32Array {
   const a = int32Scratch[name];
