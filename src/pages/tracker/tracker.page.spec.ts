@@ -656,6 +656,26 @@ describe('TrackerPage', () => {
       expect(page.positions).toEqual([]);
     });
 
+    it.each([
+      ['answered', (t: Tracking) => Promise.resolve(t)],
+      ['refused', () => Promise.reject({ status: 0 })],
+    ])('a start %s after the screen is gone sets up no source', async (_label, settle) => {
+      await create();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      provider.startAnswer = () => gate.then(() => settle({ id: 7, title: 'Late' }));
+      page.startTracking();
+      page.startTracking('Late');
+      page.ngOnDestroy();
+      await flush();
+      release();
+      await flush();
+      expect(geo.watches.size).toBe(0);
+      expect(bg.startCalls).toBe(0);
+      expect(page.map_polyline_interval_ref).toBeUndefined();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
     it('before any walk sends no finish and does nothing for absent sources', async () => {
       perms.answer('ACCESS_FINE_LOCATION', false);
       await create();

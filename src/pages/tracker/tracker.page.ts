@@ -189,6 +189,8 @@ export class TrackerPage implements OnInit, OnDestroy {
   }
 
   private beginWalk(tracking: Tracking): void {
+    // The answer outlived the screen: nothing would ever clear the sources set up now.
+    if (this.destroyed) return;
     this.tracking = tracking;
     this.hasTrackingStarted.set(true);
     this.setup_foreground_geo();
