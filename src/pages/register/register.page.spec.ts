@@ -50,6 +50,29 @@ describe('RegisterPage', () => {
     expect(page.form.valid).toBe(expected);
   });
 
+  // Angular's own e-mail check is stricter than the HTML standard on dots and lengths.
+  it.each([
+    ['ada@example.test', true],
+    ['a..b@example.test', true],
+    ['.ada.@example.test', true],
+    ['a'.repeat(65) + '@example.test', true],
+    ['ada@localhost', true],
+    ['ada@' + 'd'.repeat(63) + '.test', true],
+    ['ada@' + 'd'.repeat(64) + '.test', false],
+    ['ada@-example.test', false],
+    ['ada@example-.test', false],
+    ['ada@example..test', false],
+    ['ada example@test', false],
+    [' ada@example.test', false],
+    ['ada@', false],
+    ['@example.test', false],
+    ['ada@exa_mple.test', false],
+  ])('e-mail %j: valid is %s', (email, expected) => {
+    fill({ ...valid, email });
+    expect(page.form.valid).toBe(expected);
+    expect(page.form.controls.email.hasError('email')).toBe(!expected);
+  });
+
   it('gives an empty confirmation next to a password only the mismatch error', () => {
     fill({ ...valid, confirmPassword: '' });
     const confirm = page.form.controls.confirmPassword;

@@ -6,6 +6,17 @@ import { REGISTRATION_FAILURE, failureMessage } from '../../services/failure-mes
 import { ToastService } from '../../services/toast.service';
 import { HomePage } from '../home/home.page';
 
+/** A valid e-mail address as the HTML standard defines it for `<input type=email>`. */
+const HTML_EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+/** "email" while the field holds text that is not a valid address; an empty field is left to "required". */
+export function emailFormat(control: AbstractControl): ValidationErrors | null {
+  const value: unknown = control.value;
+  if (value === null || value === undefined || value === '') return null;
+  return typeof value === 'string' && HTML_EMAIL.test(value) ? null : { email: true };
+}
+
 /**
  * The confirmation rule of the whole form: while the two passwords differ, "matchPassword" replaces
  * any error of the confirmation; once they are equal the confirmation carries only its own rules.
@@ -39,7 +50,7 @@ export class RegisterPage {
   readonly form = new FormGroup(
     {
       name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(255)] }),
-      email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+      email: new FormControl('', { nonNullable: true, validators: [Validators.required, emailFormat] }),
       password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
       confirmPassword: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
       avatar: new FormControl('', { nonNullable: true }),
