@@ -41,9 +41,13 @@ export class HomePage {
   async doLogin(): Promise<void> {
     this.reActiveLoader.set(true);
     try {
-      const answer = await this.auth.login(this.credentials);
-      await this.session.setToken(answer.token);
-      await this.session.setUser(JSON.stringify(answer.user));
+      const answer: unknown = await this.auth.login(this.credentials);
+      const { token, user } = isRecord(answer) ? answer : {};
+      // Without a token there is no session to open the tracker with.
+      if (typeof token !== 'string' || !token) throw new Error('login answer without a token');
+      await this.session.setToken(token);
+      // Without a profile the entry stays absent, so the menu fetches it.
+      if (isRecord(user)) await this.session.setUser(JSON.stringify(user));
       void this.nav.push(TrackerPage);
       this.reActiveLoader.set(false);
     } catch (failure: unknown) {
@@ -65,6 +69,10 @@ export class HomePage {
     event.preventDefault();
     this.browser.open(this.link).catch((err: unknown) => debugLog('open_link', String(err)));
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function bodyOf(failure: unknown): unknown {
