@@ -321,6 +321,19 @@ describe('TrackerPage', () => {
       expect(nav.push).toHaveBeenCalledWith(RoutePage, { tracking: { id: 99, title: 'stored' } });
     });
 
+    it.each([
+      ['no body', null],
+      ['a list', [{ id: 7, title: 'Ridge' }]],
+      ['text', 'created'],
+    ])('a start answered with %s records an offline walk with the typed title', async (_label, answer) => {
+      provider.startAnswer = async () => answer as unknown as Tracking;
+      await start('Odd answer');
+      expect(page.tracking).toEqual({ id: 0, title: 'Odd answer' });
+      expect(page.hasTrackingStarted()).toBe(true);
+      foregroundFix(1, 1);
+      expect(provider.posts).toEqual([]);
+    });
+
     it('a backdrop tap closes the title prompt; a tap inside the box does not; both re-attach the map', async () => {
       page.startTracking();
       const backdrop = document.createElement('div');
@@ -753,6 +766,17 @@ describe('TrackerPage', () => {
       expect(nav.push).toHaveBeenCalledWith(PointPage, { point, callback: expect.any(Function) }, expect.any(Function));
       await vi.advanceTimersByTimeAsync(600);
       expect(maps.last.setDivCalls).toEqual(['map_canvas']);
+    });
+
+    it.each([
+      ['no body', null],
+      ['a list', [{ id: 31, latitude: 1, longitude: 2 }]],
+      ['text', 'stored'],
+    ])('a tap answered with %s opens nothing', async (_label, answer) => {
+      provider.positionAnswer = async () => answer;
+      maps.last.tap(1, 2);
+      await flush();
+      expect(nav.push).not.toHaveBeenCalled();
     });
 
     it('a failed tap request does nothing', async () => {

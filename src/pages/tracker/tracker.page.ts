@@ -53,6 +53,11 @@ export function backgroundToDevicePosition(location: BackgroundLocation): Device
   };
 }
 
+/** A JSON object, not a list: what a record answer must be. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
 function isRoutePosition(point: unknown): point is RoutePosition {
   return !!point && typeof point === 'object' && 'latitude' in point && 'longitude' in point;
 }
@@ -183,7 +188,7 @@ export class TrackerPage implements OnInit, OnDestroy {
     this.trackingProvider.startTracking(title).then(
       (tracking) =>
         // An answer without a record cannot be sent back: the walk is kept on the phone.
-        this.beginWalk(tracking && typeof tracking === 'object' ? tracking : { id: 0, title }),
+        this.beginWalk(isRecord(tracking) ? tracking : { id: 0, title }),
       () => this.beginWalk({ id: 0, title }),
     );
   }
@@ -464,7 +469,7 @@ export class TrackerPage implements OnInit, OnDestroy {
     const position: DevicePosition = { coords: { accuracy: 0, latitude: lat, longitude: lng }, timestamp: Date.now() };
     this.trackingProvider.sendPosition(this.tracking, position, false).then(
       (point) => {
-        if (point && typeof point === 'object') void this.markerClick(point);
+        if (isRecord(point)) void this.markerClick(point as RoutePosition);
       },
       () => undefined,
     );
