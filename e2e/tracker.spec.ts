@@ -211,4 +211,20 @@ test.describe('live tracking', () => {
     await expect.poll(() => app.stack()).toEqual(['page-routes', 'page-route']);
     expect((await storedPositions(page, session.token, walk.id)).length).toBeGreaterThanOrEqual(2);
   });
+
+  test('a tracker opened after logout and login draws its map in its own screen', async ({ app, api, page }) => {
+    const { user, session } = await api.newSession();
+    const tracker = new TrackerScreen(app);
+    await tracker.open(session);
+    await app.menu.open();
+    await app.menu.logoutButton.click();
+    await expect(app.login.root).toBeVisible();
+    await app.login.login(user);
+
+    // The first tracker stays hidden beneath the login screens, with its own map.
+    await expect.poll(() => app.stack()).toEqual(['page-home', 'page-tracker', 'page-home', 'page-tracker']);
+    await expect(tracker.overlay).not.toHaveClass(/active/);
+    await expect(tracker.map.locator('.leaflet-container')).toBeVisible();
+    await expect(page.locator('page-tracker #map_canvas .leaflet-container')).toHaveCount(2);
+  });
 });

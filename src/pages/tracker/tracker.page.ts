@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { AlertController, Platform, ToastController } from '@ionic/angular';
 import { NavService } from '../../app/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
@@ -11,7 +11,7 @@ import {
 } from '../../platform/background-geolocation/background-geolocation';
 import { BACKGROUND_MODE } from '../../platform/background-mode/background-mode';
 import { GEOLOCATION, WatchOptions } from '../../platform/geolocation/geolocation';
-import { MapPolyline, NATIVE_MAP, NativeMap, NativeMapOptions } from '../../platform/native-map/native-map';
+import { MapPolyline, MapTarget, NATIVE_MAP, NativeMap, NativeMapOptions } from '../../platform/native-map/native-map';
 import { PERMISSIONS } from '../../platform/permissions/permissions';
 import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-position';
 import { TrackingProvider } from '../../providers/tracking/tracking';
@@ -87,6 +87,7 @@ export class TrackerPage implements OnInit, OnDestroy {
   private readonly nativeMaps = inject(NATIVE_MAP);
   private readonly debug = inject(DebugLog);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   // Screen state that callbacks change; signals so the zoneless view follows.
   readonly hasTrackingStarted = signal(false);
@@ -393,7 +394,7 @@ export class TrackerPage implements OnInit, OnDestroy {
 
   setup_map(): void {
     if (this.map) return;
-    const map = this.nativeMaps.create(MAP_ELEMENT_ID, this.map_options_default);
+    const map = this.nativeMaps.create(this.mapTarget(), this.map_options_default);
     map.onMapClick(({ lat, lng }) => this.placeMarker(lat, lng));
     this.map = map;
     this.track_polyline = undefined;
@@ -484,10 +485,18 @@ export class TrackerPage implements OnInit, OnDestroy {
     this.fixBlankSpaceIssue();
   }
 
+  /**
+   * This screen's own "map_canvas": covered screens stay in the document with theirs (a tracker
+   * beneath the login screen after a logout), so a lookup by id could find another screen's.
+   */
+  private mapTarget(): MapTarget {
+    return this.host?.nativeElement.querySelector<HTMLElement>(`#${MAP_ELEMENT_ID}`) ?? MAP_ELEMENT_ID;
+  }
+
   fixBlankSpaceIssue(): void {
     const timer = setTimeout(() => {
       this.reattach_timers.delete(timer);
-      this.map?.setDiv(MAP_ELEMENT_ID);
+      this.map?.setDiv(this.mapTarget());
     }, REATTACH_DELAY_MS);
     this.reattach_timers.add(timer);
   }

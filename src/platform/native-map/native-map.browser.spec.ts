@@ -41,6 +41,18 @@ describe('LeafletNativeMap', () => {
     document.body.innerHTML = '';
   });
 
+  it('draws in the element it is given, not the first element carrying the same id', async () => {
+    const covered = canvas('map_canvas');
+    const own = canvas('map_canvas');
+    const map = sized(new LeafletNativeMapFactory(async () => loadLeaflet(), document, () => '').create(own, OPTIONS));
+    await expect(map.whenReady()).resolves.toBe(true);
+    expect(own.contains(map.container)).toBe(true);
+    covered.appendChild(map.container);
+    map.setDiv(own);
+    expect(own.contains(map.container)).toBe(true);
+    expect(covered.children).toHaveLength(0);
+  });
+
   it('queues calls until Leaflet has loaded and replays them in order', async () => {
     const element = canvas('map_canvas');
     const { load, open } = gatedLeaflet();

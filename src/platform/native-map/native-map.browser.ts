@@ -4,6 +4,7 @@ import {
   LatLng,
   MapMarker,
   MapPolyline,
+  MapTarget,
   MarkerOptions,
   NativeMap,
   NativeMapFactory,
@@ -55,8 +56,8 @@ export class LeafletNativeMapFactory implements NativeMapFactory {
     private readonly tileUrl: () => string = () => environment.tileUrl,
   ) {}
 
-  create(elementId: string, options: NativeMapOptions): LeafletNativeMap {
-    return new LeafletNativeMap(this.load, this.doc, elementId, options, this.tileUrl());
+  create(target: MapTarget, options: NativeMapOptions): LeafletNativeMap {
+    return new LeafletNativeMap(this.load, this.doc, target, options, this.tileUrl());
   }
 }
 
@@ -84,7 +85,7 @@ export class LeafletNativeMap implements NativeMap {
   constructor(
     load: LeafletLoader,
     private readonly doc: Document,
-    private readonly elementId: string,
+    private readonly place: MapTarget,
     options: NativeMapOptions,
     private readonly tileUrl: string,
   ) {
@@ -93,7 +94,7 @@ export class LeafletNativeMap implements NativeMap {
     this.container = doc.createElement('div');
     this.container.className = 'tervalo-native-map';
     this.container.style.cssText = 'width:100%;height:100%;';
-    doc.getElementById(elementId)?.appendChild(this.container);
+    this.resolve(place)?.appendChild(this.container);
     this.loaded = load().then(
       (L) => this.build(L),
       (error: unknown) => {
@@ -173,9 +174,9 @@ export class LeafletNativeMap implements NativeMap {
     return handle;
   }
 
-  setDiv(elementId: string): void {
+  setDiv(target: MapTarget): void {
     this.run((_L, map) => {
-      const element = this.doc.getElementById(elementId);
+      const element = this.resolve(target);
       if (element && this.container.parentElement !== element) element.appendChild(this.container);
       map.invalidateSize();
     });
@@ -197,9 +198,13 @@ export class LeafletNativeMap implements NativeMap {
     else if (this.state === 'loading') this.queue.push(operation);
   }
 
+  private resolve(target: MapTarget): HTMLElement | null {
+    return typeof target === 'string' ? this.doc.getElementById(target) : target;
+  }
+
   private build(L: LeafletModule): boolean {
     if (this.state !== 'loading') return false;
-    const element = this.doc.getElementById(this.elementId);
+    const element = this.resolve(this.place);
     if (element && this.container.parentElement !== element) element.appendChild(this.container);
     const { zoom } = this.options.camera;
     const map = L.map(this.container, { zoomControl: true, attributionControl: true });

@@ -2,6 +2,7 @@ import {
   LatLng,
   MapMarker,
   MapPolyline,
+  MapTarget,
   MarkerOptions,
   NativeMap,
   NativeMapFactory,
@@ -57,14 +58,14 @@ export class FakeNativeMap implements NativeMap {
   /** Every marker ever added. */
   readonly markers: FakeMarker[] = [];
   /** Element ids passed to `setDiv`, in order. */
-  readonly setDivCalls: string[] = [];
+  readonly setDivCalls: MapTarget[] = [];
   removed = false;
   callsAfterRemove = 0;
 
   private readonly clickHandlers: ((position: LatLng) => void)[] = [];
 
   constructor(
-    readonly elementId: string,
+    readonly elementId: MapTarget,
     readonly options: NativeMapOptions,
   ) {}
 
@@ -108,7 +109,7 @@ export class FakeNativeMap implements NativeMap {
     return marker;
   }
 
-  setDiv(elementId: string): void {
+  setDiv(elementId: MapTarget): void {
     if (this.ignored()) return;
     this.setDivCalls.push(elementId);
   }
@@ -151,7 +152,7 @@ export class FakeNativeMapFactory implements NativeMapFactory {
   /** Maps in creation order, removed ones included. */
   readonly created: FakeNativeMap[] = [];
 
-  create(elementId: string, options: NativeMapOptions): FakeNativeMap {
+  create(elementId: MapTarget, options: NativeMapOptions): FakeNativeMap {
     const map = new FakeNativeMap(elementId, options);
     this.created.push(map);
     return map;

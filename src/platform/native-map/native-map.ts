@@ -38,6 +38,12 @@ export interface MapMarker {
 /**
  * The live map. Calls made before the map library has loaded are applied in order once it has.
  */
+/**
+ * Where a map is shown: the element itself, or its id. Covered screens stay in the document, so
+ * an id may name several elements; a screen passes its own element.
+ */
+export type MapTarget = string | HTMLElement;
+
 export interface NativeMap {
   /** Taps on the map itself (not on markers). */
   onMapClick(handler: (position: LatLng) => void): void;
@@ -45,15 +51,15 @@ export interface NativeMap {
   addPolyline(options: PolylineOptions): MapPolyline;
   /** `onClick` runs for taps on the marker. */
   addMarker(options: MarkerOptions, onClick: () => void): MapMarker;
-  /** Attaches the map to the element with this id again (after the screen's layout changed). */
-  setDiv(elementId: string): void;
+  /** Attaches the map to this element again (after the screen's layout changed). */
+  setDiv(target: MapTarget): void;
   /** Removes the map and everything drawn on it. */
   remove(): void;
 }
 
 export interface NativeMapFactory {
-  /** Creates a map in the element with this id. */
-  create(elementId: string, options: NativeMapOptions): NativeMap;
+  /** Creates a map in this element. */
+  create(target: MapTarget, options: NativeMapOptions): NativeMap;
 }
 
 export const NATIVE_MAP = new InjectionToken<NativeMapFactory>('NativeMapFactory');
