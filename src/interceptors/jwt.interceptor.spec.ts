@@ -115,6 +115,16 @@ describe('JwtInterceptor', () => {
     expect(nav.active()).toBe('HomePage');
   });
 
+  it('hands the caller its own failure even when the session cannot be cleared', async () => {
+    await session.setToken('t');
+    const stack = attachFakeNav(nav, HomePage, TrackerPage);
+    vi.spyOn(credentials, 'remove').mockRejectedValue(new Error('keystore locked'));
+    const failed = client.get('/locked').catch((f: unknown) => f);
+    (await sent('/locked')).flush({ message: 'Unauthenticated.' }, { status: 401, statusText: 'x' });
+    expect(await failed).toEqual({ status: 401, body: { message: 'Unauthenticated.' } });
+    expect(stack.pushed).toEqual([HomePage]);
+  });
+
   it('clears the session but pushes nothing when the login screen is active', async () => {
     await session.setToken('t');
     const stack = attachFakeNav(nav, HomePage);

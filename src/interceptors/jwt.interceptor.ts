@@ -50,11 +50,9 @@ export class JwtInterceptor implements HttpInterceptor {
     const message = messageOf(body);
     if (message !== undefined) debugLog('request_failure', message);
     if (!isAuthFailure(status, body)) return;
-    try {
-      await this.session.clear();
-    } finally {
-      this.showLoginOverProtectedScreen();
-    }
+    // A store that cannot be cleared must not take the caller's own failure from it.
+    await this.session.clear().catch((err: unknown) => debugLog('session_clear_failed', String(err)));
+    this.showLoginOverProtectedScreen();
   }
 
   /**
