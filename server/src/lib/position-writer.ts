@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { NewPosition, PositionRow } from '../db/types.js';
+import { isRowId } from '../repositories/ids.js';
 
 interface Pending {
   p: NewPosition;
@@ -40,6 +41,7 @@ export class PositionWriter {
 
   /** The stored row; undefined when the walk is not the user's (or does not exist). */
   insert(p: NewPosition): Promise<PositionRow | undefined> {
+    if (p.tracking_id != null && !isRowId(p.tracking_id)) return Promise.resolve(undefined);
     if (!this.database.sqlite) return this.insertPg(p);
     return new Promise((resolve, reject) => {
       this.queue.push({ p, resolve, reject });

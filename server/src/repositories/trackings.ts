@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, TrackingRow } from '../db/types.js';
+import { isRowId } from './ids.js';
 
 export function createTracking(db: Kysely<Database>, userId: number, title: string, offlineKey: string | null = null): Promise<TrackingRow> {
   return db
@@ -10,6 +11,7 @@ export function createTracking(db: Kysely<Database>, userId: number, title: stri
 }
 
 export function findTracking(db: Kysely<Database>, userId: number, id: number): Promise<TrackingRow | undefined> {
+  if (!isRowId(id)) return Promise.resolve(undefined);
   return db.selectFrom('trackings').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 

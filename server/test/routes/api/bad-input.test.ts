@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { dialects, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
+
+// one past the largest id a PostgreSQL serial can hold
+const HUGE = '2147483648';
+
+describe.each(dialects)('bad input on %s', (dialect) => {
+  const t = useApp(dialect);
+  let s: Session;
+  const send = (method: string, url: string, payload?: object, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: method as 'GET', url, headers: { ...s.headers, ...headers }, ...(payload ? { payload } : {}) });
+
+  it('answers 404, never 500, for ids beyond any stored row', async () => {
+    s = await registerUser(t.app);
+    const position = fix(1_780_000_000_000);
+    const cases: [string, string, object?][] = [
+      ['GET', `/api/trackings/${HUGE}`],
+      ['GET', `/api/trackings/${HUGE}/positions`],
+      ['DELETE', `/api/trackings/${HUGE}`],
+      ['GET', `/api/trackingAttachments/${HUGE}`],
+      ['GET', `/api/trackingAttachmentsPositions/${HUGE}`],
+      ['PUT', `/api/trackingAttachments/${HUGE}`, { attachment: { data: 'x' } }],
+      ['DELETE', `/api/trackingAttachments/${HUGE}`],
+      ['GET', `/api/trackingAttachments/receiveFile/${HUGE}`],
+      ['GET', `/api/pointAttachments/${HUGE}`],
+      ['DELETE', `/api/layers/${HUGE}`],
+      ['POST', '/api/positions', { tracking: { id: Number(HUGE) }, position }],
+      ['POST', '/api/trackings/finish', { tracking: { id: Number(HUGE) }, positions: [position] }],
+      ['POST', '/api/trackings/unpublish', { id: Number(HUGE) }],
+      ['POST', '/api/trackingAttachments', { type: 'note', attachment: 'x', tracking: Number(HUGE), latitude: 1, longitude: 2 }],
+      ['POST', '/api/pointAttachments/storeExistingPointAttachments', { type: 'note', attachment: 'x', pointId: Number(HUGE) }],
+      ['POST', '/api/pointAttachments/storeExistingPointAttachments', { type: 'note', attachment: 'x', pointId: 1e20 }],
+    ];
+    for (const [method, url, payload] of cases) {
+      const res = await send(method, url, payload);
+      expect(res.statusCode, `${method} ${url}`).toBe(404);
+      expect(res.json().error).toEqual(expect.any(Object));
+    }
+    for (const [url, fields] of [
+      ['/api/trackingAttachments', { type: 'image', latitude: 1, longitude: 2, tracking: HUGE }],
+      ['/api/pointAttachments/storeExistingPointAttachments', { type: 'image', pointId: HUGE }],
+    ] as const) {
+      const m = multipart(fields, { data: fixtures.jpeg });
+      const up = await t.app.inject({ method: 'POST', url, headers: { ...s.headers, ...m.headers }, payload: m.payload });
+      expect(up.statusCode, url).toBe(404);
+    }
+  });
+});
