@@ -58,9 +58,19 @@ export async function readMultipart(request: FastifyRequest, storage: Storage, m
     }
   } catch (e) {
     await storage.removeTmp(file?.tmp);
-    throw e;
+    throw malformed(e);
   }
   return { fields, file };
+}
+
+/**
+ * The form parser's own errors (no boundary, a cut-off part, a broken part header) carry no status:
+ * they are the client's fault. Refusals with a status and disk errors pass unchanged.
+ */
+function malformed(e: unknown): unknown {
+  const err = e as { statusCode?: number; syscall?: string };
+  if (e instanceof ApiError || !(e instanceof Error) || err.statusCode !== undefined || err.syscall !== undefined) return e;
+  return new ApiError(400, 'The multipart body is malformed.', { file: ['The upload could not be read as multipart form data.'] });
 }
 
 /** Parses a multipart text field that must hold a decimal number. */

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dialects, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
@@ -44,5 +46,23 @@ describe.each(dialects)('bad input on %s', (dialect) => {
       const up = await t.app.inject({ method: 'POST', url, headers: { ...s.headers, ...m.headers }, payload: m.payload });
       expect(up.statusCode, url).toBe(404);
     }
+  });
+});
+
+describe('malformed multipart bodies', () => {
+  const t = useApp('sqlite');
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'garbage'],
+    ['a body that is not multipart', 'multipart/form-data; boundary=abc', 'garbage'],
+    ['a part cut off before its end', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="file"; filename="x.jpg"\r\n\r\n\xff\xd8\xff'],
+  ])('are refused with 400 (%s) on every upload route', async (_label, contentType, body) => {
+    const s = await registerUser(t.app);
+    for (const url of ['/api/trackingAttachments', '/api/pointAttachments/storeExistingPointAttachments', '/api/users/uploadAvatar', '/api/layers']) {
+      const res = await t.app.inject({ method: 'POST', url, headers: { ...s.headers, 'content-type': contentType }, payload: Buffer.from(body, 'latin1') });
+      expect(res.statusCode, url).toBe(400);
+      expect(res.json().error.file[0]).toMatch(/multipart/);
+    }
+    expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
   });
 });
