@@ -47,6 +47,33 @@ describe.each(dialects)('bad input on %s', (dialect) => {
       expect(up.statusCode, url).toBe(404);
     }
   });
+
+  it.each([
+    ['timestamp', '1e300'],
+    ['timestamp', '-5'],
+    ['accuracy', '-5'],
+    ['latitude', '0x10'],
+    ['latitude', 'Infinity'],
+    ['latitude', '91'],
+    ['longitude', ''],
+    ['tracking', '-3'],
+    ['tracking', '1.5'],
+  ])('refuses the upload form field %s = %j like its JSON twin', async (field, value) => {
+    s = await registerUser(t.app);
+    const m = multipart({ type: 'image', latitude: 1, longitude: 2, timestamp: 1_780_000_000_000, [field]: value }, { data: fixtures.jpeg });
+    const res = await t.app.inject({ method: 'POST', url: '/api/trackingAttachments', headers: { ...s.headers, ...m.headers }, payload: m.payload });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().error)).toEqual([field]);
+    expect(fs.readdirSync(path.join(t.config.dataDir, 'media'))).toEqual([]);
+  });
+
+  it('takes form numbers written as decimal text, exponents included', async () => {
+    s = await registerUser(t.app);
+    const m = multipart({ type: 'image', latitude: '1e-7', longitude: '-9.25', accuracy: '4.5', timestamp: '1780000000000.4' }, { data: fixtures.jpeg });
+    const res = await t.app.inject({ method: 'POST', url: '/api/trackingAttachments', headers: { ...s.headers, ...m.headers }, payload: m.payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ latitude: 1e-7, longitude: -9.25, accuracy: 4.5, timestamp: 1_780_000_000_000 });
+  });
 });
 
 describe('malformed multipart bodies', () => {

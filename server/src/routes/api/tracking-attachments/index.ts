@@ -25,11 +25,6 @@ interface NoteBody {
   timestamp?: number;
 }
 
-function checkRange(name: string, v: number | undefined, min: number, max: number): number | undefined {
-  if (v !== undefined && (v < min || v > max)) throw invalid(name, `The ${name} field must be between ${min} and ${max}.`);
-  return v;
-}
-
 /** Parses an HTTP Range header for one byte range; undefined when absent, null when unsatisfiable. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | undefined | null {
   if (!header) return undefined;
@@ -96,12 +91,12 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
           type = f.type ?? '';
           if (!type) throw invalid('type', 'The type field is required.');
           text = f.attachment;
-          trackingId = numberField(f, 'tracking', { integer: true }) || null;
+          trackingId = numberField(f, 'tracking', { integer: true, min: 0 }) || null;
           fix = {
-            latitude: checkRange('latitude', numberField(f, 'latitude', { required: true }), -90, 90)!,
-            longitude: checkRange('longitude', numberField(f, 'longitude', { required: true }), -180, 180)!,
-            accuracy: numberField(f, 'accuracy') ?? null,
-            timestamp: Math.round(numberField(f, 'timestamp') ?? Date.now()),
+            latitude: numberField(f, 'latitude', { required: true, min: latitude.minimum, max: latitude.maximum })!,
+            longitude: numberField(f, 'longitude', { required: true, min: longitude.minimum, max: longitude.maximum })!,
+            accuracy: numberField(f, 'accuracy', { min: 0 }) ?? null,
+            timestamp: Math.round(numberField(f, 'timestamp', { min: timestamp.minimum, max: timestamp.maximum }) ?? Date.now()),
           };
         } else {
           const b = request.body;
