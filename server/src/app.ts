@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { resolveSecret, TokenService } from './auth/tokens.js';
-import { ApiError, errorBody, validationFields, unauthenticated } from './lib/errors.js';
+import { ApiError, errorBody, invalid, validationFields, unauthenticated } from './lib/errors.js';
 import { Storage } from './storage/storage.js';
 import type { Urls } from './records.js';
 import { PositionWriter } from './lib/position-writer.js';
@@ -58,6 +58,19 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   };
 }
 
+/** The path of the first key or text holding U+0000 ('' for the whole body), or undefined. */
+export function fieldWithNul(value: unknown, at: string): string | undefined {
+  if (typeof value === 'string') return value.includes('\0') ? at : undefined;
+  if (value === null || typeof value !== 'object') return undefined;
+  for (const [k, v] of Object.entries(value)) {
+    const here = at ? `${at}.${k}` : k;
+    if (k.includes('\0')) return here;
+    const found = fieldWithNul(v, here);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 function bearer(request: FastifyRequest): string | undefined {
   const h = request.headers.authorization;
   if (h) {
@@ -99,6 +112,19 @@ export function buildApp(config: Config): FastifyInstance {
       return { api: `${origin}/api`, storage: `${origin}/storage` };
     },
   };
+  // PostgreSQL text cannot hold U+0000: refuse it here rather than fail the query
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    void parseJson(request, body as string, (err: Error | null, value?: unknown) => {
+      if (err || !(body as string).includes('\\u0000')) return done(err, value);
+      const field = fieldWithNul(value, '');
+      if (field === undefined) return done(null, value);
+      const name = field || 'body';
+      done(invalid(name, `The ${name} field must not contain NUL characters.`), undefined);
+    });
+  });
+
   app.decorate('ctx', ctx);
   app.decorateRequest('userId', 0);
 

@@ -29,7 +29,11 @@ export async function readMultipart(request: FastifyRequest, storage: Storage, m
   try {
     for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
       if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        if (typeof part.value !== 'string') continue;
+        if (part.value.includes('\0') || part.fieldname.includes('\0')) {
+          throw new ApiError(422, 'The given data was invalid.', { [part.fieldname]: [`The ${part.fieldname} field must not contain NUL characters.`] });
+        }
+        fields[part.fieldname] = part.value;
         continue;
       }
       if (part.fieldname !== 'file' || file) {

@@ -48,6 +48,35 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     }
   });
 
+  it('refuses texts holding NUL characters with 422 naming the field', async () => {
+    s = await registerUser(t.app);
+    const point = (await send('POST', '/api/positions', { position: fix(1_780_000_000_000), inRoute: false })).json();
+    const cases: [string, string, object, string][] = [
+      ['POST', '/api/auth/register', { name: 'a\u0000b', email: 'nul@example.org', password: 'secret1', avatar: '' }, 'name'],
+      ['POST', '/api/auth/login', { email: 'x\u0000@example.org', password: 'secret1' }, 'email'],
+      ['POST', '/api/trackings', { title: 'a\u0000' }, 'title'],
+      ['POST', '/api/trackings/finish', { tracking: { id: 0, title: '\u0000' }, positions: [] }, 'tracking.title'],
+      ['PUT', `/api/users/${s.user.id}`, { id: s.user.id, data: { name: 'x\u0000', email: s.user.email } }, 'data.name'],
+      ['POST', '/api/trackingAttachments', { type: 'note', attachment: 'a\u0000', latitude: 1, longitude: 2 }, 'attachment'],
+      ['POST', '/api/pointAttachments/storeExistingPointAttachments', { type: 'note', attachment: '\u0000', pointId: point.id }, 'attachment'],
+    ];
+    for (const [method, url, payload, field] of cases) {
+      const res = await send(method, url, payload);
+      expect(res.statusCode, url).toBe(422);
+      expect(Object.keys(res.json().error), url).toEqual([field]);
+    }
+    // an escaped backslash before "u0000" is no NUL
+    const plain = await send('POST', '/api/trackings', { title: '\\u0000' });
+    expect(plain.statusCode).toBe(200);
+    expect(plain.json().title).toBe('\\u0000');
+
+    const layer = multipart({ title: 'a\u0000b' }, { data: fixtures.kml });
+    const res = await t.app.inject({ method: 'POST', url: '/api/layers', headers: { ...s.headers, ...layer.headers }, payload: layer.payload });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().error)).toEqual(['title']);
+    expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
+  });
+
   it.each([
     ['timestamp', '1e300'],
     ['timestamp', '-5'],
