@@ -87,6 +87,17 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     expect(list.data.filter((w: any) => w.title === 'Offline')).toHaveLength(1);
   });
 
+  it('keeps one offline walk when the same offline finish arrives twice at the same time', async () => {
+    const s = await registerUser(t.app);
+    const body = { tracking: { id: 0, title: 'Twice' }, positions: Array.from({ length: 20 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9)) };
+    const answers = await Promise.all([0, 1, 2].map(() => t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body })));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((r) => r.json().id)).size).toBe(1);
+    const list = (await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json();
+    expect(list.data.filter((w: any) => w.title === 'Twice')).toHaveLength(1);
+    expect((await positionsOf(s, answers[0].json().id)).flatMap((p: any) => p.polyline_positions)).toHaveLength(20);
+  });
+
   it('cuts the route into pieces at gaps longer than the setting and includes map-tap points', async () => {
     const s = await registerUser(t.app);
     const walk = await start(s);
