@@ -72,6 +72,24 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     expect(stored).toHaveLength(50);
   });
 
+  it('stores a fix once when its post and the finish that carries it arrive at the same time', async () => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    const positions = Array.from({ length: 10 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9));
+    const late = positions.slice(-3);
+    const post = (p: (typeof positions)[number]) =>
+      t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { tracking: walk, position: p, inRoute: true } });
+    // posts still in flight when the finish arrives, and one that arrives only after it
+    const answers = await Promise.all([
+      ...late.slice(0, 2).map(post),
+      t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions } }),
+    ]);
+    answers.push(await post(late[2]));
+    expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+    const stored = (await positionsOf(s, walk.id)).flatMap((p: any) => p.polyline_positions);
+    expect(stored.map((p: any) => p.timestamp)).toEqual(positions.map((p) => p.timestamp));
+  });
+
   it('creates an offline walk (id 0) on finish, and a repeated offline finish reuses it', async () => {
     const s = await registerUser(t.app);
     const fixes = [fix(T0), fix(T0 + 60_000, 45.51, 9.21)];
