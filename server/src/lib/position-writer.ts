@@ -12,7 +12,8 @@ interface Pending {
 
 const COLUMNS = 'user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at';
 // a fix of the walk already stored (by the finish, say): the same key the finish skips by
-const SAME_FIX_WHERE = 'tracking_id = ? AND user_id = ? AND timestamp = ? AND latitude = ? AND longitude = ? AND in_route = 1';
+// (+user_id keeps SQLite on the walk-and-time index rather than scanning all of the user's positions)
+const SAME_FIX_WHERE = 'tracking_id = ? AND +user_id = ? AND timestamp = ? AND latitude = ? AND longitude = ? AND in_route = 1';
 const SAME_FIX = `SELECT 1 FROM positions WHERE ${SAME_FIX_WHERE}`;
 
 /**
