@@ -90,6 +90,22 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     expect(stored.map((p: any) => p.timestamp)).toEqual(positions.map((p) => p.timestamp));
   });
 
+  it('stores the fix of a note once when the note and the finish that carries the fix arrive at the same time', async () => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    const positions = Array.from({ length: 10 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9));
+    const at = positions[9];
+    const note = { type: 'note', attachment: 'seen', tracking: walk.id, ...at.coords, timestamp: at.timestamp };
+    const answers = await Promise.all([
+      t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions } }),
+      t.app.inject({ method: 'POST', url: '/api/trackingAttachments', headers: s.headers, payload: note }),
+    ]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
+    const stored = (await positionsOf(s, walk.id)).flatMap((p: any) => p.polyline_positions);
+    expect(stored.map((p: any) => p.timestamp)).toEqual(positions.map((p) => p.timestamp));
+    expect(stored[9].attachments).toHaveLength(1);
+  });
+
   it('creates an offline walk (id 0) on finish, and a repeated offline finish reuses it', async () => {
     const s = await registerUser(t.app);
     const fixes = [fix(T0), fix(T0 + 60_000, 45.51, 9.21)];
