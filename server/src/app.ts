@@ -39,9 +39,27 @@ declare module 'fastify' {
   }
 }
 
-/** Hides the token query parameter in logged URLs. */
+/** Hides the token query parameter in logged URLs, however its name is spelt (the query parser decodes %74oken too). */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[REDACTED]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = url.slice(q + 1).split(/([&;])/);
+  return (
+    url.slice(0, q + 1) +
+    params
+      .map((p) => {
+        const eq = p.indexOf('=');
+        if (eq < 0) return p;
+        let key = p.slice(0, eq);
+        try {
+          key = decodeURIComponent(key.replace(/\+/g, ' '));
+        } catch {
+          // a broken escape: compare the raw name
+        }
+        return key.toLowerCase() === 'token' ? `${p.slice(0, eq)}=[REDACTED]` : p;
+      })
+      .join('')
+  );
 }
 
 function loggerOptions(config: Config): FastifyServerOptions['logger'] {
