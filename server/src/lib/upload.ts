@@ -77,6 +77,13 @@ function malformed(e: unknown): unknown {
   return new ApiError(400, 'The multipart body is malformed.', { file: ['The upload could not be read as multipart form data.'] });
 }
 
+/** Routes that take JSON or multipart: another kind of body (say, text/plain) is refused. */
+export function jsonObject(body: unknown): void {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new ApiError(415, 'Unsupported Media Type', { body: ['Send the request as JSON or as multipart form data.'] });
+  }
+}
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** Parses a multipart text field that must hold a decimal number, within the same bounds as its JSON twin. */

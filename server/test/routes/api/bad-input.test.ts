@@ -103,6 +103,16 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ latitude: 1e-7, longitude: -9.25, accuracy: 4.5, timestamp: 1_780_000_000_000 });
   });
+
+  it('refuses a body that is neither JSON nor multipart on the upload routes with 415', async () => {
+    s = await registerUser(t.app);
+    for (const url of ['/api/users/uploadAvatar', '/api/trackingAttachments', '/api/pointAttachments/storeExistingPointAttachments']) {
+      const res = await send('POST', url, undefined, { 'content-type': 'text/plain' });
+      const withBody = await t.app.inject({ method: 'POST', url, headers: { ...s.headers, 'content-type': 'text/plain' }, payload: 'base64_image=abc' });
+      expect([url, res.statusCode, withBody.statusCode]).toEqual([url, 415, 415]);
+      expect(withBody.json().error).toEqual(expect.any(Object));
+    }
+  });
 });
 
 describe('malformed multipart bodies', () => {

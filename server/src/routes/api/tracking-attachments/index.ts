@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { checkNote, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
 import { ApiError, invalid, notFound } from '../../../lib/errors.js';
-import { numberField, readMultipart, type UploadedFile } from '../../../lib/upload.js';
+import { jsonObject, numberField, readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { walkOf } from '../../../lib/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
 import {
@@ -99,6 +99,7 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
             timestamp: Math.round(numberField(f, 'timestamp', { min: timestamp.minimum, max: timestamp.maximum }) ?? Date.now()),
           };
         } else {
+          jsonObject(request.body);
           const b = request.body;
           type = b.type;
           text = checkNote(b.attachment);
