@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -107,6 +107,10 @@ export function buildApp(config: Config): FastifyInstance {
     logger: loggerOptions(config),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    // a URL that cannot be decoded gets the same error body as any other refusal
+    frameworkErrors: (err: Error, _request: FastifyRequest, reply: FastifyReply) => {
+      void reply.code(400).send(errorBody(new ApiError(400, 'Bad Request', { path: [err.message.replace(/'[^']*'/, 'The address')] })));
+    },
     ajv: {
       // wrong JSON types are refused, not silently converted
       customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false },

@@ -104,6 +104,16 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     expect(res.json()).toMatchObject({ latitude: 1e-7, longitude: -9.25, accuracy: 4.5, timestamp: 1_780_000_000_000 });
   });
 
+  it('answers an address that cannot be decoded with 400 and the error body', async () => {
+    s = await registerUser(t.app);
+    for (const url of ['/api/trackings/%E0%A4%A', `/api/trackingAttachments/receiveFile/1%ZZ?token=${s.token}`, '/storage/avatars/%E0%A4%A']) {
+      const res = await send('GET', url);
+      expect(res.statusCode, url).toBe(400);
+      expect(res.json().error.path[0]).toEqual(expect.any(String));
+      expect(res.body).not.toContain(s.token);
+    }
+  });
+
   it('refuses a body that is neither JSON nor multipart on the upload routes with 415', async () => {
     s = await registerUser(t.app);
     for (const url of ['/api/users/uploadAvatar', '/api/trackingAttachments', '/api/pointAttachments/storeExistingPointAttachments']) {
