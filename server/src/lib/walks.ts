@@ -75,6 +75,11 @@ export async function finishWalk(
         await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
       }
       let walk = await walkOf(trx, userId, ref);
+      if (walk && lockRows) {
+        // a delete of the walk running meanwhile either waits for this finish or has already removed it
+        const held = await trx.selectFrom('trackings').select('id').where('id', '=', walk.id).forUpdate().executeTakeFirst();
+        if (!held) throw notFound('Tracking');
+      }
       if (!walk) {
         const title = typeof ref.title === 'string' ? ref.title : '';
         const key = offlineKey(title, fixes[0]);

@@ -40,6 +40,7 @@ export function updateTracking(
   return db.updateTable('trackings').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
 }
 
-export async function deleteTracking(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('trackings').where('id', '=', id).execute();
+/** Deletes the walk; answers its thumbnail as it stood when the row went (a finish may have replaced it meanwhile). */
+export async function deleteTracking(db: Kysely<Database>, id: number): Promise<{ thumbnail: string | null } | undefined> {
+  return db.deleteFrom('trackings').where('id', '=', id).returning('thumbnail').executeTakeFirst();
 }

@@ -106,6 +106,25 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     expect(stored[9].attachments).toHaveLength(1);
   });
 
+  it('answers a finish that meets a delete of its walk with 200 or 404, never 500', async () => {
+    const s = await registerUser(t.app);
+    for (let round = 0; round < 5; round++) {
+      const walk = await start(s);
+      const positions = Array.from({ length: 30 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9));
+      const [finish, del] = await Promise.all([
+        t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions } }),
+        t.app.inject({ method: 'DELETE', url: `/api/trackings/${walk.id}`, headers: s.headers }),
+      ]);
+      expect([200, 404]).toContain(finish.statusCode);
+      expect(del.statusCode).toBe(200);
+      expect((await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })).statusCode).toBe(404);
+      if (finish.statusCode === 200) {
+        // the thumbnail the finish drew went with the walk
+        expect(fs.existsSync(path.join(t.config.dataDir, 'storage', new URL(finish.json().thumbnail).pathname.replace('/storage/', '')))).toBe(false);
+      }
+    }
+  });
+
   it('creates an offline walk (id 0) on finish, and a repeated offline finish reuses it', async () => {
     const s = await registerUser(t.app);
     const fixes = [fix(T0), fix(T0 + 60_000, 45.51, 9.21)];
