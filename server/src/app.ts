@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { resolveSecret, TokenService } from './auth/tokens.js';
-import { ApiError, errorBody, validationFields, unauthenticated } from './lib/errors.js';
+import { ApiError, errorBody, invalid, validationFields, unauthenticated } from './lib/errors.js';
 import { Storage } from './storage/storage.js';
 import type { Urls } from './records.js';
 import { PositionWriter } from './lib/position-writer.js';
@@ -39,9 +39,27 @@ declare module 'fastify' {
   }
 }
 
-/** Hides the token query parameter in logged URLs. */
+/** Hides the token query parameter in logged URLs, however its name is spelt (the query parser decodes %74oken too). */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[REDACTED]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = url.slice(q + 1).split(/([&;])/);
+  return (
+    url.slice(0, q + 1) +
+    params
+      .map((p) => {
+        const eq = p.indexOf('=');
+        if (eq < 0) return p;
+        let key = p.slice(0, eq);
+        try {
+          key = decodeURIComponent(key.replace(/\+/g, ' '));
+        } catch {
+          // a broken escape: compare the raw name
+        }
+        return key.toLowerCase() === 'token' ? `${p.slice(0, eq)}=[REDACTED]` : p;
+      })
+      .join('')
+  );
 }
 
 function loggerOptions(config: Config): FastifyServerOptions['logger'] {
@@ -56,6 +74,19 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
       },
     },
   };
+}
+
+/** The path of the first key or text holding U+0000 ('' for the whole body), or undefined. */
+export function fieldWithNul(value: unknown, at: string): string | undefined {
+  if (typeof value === 'string') return value.includes('\0') ? at : undefined;
+  if (value === null || typeof value !== 'object') return undefined;
+  for (const [k, v] of Object.entries(value)) {
+    const here = at ? `${at}.${k}` : k;
+    if (k.includes('\0')) return here;
+    const found = fieldWithNul(v, here);
+    if (found !== undefined) return found;
+  }
+  return undefined;
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -76,6 +107,10 @@ export function buildApp(config: Config): FastifyInstance {
     logger: loggerOptions(config),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    // a URL that cannot be decoded gets the same error body as any other refusal
+    frameworkErrors: (err: Error, _request: FastifyRequest, reply: FastifyReply) => {
+      void reply.code(400).send(errorBody(new ApiError(400, 'Bad Request', { path: [err.message.replace(/'[^']*'/, 'The address')] })));
+    },
     ajv: {
       // wrong JSON types are refused, not silently converted
       customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false },
@@ -99,6 +134,19 @@ export function buildApp(config: Config): FastifyInstance {
       return { api: `${origin}/api`, storage: `${origin}/storage` };
     },
   };
+  // PostgreSQL text cannot hold U+0000: refuse it here rather than fail the query
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    void parseJson(request, body as string, (err: Error | null, value?: unknown) => {
+      if (err || !(body as string).includes('\\u0000')) return done(err, value);
+      const field = fieldWithNul(value, '');
+      if (field === undefined) return done(null, value);
+      const name = field || 'body';
+      done(invalid(name, `The ${name} field must not contain NUL characters.`), undefined);
+    });
+  });
+
   app.decorate('ctx', ctx);
   app.decorateRequest('userId', 0);
 

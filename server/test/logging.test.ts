@@ -25,6 +25,9 @@ describe('logs', () => {
     await app.inject({ method: 'GET', url: '/api/trackings', headers: { authorization: `Bearer ${token}` } });
     await app.inject({ method: 'POST', url: `/api/trackingAttachments?token=${token}`, ...multipart({ type: 'image', latitude: 1, longitude: 2 }, { data: fixtures.jpeg }) });
     await app.inject({ method: 'GET', url: `/api/trackingAttachments/receiveFile/1?token=${token}&x=1` });
+    // the query parser decodes the name, so an escaped "token" is a token too
+    await app.inject({ method: 'GET', url: `/api/trackingAttachments/receiveFile/1?x=1&%74oken=${token}` });
+    await app.inject({ method: 'GET', url: `/api/nothing/here?a=1;TOKEN=${token}` });
 
     const text = lines.join('');
     expect(lines.length).toBeGreaterThan(5);

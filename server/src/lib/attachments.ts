@@ -77,8 +77,10 @@ export async function storeAttachment(
 }
 
 /** The walk's fix at this time and spot, created when it is not stored yet (a later finish then skips it). */
-export function positionAtFix(userId: number, trackingId: number | null, fix: Fix) {
+export function positionAtFix(userId: number, trackingId: number | null, fix: Fix, lockRows = false) {
   return async (trx: Kysely<Database>): Promise<PositionRow> => {
+    // PostgreSQL: wait for a finish of this user, so the fix it stored is found below
+    if (lockRows && trackingId) await trx.selectFrom('users').select('id').where('id', '=', userId).forShare().execute();
     const walk = trackingId ? await walkOf(trx, userId, { id: trackingId }) : null;
     const same = await findSameFix(trx, userId, walk?.id ?? null, fix);
     if (same) return same;

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { NewPosition, PositionRow } from '../db/types.js';
+import { isRowId } from '../repositories/ids.js';
 
 interface Pending {
   p: NewPosition;
@@ -10,6 +11,10 @@ interface Pending {
 }
 
 const COLUMNS = 'user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at';
+// a fix of the walk already stored (by the finish, say): the same key the finish skips by
+// (+user_id keeps SQLite on the walk-and-time index rather than scanning all of the user's positions)
+const SAME_FIX_WHERE = 'tracking_id = ? AND +user_id = ? AND timestamp = ? AND latitude = ? AND longitude = ? AND in_route = 1';
+const SAME_FIX = `SELECT 1 FROM positions WHERE ${SAME_FIX_WHERE}`;
 
 /**
  * Stores single position posts, the write that arrives many times a second per walker.
@@ -23,6 +28,7 @@ export class PositionWriter {
   private scheduled = false;
   private intoWalk?: Statement;
   private outside?: Statement;
+  private sameFix?: Statement;
 
   constructor(private readonly database: Db) {}
 
@@ -32,14 +38,17 @@ export class PositionWriter {
     if (!this.intoWalk) {
       this.intoWalk = raw.prepare(
         `INSERT INTO positions (${COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?, ? ` +
-          'WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ? AND user_id = ?) RETURNING id',
+          'WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ? AND user_id = ?) ' +
+          `AND NOT (? = 1 AND EXISTS (${SAME_FIX})) RETURNING id`,
       );
+      this.sameFix = raw.prepare(`SELECT id FROM positions WHERE ${SAME_FIX_WHERE} ORDER BY id LIMIT 1`);
       this.outside = raw.prepare(`INSERT INTO positions (${COLUMNS}) VALUES (?, NULL, ?, ?, ?, ?, ?, ?) RETURNING id`);
     }
   }
 
   /** The stored row; undefined when the walk is not the user's (or does not exist). */
   insert(p: NewPosition): Promise<PositionRow | undefined> {
+    if (p.tracking_id != null && !isRowId(p.tracking_id)) return Promise.resolve(undefined);
     if (!this.database.sqlite) return this.insertPg(p);
     return new Promise((resolve, reject) => {
       this.queue.push({ p, resolve, reject });
@@ -90,28 +99,45 @@ export class PositionWriter {
 
   private writeOne(p: NewPosition): PositionRow | undefined {
     const accuracy = p.accuracy ?? null;
-    const row = (
-      p.tracking_id == null
-        ? this.outside!.get(p.user_id, p.latitude, p.longitude, accuracy, p.timestamp, p.in_route ?? 1, p.created_at)
-        : this.intoWalk!.get(p.user_id, p.tracking_id, p.latitude, p.longitude, accuracy, p.timestamp, p.in_route ?? 1, p.created_at, p.tracking_id, p.user_id)
-    ) as { id: number } | undefined;
-    return row && complete(p, row.id);
+    const inRoute = p.in_route ?? 1;
+    if (p.tracking_id == null) {
+      const row = this.outside!.get(p.user_id, p.latitude, p.longitude, accuracy, p.timestamp, inRoute, p.created_at) as { id: number };
+      return complete(p, row.id);
+    }
+    const key = [p.tracking_id, p.user_id, p.timestamp, p.latitude, p.longitude];
+    const row = this.intoWalk!.get(p.user_id, p.tracking_id, p.latitude, p.longitude, accuracy, p.timestamp, inRoute, p.created_at, p.tracking_id, p.user_id, inRoute, ...key) as
+      | { id: number }
+      | undefined;
+    if (row) return complete(p, row.id);
+    const same = inRoute === 1 ? (this.sameFix!.get(...key) as { id: number } | undefined) : undefined;
+    return same && complete(p, same.id);
   }
 
   private async insertPg(p: NewPosition): Promise<PositionRow | undefined> {
     const db = this.database.db;
     const accuracy = p.accuracy ?? null;
     const inRoute = p.in_route ?? 1;
-    const result =
-      p.tracking_id == null
-        ? await sql<{ id: number }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
-            VALUES (${p.user_id}, NULL, ${p.latitude}, ${p.longitude}, ${accuracy}, ${p.timestamp}, ${inRoute}, ${p.created_at}) RETURNING id`.execute(db)
-        : await sql<{ id: number }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
-            SELECT ${p.user_id}::integer, ${p.tracking_id}::integer, ${p.latitude}::double precision, ${p.longitude}::double precision,
+    if (p.tracking_id == null) {
+      const result = await sql<{ id: number }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+            VALUES (${p.user_id}, NULL, ${p.latitude}, ${p.longitude}, ${accuracy}, ${p.timestamp}, ${inRoute}, ${p.created_at}) RETURNING id`.execute(db);
+      return complete(p, result.rows[0].id);
+    }
+    const walkId = p.tracking_id;
+    return db.transaction().execute(async (trx) => {
+      // waits for a finish of this user (which holds the row for update), so the fix it stored is seen below
+      await sql`SELECT id FROM users WHERE id = ${p.user_id} FOR SHARE`.execute(trx);
+      const sameFix = sql`SELECT id FROM positions WHERE tracking_id = ${walkId} AND user_id = ${p.user_id} AND timestamp = ${p.timestamp}::bigint
+            AND latitude = ${p.latitude}::double precision AND longitude = ${p.longitude}::double precision AND in_route = 1`;
+      const result = await sql<{ id: number }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+            SELECT ${p.user_id}::integer, ${walkId}::integer, ${p.latitude}::double precision, ${p.longitude}::double precision,
                    ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
-            WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ${p.tracking_id} AND user_id = ${p.user_id}) RETURNING id`.execute(db);
-    const row = result.rows[0];
-    return row && complete(p, row.id);
+            WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id})
+              AND NOT (${inRoute}::integer = 1 AND EXISTS (${sameFix})) RETURNING id`.execute(trx);
+      if (result.rows[0]) return complete(p, result.rows[0].id);
+      if (inRoute !== 1) return undefined;
+      const same = await sql<{ id: number }>`${sameFix} ORDER BY id LIMIT 1`.execute(trx);
+      return same.rows[0] && complete(p, same.rows[0].id);
+    });
   }
 }
 

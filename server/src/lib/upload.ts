@@ -29,7 +29,11 @@ export async function readMultipart(request: FastifyRequest, storage: Storage, m
   try {
     for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
       if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        if (typeof part.value !== 'string') continue;
+        if (part.value.includes('\0') || part.fieldname.includes('\0')) {
+          throw new ApiError(422, 'The given data was invalid.', { [part.fieldname]: [`The ${part.fieldname} field must not contain NUL characters.`] });
+        }
+        fields[part.fieldname] = part.value;
         continue;
       }
       if (part.fieldname !== 'file' || file) {
@@ -58,21 +62,46 @@ export async function readMultipart(request: FastifyRequest, storage: Storage, m
     }
   } catch (e) {
     await storage.removeTmp(file?.tmp);
-    throw e;
+    throw malformed(e);
   }
   return { fields, file };
 }
 
-/** Parses a multipart text field that must hold a decimal number. */
-export function numberField(fields: Record<string, string>, name: string, opts: { required?: boolean; integer?: boolean } = {}): number | undefined {
+/**
+ * The form parser's own errors (no boundary, a cut-off part, a broken part header) carry no status:
+ * they are the client's fault. Refusals with a status and disk errors pass unchanged.
+ */
+function malformed(e: unknown): unknown {
+  const err = e as { statusCode?: number; syscall?: string };
+  if (e instanceof ApiError || !(e instanceof Error) || err.statusCode !== undefined || err.syscall !== undefined) return e;
+  return new ApiError(400, 'The multipart body is malformed.', { file: ['The upload could not be read as multipart form data.'] });
+}
+
+/** Routes that take JSON or multipart: another kind of body (say, text/plain) is refused. */
+export function jsonObject(body: unknown): void {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new ApiError(415, 'Unsupported Media Type', { body: ['Send the request as JSON or as multipart form data.'] });
+  }
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Parses a multipart text field that must hold a decimal number, within the same bounds as its JSON twin. */
+export function numberField(
+  fields: Record<string, string>,
+  name: string,
+  opts: { required?: boolean; integer?: boolean; min?: number; max?: number } = {},
+): number | undefined {
   const raw = fields[name];
   if (raw === undefined || raw.trim() === '') {
     if (opts.required) throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field is required.`] });
     return undefined;
   }
-  const n = Number(raw.trim());
+  const n = DECIMAL.test(raw.trim()) ? Number(raw.trim()) : NaN;
   if (!Number.isFinite(n) || (opts.integer && !Number.isInteger(n))) {
     throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field must be a ${opts.integer ? 'whole number' : 'number'}.`] });
   }
+  if (opts.min !== undefined && n < opts.min) throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field must be at least ${opts.min}.`] });
+  if (opts.max !== undefined && n > opts.max) throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field must be at most ${opts.max}.`] });
   return n;
 }

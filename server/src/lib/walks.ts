@@ -63,17 +63,22 @@ export async function finishWalk(
   userId: number,
   ref: TrackingRefLike,
   fixes: Fix[],
-  /** PostgreSQL: lock the walk's row; SQLite's single connection already serialises writers */
+  /** PostgreSQL: serialise the user's finishes; SQLite's single connection already serialises writers */
   lockRows = false,
 ): Promise<TrackingRow> {
   let newThumb: string | undefined;
   let oldThumb: string | null = null;
   try {
     const walk = await db.transaction().execute(async (trx) => {
+      if (lockRows) {
+        // two finishes at once must neither both add the same positions nor both create the offline walk
+        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+      }
       let walk = await walkOf(trx, userId, ref);
       if (walk && lockRows) {
-        // two finishes of one walk at once must not both add the same positions
-        await trx.selectFrom('trackings').select('id').where('id', '=', walk.id).forUpdate().execute();
+        // a delete of the walk running meanwhile either waits for this finish or has already removed it
+        const held = await trx.selectFrom('trackings').select('id').where('id', '=', walk.id).forUpdate().executeTakeFirst();
+        if (!held) throw notFound('Tracking');
       }
       if (!walk) {
         const title = typeof ref.title === 'string' ? ref.title : '';

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AttachmentRow, Database } from '../db/types.js';
+import { isRowId } from './ids.js';
 
 export function createAttachment(
   db: Kysely<Database>,
@@ -18,6 +19,7 @@ export interface AttachmentWithPoint extends AttachmentRow {
 }
 
 export function findAttachment(db: Kysely<Database>, userId: number, id: number): Promise<AttachmentWithPoint | undefined> {
+  if (!isRowId(id)) return Promise.resolve(undefined);
   return db
     .selectFrom('attachments')
     .innerJoin('positions', 'positions.id', 'attachments.position_id')

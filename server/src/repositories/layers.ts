@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, LayerRow } from '../db/types.js';
+import { isRowId } from './ids.js';
 
 export function createLayer(db: Kysely<Database>, l: { userId: number; title: string; description: string; file: string }): Promise<LayerRow> {
   return db
@@ -22,6 +23,7 @@ export function listLayers(db: Kysely<Database>, userId: number, page: number, s
 }
 
 export function findLayer(db: Kysely<Database>, userId: number, id: number): Promise<LayerRow | undefined> {
+  if (!isRowId(id)) return Promise.resolve(undefined);
   return db.selectFrom('layers').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, NewPosition, PositionRow } from '../db/types.js';
+import { isRowId } from './ids.js';
 
 export function insertPosition(db: Kysely<Database>, p: NewPosition): Promise<PositionRow> {
   return db.insertInto('positions').values(p).returningAll().executeTakeFirstOrThrow();
@@ -13,6 +14,7 @@ export async function insertPositions(db: Kysely<Database>, rows: NewPosition[])
 }
 
 export function findPosition(db: Kysely<Database>, userId: number, id: number): Promise<PositionRow | undefined> {
+  if (!isRowId(id)) return Promise.resolve(undefined);
   return db.selectFrom('positions').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, TrackingRow } from '../db/types.js';
+import { isRowId } from './ids.js';
 
 export function createTracking(db: Kysely<Database>, userId: number, title: string, offlineKey: string | null = null): Promise<TrackingRow> {
   return db
@@ -10,6 +11,7 @@ export function createTracking(db: Kysely<Database>, userId: number, title: stri
 }
 
 export function findTracking(db: Kysely<Database>, userId: number, id: number): Promise<TrackingRow | undefined> {
+  if (!isRowId(id)) return Promise.resolve(undefined);
   return db.selectFrom('trackings').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 
@@ -38,6 +40,7 @@ export function updateTracking(
   return db.updateTable('trackings').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
 }
 
-export async function deleteTracking(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('trackings').where('id', '=', id).execute();
+/** Deletes the walk; answers its thumbnail as it stood when the row went (a finish may have replaced it meanwhile). */
+export async function deleteTracking(db: Kysely<Database>, id: number): Promise<{ thumbnail: string | null } | undefined> {
+  return db.deleteFrom('trackings').where('id', '=', id).returning('thumbnail').executeTakeFirst();
 }

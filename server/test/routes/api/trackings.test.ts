@@ -72,6 +72,59 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     expect(stored).toHaveLength(50);
   });
 
+  it('stores a fix once when its post and the finish that carries it arrive at the same time', async () => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    const positions = Array.from({ length: 10 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9));
+    const late = positions.slice(-3);
+    const post = (p: (typeof positions)[number]) =>
+      t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { tracking: walk, position: p, inRoute: true } });
+    // posts still in flight when the finish arrives, and one that arrives only after it
+    const answers = await Promise.all([
+      ...late.slice(0, 2).map(post),
+      t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions } }),
+    ]);
+    answers.push(await post(late[2]));
+    expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+    const stored = (await positionsOf(s, walk.id)).flatMap((p: any) => p.polyline_positions);
+    expect(stored.map((p: any) => p.timestamp)).toEqual(positions.map((p) => p.timestamp));
+  });
+
+  it('stores the fix of a note once when the note and the finish that carries the fix arrive at the same time', async () => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    const positions = Array.from({ length: 10 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9));
+    const at = positions[9];
+    const note = { type: 'note', attachment: 'seen', tracking: walk.id, ...at.coords, timestamp: at.timestamp };
+    const answers = await Promise.all([
+      t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions } }),
+      t.app.inject({ method: 'POST', url: '/api/trackingAttachments', headers: s.headers, payload: note }),
+    ]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
+    const stored = (await positionsOf(s, walk.id)).flatMap((p: any) => p.polyline_positions);
+    expect(stored.map((p: any) => p.timestamp)).toEqual(positions.map((p) => p.timestamp));
+    expect(stored[9].attachments).toHaveLength(1);
+  });
+
+  it('answers a finish that meets a delete of its walk with 200 or 404, never 500', async () => {
+    const s = await registerUser(t.app);
+    for (let round = 0; round < 5; round++) {
+      const walk = await start(s);
+      const positions = Array.from({ length: 30 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9));
+      const [finish, del] = await Promise.all([
+        t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions } }),
+        t.app.inject({ method: 'DELETE', url: `/api/trackings/${walk.id}`, headers: s.headers }),
+      ]);
+      expect([200, 404]).toContain(finish.statusCode);
+      expect(del.statusCode).toBe(200);
+      expect((await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })).statusCode).toBe(404);
+      if (finish.statusCode === 200) {
+        // the thumbnail the finish drew went with the walk
+        expect(fs.existsSync(path.join(t.config.dataDir, 'storage', new URL(finish.json().thumbnail).pathname.replace('/storage/', '')))).toBe(false);
+      }
+    }
+  });
+
   it('creates an offline walk (id 0) on finish, and a repeated offline finish reuses it', async () => {
     const s = await registerUser(t.app);
     const fixes = [fix(T0), fix(T0 + 60_000, 45.51, 9.21)];
@@ -85,6 +138,17 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     expect(stored).toHaveLength(2);
     const list = (await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json();
     expect(list.data.filter((w: any) => w.title === 'Offline')).toHaveLength(1);
+  });
+
+  it('keeps one offline walk when the same offline finish arrives twice at the same time', async () => {
+    const s = await registerUser(t.app);
+    const body = { tracking: { id: 0, title: 'Twice' }, positions: Array.from({ length: 20 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9)) };
+    const answers = await Promise.all([0, 1, 2].map(() => t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body })));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((r) => r.json().id)).size).toBe(1);
+    const list = (await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json();
+    expect(list.data.filter((w: any) => w.title === 'Twice')).toHaveLength(1);
+    expect((await positionsOf(s, answers[0].json().id)).flatMap((p: any) => p.polyline_positions)).toHaveLength(20);
   });
 
   it('cuts the route into pieces at gaps longer than the setting and includes map-tap points', async () => {

@@ -102,6 +102,9 @@ describe.each(dialects)('users routes on %s', (dialect) => {
     expect(res.json().error.file[0]).toMatch(/image/);
     const b64 = await t.app.inject({ method: 'POST', url: '/api/users/uploadAvatar', headers: s.headers, payload: { base64_image: fixtures.webm.toString('base64') } });
     expect(b64.statusCode).toBe(422);
+    const empty = await t.app.inject({ method: 'POST', url: `/api/users/uploadAvatar?token=${s.token}`, ...multipart({}, { data: Buffer.alloc(0) }) });
+    expect(empty.statusCode).toBe(422);
+    expect(empty.json().error.file[0]).toMatch(/required/);
     expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
   });
 });

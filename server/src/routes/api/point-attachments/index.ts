@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/types.js';
 import { checkNote, storeAttachment } from '../../../lib/attachments.js';
 import { invalid, notFound } from '../../../lib/errors.js';
-import { numberField, readMultipart, type UploadedFile } from '../../../lib/upload.js';
+import { jsonObject, numberField, readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { attachmentRecord } from '../../../records.js';
 import { attachmentsOfPositions } from '../../../repositories/attachments.js';
 import { findPosition } from '../../../repositories/positions.js';
@@ -52,6 +52,7 @@ export default async function pointAttachments(app: FastifyInstance): Promise<vo
           text = parsed.fields.attachment;
           pointId = numberField(parsed.fields, 'pointId', { required: true, integer: true })!;
         } else {
+          jsonObject(request.body);
           type = request.body.type;
           text = checkNote(request.body.attachment);
           pointId = request.body.pointId;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { checkNote, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
 import { ApiError, invalid, notFound } from '../../../lib/errors.js';
-import { numberField, readMultipart, type UploadedFile } from '../../../lib/upload.js';
+import { jsonObject, numberField, readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { walkOf } from '../../../lib/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
 import {
@@ -23,11 +23,6 @@ interface NoteBody {
   latitude: number;
   longitude: number;
   timestamp?: number;
-}
-
-function checkRange(name: string, v: number | undefined, min: number, max: number): number | undefined {
-  if (v !== undefined && (v < min || v > max)) throw invalid(name, `The ${name} field must be between ${min} and ${max}.`);
-  return v;
 }
 
 /** Parses an HTTP Range header for one byte range; undefined when absent, null when unsatisfiable. */
@@ -96,21 +91,22 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
           type = f.type ?? '';
           if (!type) throw invalid('type', 'The type field is required.');
           text = f.attachment;
-          trackingId = numberField(f, 'tracking', { integer: true }) || null;
+          trackingId = numberField(f, 'tracking', { integer: true, min: 0 }) || null;
           fix = {
-            latitude: checkRange('latitude', numberField(f, 'latitude', { required: true }), -90, 90)!,
-            longitude: checkRange('longitude', numberField(f, 'longitude', { required: true }), -180, 180)!,
-            accuracy: numberField(f, 'accuracy') ?? null,
-            timestamp: Math.round(numberField(f, 'timestamp') ?? Date.now()),
+            latitude: numberField(f, 'latitude', { required: true, min: latitude.minimum, max: latitude.maximum })!,
+            longitude: numberField(f, 'longitude', { required: true, min: longitude.minimum, max: longitude.maximum })!,
+            accuracy: numberField(f, 'accuracy', { min: 0 }) ?? null,
+            timestamp: Math.round(numberField(f, 'timestamp', { min: timestamp.minimum, max: timestamp.maximum }) ?? Date.now()),
           };
         } else {
+          jsonObject(request.body);
           const b = request.body;
           type = b.type;
           text = checkNote(b.attachment);
           trackingId = b.tracking || null;
           fix = { latitude: b.latitude, longitude: b.longitude, accuracy: b.accuracy ?? null, timestamp: Math.round(b.timestamp ?? Date.now()) };
         }
-        const stored = await storeAttachment(db, storage, limits, request.userId, { type, text, file }, positionAtFix(request.userId, trackingId, fix));
+        const stored = await storeAttachment(db, storage, limits, request.userId, { type, text, file }, positionAtFix(request.userId, trackingId, fix, database.dialect === 'postgres'));
         return stored.position;
       } finally {
         await storage.removeTmp(file?.tmp);

@@ -84,12 +84,12 @@ export default async function trackings(app: FastifyInstance): Promise<void> {
   app.delete<{ Params: { id: string } }>('/trackings/:id', { schema: { params: idParams() } }, async (request) => {
     const walk = await findTracking(db, request.userId, parseId(request.params.id));
     if (!walk) throw notFound('Tracking');
-    const files = await db.transaction().execute(async (trx) => {
+    const { files, thumbnail } = await db.transaction().execute(async (trx) => {
       const files = await filesOfTracking(trx, walk.id);
-      await deleteTracking(trx, walk.id);
-      return files;
+      const gone = await deleteTracking(trx, walk.id);
+      return { files, thumbnail: gone ? gone.thumbnail : walk.thumbnail };
     });
-    await Promise.all([...files.map((f) => storage.removeMedia(f)), storage.removePublic(walk.thumbnail)]);
+    await Promise.all([...files.map((f) => storage.removeMedia(f)), storage.removePublic(thumbnail)]);
     return { success: true, message: 'Tracking deleted.' };
   });
 

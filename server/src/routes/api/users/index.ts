@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkPassword, hashPassword } from '../../../auth/passwords.js';
 import { ApiError, invalid, notFound, tooLarge, unauthenticated, type FieldErrors } from '../../../lib/errors.js';
-import { readMultipart } from '../../../lib/upload.js';
+import { jsonObject, readMultipart } from '../../../lib/upload.js';
 import { userProfile } from '../../../records.js';
 import { findUserByEmail, findUserById, updateUser } from '../../../repositories/users.js';
 import { sniff } from '../../../storage/sniff.js';
@@ -120,10 +120,11 @@ export default async function users(app: FastifyInstance): Promise<void> {
         let bytes: Buffer | undefined;
         if (request.isMultipart()) {
           const { file } = await readMultipart(request, storage, avatarLimit);
+          tmp = file?.tmp;
           if (!file || file.size === 0) throw invalid('file', 'The file field is required.');
-          tmp = file.tmp;
           head = file.head;
         } else {
+          jsonObject(request.body);
           const b64 = request.body.base64_image!.replace(/^data:[^,]*,/, '');
           if (!/^[A-Za-z0-9+/=_\-\s]+$/.test(b64)) throw invalid('base64_image', 'The base64_image field must be base64 text.');
           bytes = Buffer.from(b64, 'base64');
