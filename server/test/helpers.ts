@@ -15,7 +15,7 @@ export const dialects: DialectName[] = process.env.TEST_DATABASE_URL ? ['sqlite'
 
 export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256!';
 
-async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL!;
   const name = `tervalo_test_${crypto.randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });

@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from 'pg';
 import type { Database } from './types.js';
 import * as m0001 from './migrations/0001_initial.js';
+import * as m0002 from './migrations/0002_walk_fix_once.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -19,6 +20,7 @@ export interface Db {
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0002_walk_fix_once': m0002,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -80,9 +82,10 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
   };
 }
 
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+/** Runs the migrations up to the named one (all when none is named). */
+export async function migrateToLatest(db: Kysely<Database>, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
