@@ -34,7 +34,7 @@ describe.each(dialects)('migration 0002 on %s', (dialect: DialectName) => {
     const { db } = await open();
     await migrateToLatest(db, '0001_initial');
     const user = await db.insertInto('users').values({ name: 'W', email: 'w@x.org', email_key: 'w@x.org', password_hash: 'x', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow();
-    const walk = async () => (await db.insertInto('trackings').values({ user_id: user.id, title: 'w', created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const walk = async () => (await db.insertInto('trackings').values({ user_id: user.id, title: 'w', duration_ms: 0, published: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
     const [a, b] = [await walk(), await walk()];
     const put = async (tracking: number | null, timestamp: number, latitude = 45.5, longitude = 9.2, in_route = 1) =>
       (
@@ -90,7 +90,7 @@ describe.each(dialects)('migration 0002 on %s', (dialect: DialectName) => {
     const { db } = await open();
     await migrateToLatest(db, '0001_initial');
     const user = await db.insertInto('users').values({ name: 'W', email: 'w@x.org', email_key: 'w@x.org', password_hash: 'x', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow();
-    const walk = await db.insertInto('trackings').values({ user_id: user.id, title: 'w', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    const walk = await db.insertInto('trackings').values({ user_id: user.id, title: 'w', duration_ms: 0, published: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
     for (const t of [1, 2, 3]) {
       await db.insertInto('positions').values({ user_id: user.id, tracking_id: walk.id, latitude: 1, longitude: 2, accuracy: null, timestamp: t, in_route: 1, created_at: 1 }).execute();
     }
