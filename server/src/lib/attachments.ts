@@ -3,10 +3,10 @@ import type { UploadLimits } from '../config.js';
 import type { Database, PositionRow } from '../db/types.js';
 import { attachmentRecord, positionRecord } from '../records.js';
 import { attachmentsOfPositions, createAttachment } from '../repositories/attachments.js';
-import { findSameFix, insertPosition } from '../repositories/positions.js';
+import { findSameFix, insertPosition, insertWalkFix } from '../repositories/positions.js';
 import { servedType, sniff, type MediaKind } from '../storage/sniff.js';
 import type { Storage } from '../storage/storage.js';
-import { invalid, tooLarge } from './errors.js';
+import { invalid, notFound, tooLarge } from './errors.js';
 import type { UploadedFile } from './upload.js';
 import { walkOf, type Fix } from './walks.js';
 
@@ -77,13 +77,17 @@ export async function storeAttachment(
 }
 
 /** The walk's fix at this time and spot, created when it is not stored yet (a later finish then skips it). */
-export function positionAtFix(userId: number, trackingId: number | null, fix: Fix, lockRows = false) {
+export function positionAtFix(userId: number, trackingId: number | null, fix: Fix) {
   return async (trx: Kysely<Database>): Promise<PositionRow> => {
-    // PostgreSQL: wait for a finish of this user, so the fix it stored is found below
-    if (lockRows && trackingId) await trx.selectFrom('users').select('id').where('id', '=', userId).forShare().execute();
     const walk = trackingId ? await walkOf(trx, userId, { id: trackingId }) : null;
     const same = await findSameFix(trx, userId, walk?.id ?? null, fix);
     if (same) return same;
-    return insertPosition(trx, { user_id: userId, tracking_id: walk?.id ?? null, ...fix, in_route: 1, created_at: Date.now() });
+    const row = { user_id: userId, tracking_id: walk?.id ?? null, ...fix, in_route: 1, created_at: Date.now() };
+    if (!walk) return insertPosition(trx, row);
+    // stored meanwhile (by a finish, say): the unique index waits for it and skips the insert, then it is read
+    const at = (await insertWalkFix(trx, row)) ?? (await findSameFix(trx, userId, walk.id, fix));
+    // gone again only when the walk was deleted meanwhile
+    if (!at) throw notFound('Tracking');
+    return at;
   };
 }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { NewPosition, PositionRow } from '../db/types.js';
 import { isRowId } from '../repositories/ids.js';
+import { WALK_FIX_COLUMNS, WALK_FIX_PREDICATE } from '../repositories/positions.js';
 
 interface Pending {
   p: NewPosition;
@@ -11,14 +12,15 @@ interface Pending {
 }
 
 const COLUMNS = 'user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at';
-// a fix of the walk already stored (by the finish, say): the same key the finish skips by
-// (+user_id keeps SQLite on the walk-and-time index rather than scanning all of the user's positions)
+// a fix of the walk already stored (by the finish, say) is kept as it is: the unique index on walk fixes
+const ON_SAME_FIX = `ON CONFLICT (${WALK_FIX_COLUMNS.join(', ')}) WHERE ${WALK_FIX_PREDICATE} DO NOTHING`;
+// (+user_id keeps SQLite on the walk-fix index rather than scanning all of the user's positions)
 const SAME_FIX_WHERE = 'tracking_id = ? AND +user_id = ? AND timestamp = ? AND latitude = ? AND longitude = ? AND in_route = 1';
-const SAME_FIX = `SELECT 1 FROM positions WHERE ${SAME_FIX_WHERE}`;
 
 /**
  * Stores single position posts, the write that arrives many times a second per walker.
- * A fix of a walk is stored only when the walk belongs to the poster, checked in the insert itself.
+ * A fix of a walk is stored only when the walk belongs to the poster, checked in the insert itself,
+ * and only once: a fix already stored is answered with its row.
  * On SQLite the posts that arrive within one turn of the event loop are written by prepared
  * statements in one transaction (group commit), taken under Kysely's connection lock so they never
  * land inside another request's open transaction.
@@ -38,8 +40,7 @@ export class PositionWriter {
     if (!this.intoWalk) {
       this.intoWalk = raw.prepare(
         `INSERT INTO positions (${COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?, ? ` +
-          'WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ? AND user_id = ?) ' +
-          `AND NOT (? = 1 AND EXISTS (${SAME_FIX})) RETURNING id`,
+          `WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ? AND user_id = ?) ${ON_SAME_FIX} RETURNING id`,
       );
       this.sameFix = raw.prepare(`SELECT id FROM positions WHERE ${SAME_FIX_WHERE} ORDER BY id LIMIT 1`);
       this.outside = raw.prepare(`INSERT INTO positions (${COLUMNS}) VALUES (?, NULL, ?, ?, ?, ?, ?, ?) RETURNING id`);
@@ -104,12 +105,11 @@ export class PositionWriter {
       const row = this.outside!.get(p.user_id, p.latitude, p.longitude, accuracy, p.timestamp, inRoute, p.created_at) as { id: number };
       return complete(p, row.id);
     }
-    const key = [p.tracking_id, p.user_id, p.timestamp, p.latitude, p.longitude];
-    const row = this.intoWalk!.get(p.user_id, p.tracking_id, p.latitude, p.longitude, accuracy, p.timestamp, inRoute, p.created_at, p.tracking_id, p.user_id, inRoute, ...key) as
+    const row = this.intoWalk!.get(p.user_id, p.tracking_id, p.latitude, p.longitude, accuracy, p.timestamp, inRoute, p.created_at, p.tracking_id, p.user_id) as
       | { id: number }
       | undefined;
     if (row) return complete(p, row.id);
-    const same = inRoute === 1 ? (this.sameFix!.get(...key) as { id: number } | undefined) : undefined;
+    const same = inRoute === 1 ? (this.sameFix!.get(p.tracking_id, p.user_id, p.timestamp, p.latitude, p.longitude) as { id: number } | undefined) : undefined;
     return same && complete(p, same.id);
   }
 
@@ -123,21 +123,16 @@ export class PositionWriter {
       return complete(p, result.rows[0].id);
     }
     const walkId = p.tracking_id;
-    return db.transaction().execute(async (trx) => {
-      // waits for a finish of this user (which holds the row for update), so the fix it stored is seen below
-      await sql`SELECT id FROM users WHERE id = ${p.user_id} FOR SHARE`.execute(trx);
-      const sameFix = sql`SELECT id FROM positions WHERE tracking_id = ${walkId} AND user_id = ${p.user_id} AND timestamp = ${p.timestamp}::bigint
-            AND latitude = ${p.latitude}::double precision AND longitude = ${p.longitude}::double precision AND in_route = 1`;
-      const result = await sql<{ id: number }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
-            SELECT ${p.user_id}::integer, ${walkId}::integer, ${p.latitude}::double precision, ${p.longitude}::double precision,
-                   ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
-            WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id})
-              AND NOT (${inRoute}::integer = 1 AND EXISTS (${sameFix})) RETURNING id`.execute(trx);
-      if (result.rows[0]) return complete(p, result.rows[0].id);
-      if (inRoute !== 1) return undefined;
-      const same = await sql<{ id: number }>`${sameFix} ORDER BY id LIMIT 1`.execute(trx);
-      return same.rows[0] && complete(p, same.rows[0].id);
-    });
+    // one statement: a concurrent insert of the same fix (a finish, say) is waited for by the index, then skipped
+    const result = await sql<{ id: number }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+          SELECT ${p.user_id}::integer, ${walkId}::integer, ${p.latitude}::double precision, ${p.longitude}::double precision,
+                 ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
+          WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id}) ${sql.raw(ON_SAME_FIX)} RETURNING id`.execute(db);
+    if (result.rows[0]) return complete(p, result.rows[0].id);
+    if (inRoute !== 1) return undefined;
+    const same = await sql<{ id: number }>`SELECT id FROM positions WHERE tracking_id = ${walkId} AND user_id = ${p.user_id} AND timestamp = ${p.timestamp}::bigint
+          AND latitude = ${p.latitude}::double precision AND longitude = ${p.longitude}::double precision AND in_route = 1`.execute(db);
+    return same.rows[0] && complete(p, same.rows[0].id);
   }
 }
 

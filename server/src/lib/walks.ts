@@ -54,7 +54,8 @@ function thinned<T>(list: T[], max: number): T[] {
 
 /**
  * Stores a finished walk in one transaction: creates it when it was recorded offline, adds the fixes
- * not stored yet (those posted one by one, or by an earlier attempt of this finish, are skipped),
+ * not stored yet (those posted one by one, or by an earlier attempt of this finish, are skipped; the
+ * unique index on walk fixes skips one stored meanwhile),
  * then sets its duration and a fresh thumbnail.
  */
 export async function finishWalk(
@@ -63,24 +64,23 @@ export async function finishWalk(
   userId: number,
   ref: TrackingRefLike,
   fixes: Fix[],
-  /** PostgreSQL: serialise the user's finishes; SQLite's single connection already serialises writers */
+  /** PostgreSQL: serialise the finishes of one walk; SQLite's single connection already serialises writers */
   lockRows = false,
 ): Promise<TrackingRow> {
   let newThumb: string | undefined;
   let oldThumb: string | null = null;
   try {
     const walk = await db.transaction().execute(async (trx) => {
-      if (lockRows) {
-        // two finishes at once must neither both add the same positions nor both create the offline walk
-        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-      }
       let walk = await walkOf(trx, userId, ref);
       if (walk && lockRows) {
-        // a delete of the walk running meanwhile either waits for this finish or has already removed it
-        const held = await trx.selectFrom('trackings').select('id').where('id', '=', walk.id).forUpdate().executeTakeFirst();
+        // a delete of the walk running meanwhile either waits for this finish or has already removed it;
+        // NO KEY UPDATE leaves the positions posted into the walk meanwhile free to go in
+        const held = await trx.selectFrom('trackings').select('id').where('id', '=', walk.id).forNoKeyUpdate().executeTakeFirst();
         if (!held) throw notFound('Tracking');
       }
       if (!walk) {
+        // two offline finishes of one walk at once must not both create it
+        if (lockRows) await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
         const title = typeof ref.title === 'string' ? ref.title : '';
         const key = offlineKey(title, fixes[0]);
         walk = (key && (await findTrackingByOfflineKey(trx, userId, key))) || (await createTracking(trx, userId, title, key));

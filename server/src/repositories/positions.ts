@@ -1,15 +1,32 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, type OnConflictBuilder, sql } from 'kysely';
 import type { Database, NewPosition, PositionRow } from '../db/types.js';
 import { isRowId } from './ids.js';
+
+/** The unique index positions_walk_fix: a walk's fix in the route is stored once. */
+export const WALK_FIX_COLUMNS = ['tracking_id', 'timestamp', 'latitude', 'longitude'] as const;
+// a literal predicate, so both databases can match it to the partial index
+export const WALK_FIX_PREDICATE = 'in_route = 1 AND tracking_id IS NOT NULL';
+
+const skipStoredFix = (oc: OnConflictBuilder<Database, 'positions'>) =>
+  oc
+    .columns([...WALK_FIX_COLUMNS])
+    .where(sql.raw<boolean>(WALK_FIX_PREDICATE))
+    .doNothing();
 
 export function insertPosition(db: Kysely<Database>, p: NewPosition): Promise<PositionRow> {
   return db.insertInto('positions').values(p).returningAll().executeTakeFirstOrThrow();
 }
 
+/** Stores the fix unless the walk already has it; undefined then. */
+export function insertWalkFix(db: Kysely<Database>, p: NewPosition): Promise<PositionRow | undefined> {
+  return db.insertInto('positions').values(p).onConflict(skipStoredFix).returningAll().executeTakeFirst();
+}
+
+/** Stores the fixes, skipping those the walk already has. */
 export async function insertPositions(db: Kysely<Database>, rows: NewPosition[]): Promise<void> {
   // chunks keep each statement under SQLite's bound-parameter limit
   for (let i = 0; i < rows.length; i += 500) {
-    await db.insertInto('positions').values(rows.slice(i, i + 500)).execute();
+    await db.insertInto('positions').values(rows.slice(i, i + 500)).onConflict(skipStoredFix).execute();
   }
 }
 

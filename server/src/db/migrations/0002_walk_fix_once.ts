@@ -2,10 +2,6 @@ import { type Kysely, sql } from 'kysely';
 
 // Frozen once released: change the schema only through a new migration.
 
-/** The fixes of a walk the unique index below covers; inserts name the same predicate to hit it. */
-export const WALK_FIX_COLUMNS = ['tracking_id', 'timestamp', 'latitude', 'longitude'] as const;
-export const WALK_FIX_PREDICATE = 'in_route = 1 AND tracking_id IS NOT NULL';
-
 // a later copy of a walk fix: an in-route row of the same walk, time and spot with a lower id exists
 const earlierCopy = (alias: string) => sql.raw(`EXISTS (SELECT 1 FROM positions k WHERE k.tracking_id = ${alias}.tracking_id
   AND k.timestamp = ${alias}.timestamp AND k.latitude = ${alias}.latitude AND k.longitude = ${alias}.longitude
@@ -19,7 +15,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       WHERE d.id = attachments.position_id)
     WHERE position_id IN (SELECT d.id FROM positions d WHERE d.in_route = 1 AND d.tracking_id IS NOT NULL AND ${earlierCopy('d')})`.execute(db);
   await sql`DELETE FROM positions WHERE in_route = 1 AND tracking_id IS NOT NULL AND ${earlierCopy('positions')}`.execute(db);
-  await sql`CREATE UNIQUE INDEX positions_walk_fix ON positions (${sql.raw(WALK_FIX_COLUMNS.join(', '))}) WHERE ${sql.raw(WALK_FIX_PREDICATE)}`.execute(db);
+  // a walk's fix is stored once; inserts name the same columns and predicate in ON CONFLICT
+  await sql`CREATE UNIQUE INDEX positions_walk_fix ON positions (tracking_id, timestamp, latitude, longitude) WHERE in_route = 1 AND tracking_id IS NOT NULL`.execute(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

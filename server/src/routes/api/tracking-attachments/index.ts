@@ -106,7 +106,7 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
           trackingId = b.tracking || null;
           fix = { latitude: b.latitude, longitude: b.longitude, accuracy: b.accuracy ?? null, timestamp: Math.round(b.timestamp ?? Date.now()) };
         }
-        const stored = await storeAttachment(db, storage, limits, request.userId, { type, text, file }, positionAtFix(request.userId, trackingId, fix, database.dialect === 'postgres'));
+        const stored = await storeAttachment(db, storage, limits, request.userId, { type, text, file }, positionAtFix(request.userId, trackingId, fix));
         return stored.position;
       } finally {
         await storage.removeTmp(file?.tmp);
