@@ -14,6 +14,27 @@ describe.each(dialects)('positions route on %s', (dialect) => {
     expect(res.json()).toMatchObject({ id: expect.any(Number), latitude: 45.123456789, longitude: 9.987654321, timestamp: T0, in_route: 1, attachments: [] });
   });
 
+  it('stores a fix posted several times at once a single time and answers every post with that row', async () => {
+    const s = await registerUser(t.app);
+    const walk = (await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })).json();
+    const post = (inRoute: boolean, headers = s.headers) =>
+      t.app.inject({ method: 'POST', url: '/api/positions', headers, payload: { tracking: walk, position: fix(T0, 45.3, 9.3), inRoute } });
+    const answers = [...(await Promise.all([1, 2, 3, 4].map(() => post(true)))), await post(true)];
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    expect(new Set(answers.map((r) => r.json().id)).size).toBe(1);
+    // a fix outside the route is kept every time; another user's post into the walk is refused
+    const off = await Promise.all([post(false), post(false)]);
+    expect(off.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(off[0].json().id).not.toBe(off[1].json().id);
+    expect((await post(true, (await registerUser(t.app)).headers)).statusCode).toBe(404);
+    const pieces = (await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/positions`, headers: s.headers })).json();
+    expect(pieces.flatMap((p: any) => p.polyline_positions).map((p: any) => [p.id, p.in_route])).toEqual([
+      [answers[0].json().id, 1],
+      [off[0].json().id, 0],
+      [off[1].json().id, 0],
+    ].sort((a, b) => a[0] - b[0]));
+  });
+
   it.each([
     ['no tracking key', {}],
     ['an empty tracking', { tracking: {} }],
