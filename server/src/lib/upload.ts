@@ -55,7 +55,10 @@ export async function readMultipart(request: FastifyRequest, storage: Storage, m
         },
       });
       file = { tmp, size: 0, head: Buffer.alloc(0) };
-      await pipeline(part.file, counter, fs.createWriteStream(tmp));
+      // Opened before streaming: a stream that opens lazily could create the file after a
+      // failed upload's clean-up had already run.
+      const handle = await fs.promises.open(tmp, 'w');
+      await pipeline(part.file, counter, handle.createWriteStream());
       if (part.file.truncated) throw new ApiError(413, 'The upload is too large.', { file: ['The file is too large.'] });
       file.size = size;
       file.head = Buffer.concat(chunks);
