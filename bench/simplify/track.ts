@@ -1,16 +1,5 @@
 import type { RoutePosition } from '../../src/definitions/route-position';
-
-/** mulberry32: small, fast and good enough to make repeatable tracks. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../src/testing/seeded-random';
 
 const METRES_PER_DEGREE = 111_320;
 

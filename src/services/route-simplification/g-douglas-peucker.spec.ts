@@ -1,6 +1,7 @@
 import { GDouglasPeucker } from './g-douglas-peucker';
 import { gDouglasPeuckerPlain } from './g-douglas-peucker-plain';
 import { RoutePosition } from '../../definitions/route-position';
+import { seededRandom } from '../../testing/seeded-random';
 
 let nextId = 1;
 function pos(
@@ -121,17 +122,6 @@ describe('GDouglasPeucker', () => {
   });
 });
 
-/** mulberry32, so that a failing case can be replayed from its seed. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Shape =
   | 'walk'

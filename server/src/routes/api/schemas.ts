@@ -57,6 +57,16 @@ export function nextPageUrl(base: string, page: number, hasMore: boolean): strin
   return hasMore ? `${base}?page=${page + 1}` : null;
 }
 
+/** One page of a list; `rows` holds one row more than a page when a next page exists. */
+export function pagedAnswer<R, T>(rows: R[], page: number, size: number, base: string, toRecord: (row: R) => T) {
+  return {
+    data: rows.slice(0, size).map(toRecord),
+    current_page: page,
+    per_page: size,
+    next_page_url: nextPageUrl(base, page, rows.length > size),
+  };
+}
+
 export function parseId(raw: string): number {
   const n = Number(raw);
   if (!Number.isSafeInteger(n)) throw new ApiError(404, 'Not found.', { id: ['Not found.'] });

@@ -5,7 +5,7 @@ import { addLayer } from '../../../lib/layers.js';
 import { readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { layerRecord } from '../../../records.js';
 import { deleteLayer, findLayer, listLayers } from '../../../repositories/layers.js';
-import { idParams, nextPageUrl, pageOf, pageQuery, parseId } from '../schemas.js';
+import { idParams, pagedAnswer, pageOf, pageQuery, parseId } from '../schemas.js';
 
 export default async function layers(app: FastifyInstance): Promise<void> {
   const { database, storage, config } = app.ctx;
@@ -15,12 +15,7 @@ export default async function layers(app: FastifyInstance): Promise<void> {
     const page = pageOf(request.query);
     const rows = await listLayers(db, request.userId, page, config.pageSize);
     const urls = app.ctx.urls(request);
-    return {
-      data: rows.slice(0, config.pageSize).map((r) => layerRecord(r, urls)),
-      current_page: page,
-      per_page: config.pageSize,
-      next_page_url: nextPageUrl(`${urls.api}/layers`, page, rows.length > config.pageSize),
-    };
+    return pagedAnswer(rows, page, config.pageSize, `${urls.api}/layers`, (r) => layerRecord(r, urls));
   });
 
   app.post('/layers', async (request, reply) => {

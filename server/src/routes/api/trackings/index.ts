@@ -6,7 +6,7 @@ import { filesOfTracking } from '../../../repositories/attachments.js';
 import { createTracking, deleteTracking, findTracking, listTrackings, updateTracking } from '../../../repositories/trackings.js';
 import {
   idParams,
-  nextPageUrl,
+  pagedAnswer,
   pageOf,
   pageQuery,
   parseId,
@@ -40,12 +40,7 @@ export default async function trackings(app: FastifyInstance): Promise<void> {
     const page = pageOf(request.query);
     const rows = await listTrackings(db, request.userId, page, config.pageSize);
     const urls = app.ctx.urls(request);
-    return {
-      data: rows.slice(0, config.pageSize).map((r) => trackingRecord(r, urls)),
-      current_page: page,
-      per_page: config.pageSize,
-      next_page_url: nextPageUrl(`${urls.api}/trackings`, page, rows.length > config.pageSize),
-    };
+    return pagedAnswer(rows, page, config.pageSize, `${urls.api}/trackings`, (r) => trackingRecord(r, urls));
   });
 
   app.post<{ Body: { tracking: TrackingRef; positions: ReducedPosition[] } }>(
