@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { AlertController, Platform, ToastController } from '@ionic/angular';
+import { AlertController, Platform } from '@ionic/angular';
 import { NavService } from '../../app/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
 import { Tracking } from '../../definitions/tracking';
@@ -17,6 +17,7 @@ import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-p
 import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import { withRetryPolicy } from '../../services/retry-policy';
+import { ToastService } from '../../services/toast.service';
 import { PointPage } from '../point/point.page';
 import { RoutePage } from '../route/route.page';
 
@@ -76,7 +77,7 @@ export class TrackerPage implements OnInit, OnDestroy {
   static readonly pageName = 'TrackerPage';
 
   private readonly platform = inject(Platform);
-  private readonly toastController = inject(ToastController);
+  private readonly toast = inject(ToastService);
   private readonly alertController = inject(AlertController);
   private readonly nav = inject(NavService);
   private readonly trackingProvider = inject(TrackingProvider);
@@ -172,8 +173,7 @@ export class TrackerPage implements OnInit, OnDestroy {
   }
 
   async presentToast(text: string): Promise<void> {
-    const toast = await this.toastController.create({ message: text, duration: 2000, position: 'bottom' });
-    await toast.present();
+    await this.toast.show(text, { duration: 2000, position: 'bottom' });
   }
 
   // --- The walk ---
