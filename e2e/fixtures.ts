@@ -38,7 +38,9 @@ export class Api {
   }
 
   async login(user: TestUser): Promise<Session> {
-    const response = await this.request.post('/api/auth/login', { data: { email: user.email, password: user.password } });
+    const response = await this.request.post('/api/auth/login', {
+      data: { email: user.email, password: user.password },
+    });
     expect(response.ok(), `login ${user.email}: ${response.status()}`).toBe(true);
     return (await response.json()) as Session;
   }

@@ -33,7 +33,11 @@ test.describe('login', () => {
     expect(await app.storedToken()).toBeNull();
   });
 
-  test('while a login runs the busy overlay takes the taps and a second "Login" starts nothing', async ({ app, api, page }) => {
+  test('while a login runs the busy overlay takes the taps and a second "Login" starts nothing', async ({
+    app,
+    api,
+    page,
+  }) => {
     const user = await api.register();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -24,7 +24,13 @@ test.describe('session and side menu', () => {
     await expect(app.menu.root).toHaveCount(1);
     await app.menu.open();
     await expect(app.menu.userName).toHaveText(user.name);
-    await expect(app.menu.root.locator('ion-item')).toHaveText(['Tracker', 'My Routes', 'My Layers', 'Settings', 'About']);
+    await expect(app.menu.root.locator('ion-item')).toHaveText([
+      'Tracker',
+      'My Routes',
+      'My Layers',
+      'Settings',
+      'About',
+    ]);
     await expect(app.menu.root.locator('.avatar img')).toHaveAttribute('src', 'assets/icon/user.svg');
     await expect(app.menu.logoutButton).toBeVisible();
   });
@@ -48,7 +54,11 @@ test.describe('session and side menu', () => {
     await expect(app.visible.locator('ion-title')).toHaveText('My routes');
   });
 
-  test('logout returns to a fresh login screen and the next request carries no bearer header', async ({ app, api, page }) => {
+  test('logout returns to a fresh login screen and the next request carries no bearer header', async ({
+    app,
+    api,
+    page,
+  }) => {
     const { user, session } = await api.newSession();
     await app.storeSession(session);
     await app.goto();
@@ -60,10 +70,9 @@ test.describe('session and side menu', () => {
     await expect(app.login.email).toHaveValue('');
     await expect(app.menu.root).toHaveCount(0);
     expect(await app.stack()).toEqual(['page-home', 'page-tracker', 'page-home']);
-    expect(await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), [TOKEN_STORAGE_KEY, USER_STORAGE_KEY])).toEqual([
-      null,
-      null,
-    ]);
+    expect(
+      await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), [TOKEN_STORAGE_KEY, USER_STORAGE_KEY]),
+    ).toEqual([null, null]);
 
     const next = page.waitForRequest((r) => r.url().includes('/api/'));
     await app.login.login(user);

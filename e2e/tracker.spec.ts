@@ -45,7 +45,13 @@ class TrackerScreen {
 }
 
 /** Moves the emulated position and waits until the app has taken the fix in (posted it). */
-async function moveTo(page: Page, context: BrowserContext, latitude: number, longitude: number, online = true): Promise<void> {
+async function moveTo(
+  page: Page,
+  context: BrowserContext,
+  latitude: number,
+  longitude: number,
+  online = true,
+): Promise<void> {
   const posted = online
     ? page.waitForRequest((r) => isPost(r, '/api/positions') && sentLatitude(r) === latitude)
     : Promise.resolve();
@@ -61,7 +67,8 @@ function sentLatitude(request: Request): number | undefined {
   return (request.postDataJSON() as { position?: SentPosition }).position?.coords.latitude;
 }
 
-const key = (p: { timestamp: number; latitude: number; longitude: number }) => `${p.timestamp}|${p.latitude}|${p.longitude}`;
+const key = (p: { timestamp: number; latitude: number; longitude: number }) =>
+  `${p.timestamp}|${p.latitude}|${p.longitude}`;
 
 /** The stored positions of a walk, through the API with the user's token. */
 async function storedPositions(page: Page, token: string, trackingId: number) {
@@ -69,9 +76,15 @@ async function storedPositions(page: Page, token: string, trackingId: number) {
     headers: { Authorization: `Bearer ${token}` },
   });
   expect(response.ok()).toBe(true);
-  const pieces = (await response.json()) as { polyline_positions: { timestamp: number; latitude: unknown; longitude: unknown }[] }[];
+  const pieces = (await response.json()) as {
+    polyline_positions: { timestamp: number; latitude: unknown; longitude: unknown }[];
+  }[];
   return pieces.flatMap((piece) =>
-    piece.polyline_positions.map((p) => ({ timestamp: p.timestamp, latitude: Number(p.latitude), longitude: Number(p.longitude) })),
+    piece.polyline_positions.map((p) => ({
+      timestamp: p.timestamp,
+      latitude: Number(p.latitude),
+      longitude: Number(p.longitude),
+    })),
   );
 }
 
@@ -105,7 +118,10 @@ test.describe('live tracking', () => {
     const finishRequest = page.waitForRequest((r) => isPost(r, '/api/trackings/finish'));
     const finishResponse = page.waitForResponse((r) => isPost(r.request(), '/api/trackings/finish'));
     await tracker.finishButton.click();
-    const body = (await finishRequest).postDataJSON() as { tracking: Record<string, unknown>; positions: SentPosition[] };
+    const body = (await finishRequest).postDataJSON() as {
+      tracking: Record<string, unknown>;
+      positions: SentPosition[];
+    };
     // The record goes back exactly as the server gave it.
     expect(body.tracking).toEqual(walk);
     for (const p of body.positions) expect(Object.keys(p.coords).sort()).toEqual(['accuracy', 'latitude', 'longitude']);
@@ -128,7 +144,12 @@ test.describe('live tracking', () => {
     await expect(tracker.overlay).not.toHaveClass(/active/);
   });
 
-  test('a start the server refuses records an offline walk that the finish stores', async ({ app, api, page, context }) => {
+  test('a start the server refuses records an offline walk that the finish stores', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
     const { session } = await api.newSession();
     const tracker = new TrackerScreen(app);
     await tracker.open(session);
@@ -147,7 +168,10 @@ test.describe('live tracking', () => {
     await tracker.startWalk('Offline walk');
     // Nothing is posted during an offline walk: the debug log tells when a fix was taken in.
     for (const [lat, lng] of route.slice(0, 3)) {
-      const taken = page.waitForEvent('console', (m) => m.text().startsWith('location_response_tervalo:-') && m.text().includes(`"latitude":${lat}`));
+      const taken = page.waitForEvent(
+        'console',
+        (m) => m.text().startsWith('location_response_tervalo:-') && m.text().includes(`"latitude":${lat}`),
+      );
       await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
       await taken;
     }
@@ -165,7 +189,9 @@ test.describe('live tracking', () => {
     expect(stored.title).toBe('Offline walk');
     await expect(app.visible.and(page.locator('page-route'))).toBeVisible();
     const positions = await storedPositions(page, session.token, stored.id);
-    expect(positions.length).toBe(new Set(body.positions.map((p) => key({ timestamp: p.timestamp, ...p.coords }))).size);
+    expect(positions.length).toBe(
+      new Set(body.positions.map((p) => key({ timestamp: p.timestamp, ...p.coords }))).size,
+    );
   });
 
   test('a tap on the map before any walk creates a point and opens the point screen', async ({ app, api, page }) => {
@@ -179,7 +205,9 @@ test.describe('live tracking', () => {
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 3];
     // The screen slides in; tap once the map itself is what lies under the finger.
     await expect
-      .poll(() => page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.leaflet-container'), [x, y]))
+      .poll(() =>
+        page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.leaflet-container'), [x, y]),
+      )
       .toBe(true);
     await page.mouse.click(x, y);
     const body = (await created).postDataJSON() as Record<string, unknown>;

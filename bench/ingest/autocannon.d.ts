@@ -7,7 +7,13 @@ declare module 'autocannon' {
       connections?: number;
       pipelining?: number;
       duration?: number;
-      requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string; setupRequest?: (req: Record<string, unknown>) => Record<string, unknown> }[];
+      requests?: {
+        method?: string;
+        path?: string;
+        headers?: Record<string, string>;
+        body?: string;
+        setupRequest?: (req: Record<string, unknown>) => Record<string, unknown>;
+      }[];
     }
     interface Histogram {
       p50: number;

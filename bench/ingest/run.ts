@@ -15,7 +15,11 @@ import autocannon from 'autocannon';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '../../server');
 const { values } = parseArgs({
-  options: { walkers: { type: 'string', default: '100' }, seconds: { type: 'string', default: '10' }, pipelining: { type: 'string', default: '1' } },
+  options: {
+    walkers: { type: 'string', default: '100' },
+    seconds: { type: 'string', default: '10' },
+    pipelining: { type: 'string', default: '1' },
+  },
 });
 const WALKERS = Number(values.walkers);
 const SECONDS = Number(values.seconds);
@@ -25,7 +29,14 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; base: stri
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', LOGIN_RATE_LIMIT: '1000' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+        LOGIN_RATE_LIMIT: '1000',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let buf = '';
@@ -99,7 +110,11 @@ async function main() {
             return {
               ...req,
               headers: { 'content-type': 'application/json', authorization: `Bearer ${w.token}` },
-              body: JSON.stringify({ tracking: w.tracking, position: { coords: { accuracy: 5, latitude: w.lat, longitude: w.lng }, timestamp: w.t }, inRoute: true }),
+              body: JSON.stringify({
+                tracking: w.tracking,
+                position: { coords: { accuracy: 5, latitude: w.lat, longitude: w.lng }, timestamp: w.t },
+                inRoute: true,
+              }),
             };
           },
         },
@@ -110,7 +125,13 @@ async function main() {
     // every answered post must be stored, exactly once; posts still in flight at the end may be stored unanswered
     let stored = 0;
     for (const w of walkers) {
-      const pieces = await json(base, 'GET', `/api/trackings/${(w.tracking as { id: number }).id}/positions`, undefined, w.token);
+      const pieces = await json(
+        base,
+        'GET',
+        `/api/trackings/${(w.tracking as { id: number }).id}/positions`,
+        undefined,
+        w.token,
+      );
       for (const p of pieces) stored += p.polyline_positions.length;
     }
     const rate = (r: autocannon.Result) => r['2xx'] / (r.duration || SECONDS);
@@ -118,13 +139,21 @@ async function main() {
     const noopRate = rate(noop);
     const line = (name: string, r: autocannon.Result, v: number) =>
       `${name.padEnd(22)} ${v.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms`;
-    console.log(`\nIngestion on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: ${WALKERS} walkers, ${SECONDS} s each, ${os.cpus().length} cores`);
+    console.log(
+      `\nIngestion on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: ${WALKERS} walkers, ${SECONDS} s each, ${os.cpus().length} cores`,
+    );
     console.log(line('GET /config.json', noop, noopRate));
     console.log(line('POST /api/positions', ingest, posRate));
-    console.log(`positions/s: ${posRate.toFixed(0)}   p99: ${ingest.latency.p99} ms   failed: ${bad}   stored: ${stored} of ${ingest['2xx']} answered`);
-    console.log(`ratio positions/no-op: throughput ${(posRate / noopRate).toFixed(2)}, p99 ${(ingest.latency.p99 / Math.max(noop.latency.p99, 1)).toFixed(2)}`);
+    console.log(
+      `positions/s: ${posRate.toFixed(0)}   p99: ${ingest.latency.p99} ms   failed: ${bad}   stored: ${stored} of ${ingest['2xx']} answered`,
+    );
+    console.log(
+      `ratio positions/no-op: throughput ${(posRate / noopRate).toFixed(2)}, p99 ${(ingest.latency.p99 / Math.max(noop.latency.p99, 1)).toFixed(2)}`,
+    );
     if (!process.env.DATABASE_URL) {
-      console.log(`target (SQLite, 8 cores): >= 10000 positions/s with p99 <= 25 ms: ${posRate >= 10_000 && ingest.latency.p99 <= 25 ? 'met' : 'NOT met'}`);
+      console.log(
+        `target (SQLite, 8 cores): >= 10000 positions/s with p99 <= 25 ms: ${posRate >= 10_000 && ingest.latency.p99 <= 25 ? 'met' : 'NOT met'}`,
+      );
     }
     if (bad > 0 || stored < ingest['2xx'] || stored > ingest['2xx'] + WALKERS * PIPELINING) {
       console.log('FAILED: refused posts, or stored positions do not match the answered ones');

@@ -40,7 +40,7 @@ function timeRounds(fns: (() => unknown)[], runs: number, warmup: number): numbe
   });
 }
 
-const fmtRate = (n: number, ms: number) => `${((n / ms) * 1000 / 1e6).toFixed(2)} M/s`;
+const fmtRate = (n: number, ms: number) => `${(((n / ms) * 1000) / 1e6).toFixed(2)} M/s`;
 const pad = (s: string | number, w: number) => String(s).padStart(w);
 
 interface Row {
@@ -66,31 +66,76 @@ for (const n of SIZES) {
   let kept = 0;
   let sjsKept = 0;
   const [gdp, sjs] = timeRounds(
-    [() => (kept = GDouglasPeucker(track, KINK_M).length), () => (sjsKept = simplify(planar, TOLERANCE_DEG, true).length)],
+    [
+      () => (kept = GDouglasPeucker(track, KINK_M).length),
+      () => (sjsKept = simplify(planar, TOLERANCE_DEG, true).length),
+    ],
     runs,
     warmup,
   );
-  const [zero, sort] = timeRounds([() => GDouglasPeucker(track, 0), () => track.slice().sort(byTimestamp)], runs, warmup);
+  const [zero, sort] = timeRounds(
+    [() => GDouglasPeucker(track, 0), () => track.slice().sort(byTimestamp)],
+    runs,
+    warmup,
+  );
   rows.push({ n, gdp, sjs, kept, sjsKept, zero, sort });
 }
 
 const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
 console.log(`GDouglasPeucker at ${KINK_M} m vs simplify-js high quality at ${TOLERANCE_DEG.toExponential(4)}°`);
 console.log(
-  [pad('positions', 10), pad('GDP ms', 9), pad('GDP rate', 11), pad('kept', 7), pad('sjs ms', 9), pad('sjs rate', 11), pad('kept', 7), pad('ratio', 6), '  target <= 1.0'].join(' '),
+  [
+    pad('positions', 10),
+    pad('GDP ms', 9),
+    pad('GDP rate', 11),
+    pad('kept', 7),
+    pad('sjs ms', 9),
+    pad('sjs rate', 11),
+    pad('kept', 7),
+    pad('ratio', 6),
+    '  target <= 1.0',
+  ].join(' '),
 );
 for (const r of rows) {
   const ratio = r.gdp / r.sjs;
   console.log(
-    [pad(r.n, 10), pad(r.gdp.toFixed(2), 9), pad(fmtRate(r.n, r.gdp), 11), pad(r.kept, 7), pad(r.sjs.toFixed(2), 9), pad(fmtRate(r.n, r.sjs), 11), pad(r.sjsKept, 7), pad(ratio.toFixed(2), 6), '  ' + verdict(ratio <= 1.0)].join(' '),
+    [
+      pad(r.n, 10),
+      pad(r.gdp.toFixed(2), 9),
+      pad(fmtRate(r.n, r.gdp), 11),
+      pad(r.kept, 7),
+      pad(r.sjs.toFixed(2), 9),
+      pad(fmtRate(r.n, r.sjs), 11),
+      pad(r.sjsKept, 7),
+      pad(ratio.toFixed(2), 6),
+      '  ' + verdict(ratio <= 1.0),
+    ].join(' '),
   );
 }
 console.log('');
 console.log('GDouglasPeucker at 0 m vs Array.prototype.sort by timestamp of the same list');
-console.log([pad('positions', 10), pad('k0 ms', 9), pad('k0 rate', 11), pad('sort ms', 9), pad('sort rate', 11), pad('ratio', 6), '  target <= 2.0'].join(' '));
+console.log(
+  [
+    pad('positions', 10),
+    pad('k0 ms', 9),
+    pad('k0 rate', 11),
+    pad('sort ms', 9),
+    pad('sort rate', 11),
+    pad('ratio', 6),
+    '  target <= 2.0',
+  ].join(' '),
+);
 for (const r of rows) {
   const ratio = r.zero / r.sort;
   console.log(
-    [pad(r.n, 10), pad(r.zero.toFixed(2), 9), pad(fmtRate(r.n, r.zero), 11), pad(r.sort.toFixed(2), 9), pad(fmtRate(r.n, r.sort), 11), pad(ratio.toFixed(2), 6), '  ' + verdict(ratio <= 2.0)].join(' '),
+    [
+      pad(r.n, 10),
+      pad(r.zero.toFixed(2), 9),
+      pad(fmtRate(r.n, r.zero), 11),
+      pad(r.sort.toFixed(2), 9),
+      pad(fmtRate(r.n, r.sort), 11),
+      pad(ratio.toFixed(2), 6),
+      '  ' + verdict(ratio <= 2.0),
+    ].join(' '),
   );
 }

@@ -1,6 +1,10 @@
 // Runs inside Chromium: the tracker's redraw tick against the app's own Leaflet live map.
 import { LatLng } from '../../src/platform/native-map/native-map';
-import { LeafletNativeMap, LeafletNativeMapFactory, loadLeaflet } from '../../src/platform/native-map/native-map.browser';
+import {
+  LeafletNativeMap,
+  LeafletNativeMapFactory,
+  loadLeaflet,
+} from '../../src/platform/native-map/native-map.browser';
 
 interface Position {
   coords: { latitude: number; longitude: number; accuracy: number };
@@ -23,7 +27,7 @@ const COLLECT_REPEATS = 10;
 /** A deterministic walk: 2-20 m steps with a slowly wandering heading, like a phone's fixes. */
 function makeWalker(seed: number) {
   let s = seed >>> 0;
-  const random = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const random = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
   let lat = 48.137;
   let lng = 11.575;
   let heading = 0;
@@ -41,7 +45,8 @@ function makeWalker(seed: number) {
 /** The screen's step 1: latitude and longitude of every position, in order. */
 function collect(positions: Position[]): LatLng[] {
   const points = new Array<LatLng>(positions.length);
-  for (let i = 0; i < positions.length; i++) points[i] = { lat: positions[i].coords.latitude, lng: positions[i].coords.longitude };
+  for (let i = 0; i < positions.length; i++)
+    points[i] = { lat: positions[i].coords.latitude, lng: positions[i].coords.longitude };
   return points;
 }
 

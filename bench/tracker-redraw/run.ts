@@ -47,7 +47,13 @@ async function main(): Promise<void> {
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 780 } });
@@ -55,7 +61,11 @@ async function main(): Promise<void> {
     await page.setContent(html);
     await page.addScriptTag({ content: script });
     const results: SizeResult[] = await page.evaluate(
-      ([sizes, ticks]) => (window as unknown as { runRedrawBench: (s: number[], t: number) => Promise<SizeResult[]> }).runRedrawBench(sizes, ticks),
+      ([sizes, ticks]) =>
+        (window as unknown as { runRedrawBench: (s: number[], t: number) => Promise<SizeResult[]> }).runRedrawBench(
+          sizes,
+          ticks,
+        ),
       [SIZES, TICKS] as [number[], number],
     );
     report(results, await browser.version());
@@ -67,17 +77,22 @@ async function main(): Promise<void> {
 function report(results: SizeResult[], version: string): void {
   const pad = (s: string | number, n: number) => String(s).padStart(n);
   console.log(`tracker redraw tick, Chromium ${version}, ${TICKS} ticks per size, median (p95) ms`);
-  console.log(`${pad('positions', 10)} ${pad('collect ms', 11)} ${pad('tick ms', 9)} ${pad('p95 ms', 8)} ${pad('tick/collect', 13)} ${pad('layers', 7)} ${pad('paths', 6)} ${pad('DOM nodes', 10)}`);
+  console.log(
+    `${pad('positions', 10)} ${pad('collect ms', 11)} ${pad('tick ms', 9)} ${pad('p95 ms', 8)} ${pad('tick/collect', 13)} ${pad('layers', 7)} ${pad('paths', 6)} ${pad('DOM nodes', 10)}`,
+  );
   for (const r of results) {
     const ratio = r.collectMs > 0 ? `${(r.tickMs / r.collectMs).toFixed(1)}x` : 'n/a';
-    const span = (xs: number[]) => (Math.min(...xs) === Math.max(...xs) ? `${xs[0]}` : `${Math.min(...xs)}-${Math.max(...xs)}`);
+    const span = (xs: number[]) =>
+      Math.min(...xs) === Math.max(...xs) ? `${xs[0]}` : `${Math.min(...xs)}-${Math.max(...xs)}`;
     console.log(
       `${pad(r.positions.toLocaleString('en'), 10)} ${pad(r.collectMs.toFixed(3), 11)} ${pad(r.tickMs.toFixed(3), 9)} ${pad(r.tickP95Ms.toFixed(3), 8)} ${pad(ratio, 13)} ${pad(span(r.layers), 7)} ${pad(span(r.paths), 6)} ${pad(span(r.nodes), 10)}`,
     );
   }
   const target = results.find((r) => r.positions === TARGET_SIZE)!;
   const speed = target.tickMs <= TARGET_MS;
-  console.log(`${speed ? 'PASS' : 'MISS'} tick at ${TARGET_SIZE.toLocaleString('en')} positions: ${target.tickMs.toFixed(3)} ms (target <= ${TARGET_MS} ms)`);
+  console.log(
+    `${speed ? 'PASS' : 'MISS'} tick at ${TARGET_SIZE.toLocaleString('en')} positions: ${target.tickMs.toFixed(3)} ms (target <= ${TARGET_MS} ms)`,
+  );
   const layers = new Set(results.flatMap((r) => r.layers));
   const paths = new Set(results.flatMap((r) => r.paths));
   const nodes = new Set(results.flatMap((r) => r.nodes));

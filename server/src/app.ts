@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -67,7 +73,10 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     ...(config.logStream ? { stream: config.logStream } : {}),
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[REDACTED]' },
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
+      censor: '[REDACTED]',
+    },
     serializers: {
       req(req: { method?: string; url?: string; host?: string; ip?: string }) {
         return { method: req.method, url: redactUrl(String(req.url)), host: req.host, remoteAddress: req.ip };
@@ -109,7 +118,9 @@ export function buildApp(config: Config): FastifyInstance {
     trustProxy: config.trustProxy,
     // a URL that cannot be decoded gets the same error body as any other refusal
     frameworkErrors: (err: Error, _request: FastifyRequest, reply: FastifyReply) => {
-      void reply.code(400).send(errorBody(new ApiError(400, 'Bad Request', { path: [err.message.replace(/'[^']*'/, 'The address')] })));
+      void reply
+        .code(400)
+        .send(errorBody(new ApiError(400, 'Bad Request', { path: [err.message.replace(/'[^']*'/, 'The address')] })));
     },
     ajv: {
       // wrong JSON types are refused, not silently converted
@@ -176,31 +187,61 @@ export function buildApp(config: Config): FastifyInstance {
       return reply.code(err.statusCode).send(errorBody(err));
     }
     if (err.validation) {
-      const fields = validationFields(err.validation as Parameters<typeof validationFields>[0], err.validationContext ?? 'body');
+      const fields = validationFields(
+        err.validation as Parameters<typeof validationFields>[0],
+        err.validationContext ?? 'body',
+      );
       return reply.code(422).send(errorBody(new ApiError(422, 'The given data was invalid.', fields)));
     }
     const status = err.statusCode ?? 500;
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(413).send(errorBody(new ApiError(413, 'The upload is too large.', { file: ['The request body is too large.'] })));
+      return reply
+        .code(413)
+        .send(errorBody(new ApiError(413, 'The upload is too large.', { file: ['The request body is too large.'] })));
     }
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
-      return reply.code(400).send(errorBody(new ApiError(400, 'The request body is not valid JSON.', { body: ['The request body is not valid JSON.'] })));
+      return reply
+        .code(400)
+        .send(
+          errorBody(
+            new ApiError(400, 'The request body is not valid JSON.', { body: ['The request body is not valid JSON.'] }),
+          ),
+        );
     }
     if (status === 429) {
-      return reply.code(429).send(errorBody(new ApiError(429, 'Too many attempts. Please try again later.', { email: ['Too many login attempts. Please try again later.'] })));
+      return reply.code(429).send(
+        errorBody(
+          new ApiError(429, 'Too many attempts. Please try again later.', {
+            email: ['Too many login attempts. Please try again later.'],
+          }),
+        ),
+      );
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(new ApiError(status, err.message)));
     }
     request.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: { server: ['Something went wrong on the server.'] }, message: 'Server Error' });
+    return reply
+      .code(500)
+      .send({ error: { server: ['Something went wrong on the server.'] }, message: 'Server Error' });
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send(errorBody(new ApiError(404, 'Not found.', { path: [`No such resource: ${request.method} ${redactUrl(request.url.split('?')[0])}`] })));
+    reply.code(404).send(
+      errorBody(
+        new ApiError(404, 'Not found.', {
+          path: [`No such resource: ${request.method} ${redactUrl(request.url.split('?')[0])}`],
+        }),
+      ),
+    );
   });
 
-  const maxUpload = Math.max(config.uploadLimits.image, config.uploadLimits.video, config.uploadLimits.sound, config.uploadLimits.layer);
+  const maxUpload = Math.max(
+    config.uploadLimits.image,
+    config.uploadLimits.video,
+    config.uploadLimits.sound,
+    config.uploadLimits.layer,
+  );
   app.register(multipart, { limits: { fileSize: maxUpload, files: 1, fields: 20, fieldSize: 1024 * 1024, parts: 30 } });
   app.register(rateLimit, { global: false });
 

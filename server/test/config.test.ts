@@ -21,8 +21,25 @@ describe('loadConfig', () => {
   });
 
   it('reads the settings it is given', () => {
-    const c = loadConfig({ PORT: '9000', HOST: '0.0.0.0', DATABASE_URL: 'postgres://u@h/db', PUBLIC_URL: 'https://x.org/', PAGE_SIZE: '25', TRUST_PROXY: 'true' }, '/tmp');
-    expect(c).toMatchObject({ port: 9000, host: '0.0.0.0', databaseUrl: 'postgres://u@h/db', publicUrl: 'https://x.org', pageSize: 25, trustProxy: true });
+    const c = loadConfig(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'postgres://u@h/db',
+        PUBLIC_URL: 'https://x.org/',
+        PAGE_SIZE: '25',
+        TRUST_PROXY: 'true',
+      },
+      '/tmp',
+    );
+    expect(c).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://u@h/db',
+      publicUrl: 'https://x.org',
+      pageSize: 25,
+      trustProxy: true,
+    });
   });
 
   it.each([

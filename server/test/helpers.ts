@@ -49,7 +49,14 @@ export function useApp(dialect: DialectName, env: Record<string, string> = {}): 
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-test-'));
     let databaseUrl: string | undefined;
     if (dialect === 'postgres') ({ url: databaseUrl, drop } = await createPgDatabase());
-    const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: TEST_SECRET, LOGIN_RATE_LIMIT: '1000', WEB_ROOT: path.join(dataDir, 'www'), ...env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      JWT_SECRET: TEST_SECRET,
+      LOGIN_RATE_LIMIT: '1000',
+      WEB_ROOT: path.join(dataDir, 'www'),
+      ...env,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    });
     config.logger = false;
     t.config = config;
     t.app = buildApp(config);
@@ -73,7 +80,11 @@ export interface Session {
 
 export async function registerUser(app: FastifyInstance, name = 'Walker'): Promise<Session> {
   const email = `walker${++counter}-${crypto.randomBytes(3).toString('hex')}@example.org`;
-  const reg = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { name, password: 'secret1', email, avatar: '' } });
+  const reg = await app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: { name, password: 'secret1', email, avatar: '' },
+  });
   if (reg.statusCode !== 200) throw new Error(`register failed: ${reg.body}`);
   const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password: 'secret1' } });
   const body = login.json();
@@ -85,7 +96,10 @@ export function fix(timestamp: number, latitude = 45.5, longitude = 9.2, accurac
 }
 
 /** A multipart/form-data body with text fields and an optional file in the field "file". */
-export function multipart(fields: Record<string, string | number>, file?: { data: Buffer; filename?: string; contentType?: string }) {
+export function multipart(
+  fields: Record<string, string | number>,
+  file?: { data: Buffer; filename?: string; contentType?: string },
+) {
   const boundary = `----tervalo${crypto.randomBytes(8).toString('hex')}`;
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) {
@@ -106,14 +120,23 @@ export function multipart(fields: Record<string, string | number>, file?: { data
 
 /** Tiny files whose first bytes carry the real signatures of their formats. */
 export const fixtures = {
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), crypto.randomBytes(200)]),
+  jpeg: Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+    Buffer.from('JFIF\0'),
+    crypto.randomBytes(200),
+  ]),
   png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(100)]),
   webm: Buffer.concat([
-    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84]),
+    Buffer.from([
+      0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3,
+      0x81, 0x08, 0x42, 0x82, 0x84,
+    ]),
     Buffer.from('webm'),
     Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)),
   ]),
   m4a: Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A \0\0\0\0M4A isom'), crypto.randomBytes(300)]),
   text: Buffer.from('this is plain text, not a photo at all\n'.repeat(4)),
-  kml: Buffer.from('<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Hut</name><Point><coordinates>23.69,37.94,0</coordinates></Point></Placemark></Document></kml>\n'),
+  kml: Buffer.from(
+    '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Hut</name><Point><coordinates>23.69,37.94,0</coordinates></Point></Placemark></Document></kml>\n',
+  ),
 };

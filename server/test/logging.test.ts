@@ -10,7 +10,15 @@ import { fixtures, multipart, TEST_SECRET } from './helpers.js';
 describe('logs', () => {
   const lines: string[] = [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-log-'));
-  const config = { ...loadConfig({ DATA_DIR: dir, JWT_SECRET: TEST_SECRET, LOG_LEVEL: 'trace' }), logStream: new Writable({ write(c, _e, cb) { lines.push(String(c)); cb(); } }) };
+  const config = {
+    ...loadConfig({ DATA_DIR: dir, JWT_SECRET: TEST_SECRET, LOG_LEVEL: 'trace' }),
+    logStream: new Writable({
+      write(c, _e, cb) {
+        lines.push(String(c));
+        cb();
+      },
+    }),
+  };
   const app = buildApp(config);
   afterAll(async () => {
     await app.close();
@@ -19,11 +27,23 @@ describe('logs', () => {
 
   it('are structured and hold no password, token or login answer', async () => {
     const password = 'very-secret-pw';
-    await app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'L', email: 'log@example.org', password, avatar: '' } });
-    const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'log@example.org', password } });
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { name: 'L', email: 'log@example.org', password, avatar: '' },
+    });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'log@example.org', password },
+    });
     const token = login.json().token as string;
     await app.inject({ method: 'GET', url: '/api/trackings', headers: { authorization: `Bearer ${token}` } });
-    await app.inject({ method: 'POST', url: `/api/trackingAttachments?token=${token}`, ...multipart({ type: 'image', latitude: 1, longitude: 2 }, { data: fixtures.jpeg }) });
+    await app.inject({
+      method: 'POST',
+      url: `/api/trackingAttachments?token=${token}`,
+      ...multipart({ type: 'image', latitude: 1, longitude: 2 }, { data: fixtures.jpeg }),
+    });
     await app.inject({ method: 'GET', url: `/api/trackingAttachments/receiveFile/1?token=${token}&x=1` });
     // the query parser decodes the name, so an escaped "token" is a token too
     await app.inject({ method: 'GET', url: `/api/trackingAttachments/receiveFile/1?x=1&%74oken=${token}` });

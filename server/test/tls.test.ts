@@ -16,7 +16,25 @@ describe('TLS settings', () => {
   it('serve HTTPS directly with the given certificate and key', async () => {
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
     const config = loadConfig({ DATA_DIR: dir, JWT_SECRET: TEST_SECRET, TLS_CERT: cert, TLS_KEY: key });
     config.logger = false;
     const app = buildApp(config);
@@ -24,11 +42,22 @@ describe('TLS settings', () => {
     try {
       const port = (app.server.address() as AddressInfo).port;
       const body = await new Promise<string>((resolve, reject) => {
-        https.get({ host: '127.0.0.1', port, path: '/config.json', ca: fs.readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
-          let data = '';
-          res.on('data', (c) => (data += c));
-          res.on('end', () => resolve(data));
-        }).on('error', reject);
+        https
+          .get(
+            {
+              host: '127.0.0.1',
+              port,
+              path: '/config.json',
+              ca: fs.readFileSync(cert),
+              checkServerIdentity: () => undefined,
+            },
+            (res) => {
+              let data = '';
+              res.on('data', (c) => (data += c));
+              res.on('end', () => resolve(data));
+            },
+          )
+          .on('error', reject);
       });
       expect(JSON.parse(body).apiUrl).toBe(`https://127.0.0.1:${port}/api`);
     } finally {

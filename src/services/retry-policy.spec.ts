@@ -28,9 +28,9 @@ describe('withRetryPolicy', () => {
   }
 
   it('waits 250 ms doubling up to 30 s between attempts', () => {
-    expect([1, 2, 3, 4, 5, 7, 8, 50, 1999].map((n) => retryDelay(n, { initialDelayMs: 250, maxDelayMs: 30_000 }))).toEqual([
-      250, 500, 1000, 2000, 4000, 16_000, 30_000, 30_000, 30_000,
-    ]);
+    expect(
+      [1, 2, 3, 4, 5, 7, 8, 50, 1999].map((n) => retryDelay(n, { initialDelayMs: 250, maxDelayMs: 30_000 })),
+    ).toEqual([250, 500, 1000, 2000, 4000, 16_000, 30_000, 30_000, 30_000]);
   });
 
   it('succeeds after failures, each attempt sending the same request, spaced by growing waits', async () => {

@@ -19,7 +19,10 @@ export const DEFAULT_RETRY_POLICY: Readonly<RetryPolicyOptions> = Object.freeze(
 export type RetryOutcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
 
 /** The wait before attempt `failures + 1`, after `failures` failed attempts (1-based). */
-export function retryDelay(failures: number, options: Pick<RetryPolicyOptions, 'initialDelayMs' | 'maxDelayMs'>): number {
+export function retryDelay(
+  failures: number,
+  options: Pick<RetryPolicyOptions, 'initialDelayMs' | 'maxDelayMs'>,
+): number {
   const exponent = Math.min(failures - 1, 30);
   return Math.min(options.initialDelayMs * 2 ** exponent, options.maxDelayMs);
 }

@@ -6,7 +6,9 @@ import { TokenQuery, appendTokenQuery } from './token-query';
 
 describe('token query', () => {
   it('appends the token unescaped', () => {
-    expect(appendTokenQuery('https://h/api/users/uploadAvatar', 'a.b_c-d')).toBe('https://h/api/users/uploadAvatar?token=a.b_c-d');
+    expect(appendTokenQuery('https://h/api/users/uploadAvatar', 'a.b_c-d')).toBe(
+      'https://h/api/users/uploadAvatar?token=a.b_c-d',
+    );
   });
 
   it('reads the token when the URL is built', async () => {

@@ -35,7 +35,9 @@ const pgTypes = {
 
 /** Checkpoints the WAL from a worker thread; the main connection then never checkpoints by itself. */
 function startCheckpointer(file: string, sqlite: SQLite.Database): () => Promise<void> {
-  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file, intervalMs: 1000 } });
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+    workerData: { file, intervalMs: 1000 },
+  });
   worker.unref();
   sqlite.pragma('wal_autocheckpoint = 0');
   let failed = false;

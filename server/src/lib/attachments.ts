@@ -21,8 +21,13 @@ export interface Content {
 }
 
 /** Checks an upload against its declared type: size limit and the content's own signature. */
-export function checkMedia(type: string, file: UploadedFile | undefined, limits: UploadLimits): { mime: string; ext: string } {
-  if (!(MEDIA_TYPES as readonly string[]).includes(type)) throw invalid('type', 'The type field must be one of: image, video, sound, note.');
+export function checkMedia(
+  type: string,
+  file: UploadedFile | undefined,
+  limits: UploadLimits,
+): { mime: string; ext: string } {
+  if (!(MEDIA_TYPES as readonly string[]).includes(type))
+    throw invalid('type', 'The type field must be one of: image, video, sound, note.');
   if (!file || file.size === 0) throw invalid('file', 'The file field is required.');
   const limit = limits[type as MediaKind];
   if (file.size > limit) throw tooLarge('file', limit);
@@ -35,7 +40,8 @@ export function checkMedia(type: string, file: UploadedFile | undefined, limits:
 
 export function checkNote(text: unknown): string {
   if (typeof text !== 'string') throw invalid('attachment', 'The attachment field must be a string.');
-  if (text.length > NOTE_MAX_LENGTH) throw invalid('attachment', `The attachment field must not be greater than ${NOTE_MAX_LENGTH} characters.`);
+  if (text.length > NOTE_MAX_LENGTH)
+    throw invalid('attachment', `The attachment field must not be greater than ${NOTE_MAX_LENGTH} characters.`);
   return text;
 }
 
@@ -66,7 +72,15 @@ export async function storeAttachment(
   try {
     return await db.transaction().execute(async (trx) => {
       const at = await position(trx);
-      const att = await createAttachment(trx, { userId, positionId: at.id, type: content.type, data, fileName, mime, size });
+      const att = await createAttachment(trx, {
+        userId,
+        positionId: at.id,
+        type: content.type,
+        data,
+        fileName,
+        mime,
+        size,
+      });
       const all = await attachmentsOfPositions(trx, [at.id]);
       return { position: positionRecord(at, all), attachment: attachmentRecord(att, at) };
     });

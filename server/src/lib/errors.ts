@@ -21,8 +21,7 @@ export const tooLarge = (field: string, limit: number) =>
     [field]: [`The ${field} may not be greater than ${Math.floor(limit / 1024)} kilobytes.`],
   });
 
-export const unauthenticated = (message = 'Unauthenticated.') =>
-  new ApiError(401, message, { token: [message] });
+export const unauthenticated = (message = 'Unauthenticated.') => new ApiError(401, message, { token: [message] });
 
 export interface ApiErrorBody {
   error: FieldErrors;
@@ -50,7 +49,8 @@ export function validationFields(errors: AjvError[], part: string): FieldErrors 
   const out: FieldErrors = {};
   for (const e of errors) {
     let field = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
-    if (e.keyword === 'required') field = field ? `${field}.${e.params.missingProperty}` : String(e.params.missingProperty);
+    if (e.keyword === 'required')
+      field = field ? `${field}.${e.params.missingProperty}` : String(e.params.missingProperty);
     if (!field) field = part;
     const name = label(field);
     let msg: string;
@@ -65,10 +65,16 @@ export function validationFields(errors: AjvError[], part: string): FieldErrors 
         msg = `The ${name} field must not be greater than ${e.params.limit} characters.`;
         break;
       case 'minLength':
-        msg = (e.params.limit ?? 0) <= 1 ? `The ${name} field is required.` : `The ${name} field must be at least ${e.params.limit} characters.`;
+        msg =
+          (e.params.limit ?? 0) <= 1
+            ? `The ${name} field is required.`
+            : `The ${name} field must be at least ${e.params.limit} characters.`;
         break;
       case 'format':
-        msg = e.params.format === 'email' ? `The ${name} field must be a valid email address.` : `The ${name} field has an invalid format.`;
+        msg =
+          e.params.format === 'email'
+            ? `The ${name} field must be a valid email address.`
+            : `The ${name} field has an invalid format.`;
         break;
       case 'minimum':
       case 'maximum':

@@ -8,10 +8,17 @@ import { invalid } from './errors.js';
 /** Throws a 422 unless the text is well-formed XML whose root element is <kml>. */
 export function checkKml(text: string): void {
   const valid = XMLValidator.validate(text);
-  if (valid !== true) throw invalid('file', `The file is not well-formed XML (line ${valid.err.line}: ${valid.err.msg}).`);
-  const doc = new XMLParser({ ignoreDeclaration: true, ignorePiTags: true, processEntities: false, ignoreAttributes: true }).parse(text);
+  if (valid !== true)
+    throw invalid('file', `The file is not well-formed XML (line ${valid.err.line}: ${valid.err.msg}).`);
+  const doc = new XMLParser({
+    ignoreDeclaration: true,
+    ignorePiTags: true,
+    processEntities: false,
+    ignoreAttributes: true,
+  }).parse(text);
   const roots = Object.keys(doc).filter((k) => !k.startsWith('#') && !k.startsWith('?') && !k.startsWith('!'));
-  if (roots.length !== 1 || roots[0].replace(/^.*:/, '') !== 'kml') throw invalid('file', 'The file is not a KML document (its root element must be <kml>).');
+  if (roots.length !== 1 || roots[0].replace(/^.*:/, '') !== 'kml')
+    throw invalid('file', 'The file is not a KML document (its root element must be <kml>).');
 }
 
 /** Checks and publishes a KML file under a random name, then records the layer; the file goes again if the row fails. */

@@ -15,7 +15,8 @@ const COLUMNS = 'user_id, tracking_id, latitude, longitude, accuracy, timestamp,
 // a fix of the walk already stored (by the finish, say) is kept as it is: the unique index on walk fixes
 const ON_SAME_FIX = `ON CONFLICT (${WALK_FIX_COLUMNS.join(', ')}) WHERE ${WALK_FIX_PREDICATE} DO NOTHING`;
 // (+user_id keeps SQLite on the walk-fix index rather than scanning all of the user's positions)
-const SAME_FIX_WHERE = 'tracking_id = ? AND +user_id = ? AND timestamp = ? AND latitude = ? AND longitude = ? AND in_route = 1';
+const SAME_FIX_WHERE =
+  'tracking_id = ? AND +user_id = ? AND timestamp = ? AND latitude = ? AND longitude = ? AND in_route = 1';
 
 /**
  * Stores single position posts, the write that arrives many times a second per walker.
@@ -102,14 +103,35 @@ export class PositionWriter {
     const accuracy = p.accuracy ?? null;
     const inRoute = p.in_route ?? 1;
     if (p.tracking_id == null) {
-      const row = this.outside!.get(p.user_id, p.latitude, p.longitude, accuracy, p.timestamp, inRoute, p.created_at) as { id: number };
+      const row = this.outside!.get(
+        p.user_id,
+        p.latitude,
+        p.longitude,
+        accuracy,
+        p.timestamp,
+        inRoute,
+        p.created_at,
+      ) as { id: number };
       return complete(p, row.id);
     }
-    const row = this.intoWalk!.get(p.user_id, p.tracking_id, p.latitude, p.longitude, accuracy, p.timestamp, inRoute, p.created_at, p.tracking_id, p.user_id) as
-      | { id: number }
-      | undefined;
+    const row = this.intoWalk!.get(
+      p.user_id,
+      p.tracking_id,
+      p.latitude,
+      p.longitude,
+      accuracy,
+      p.timestamp,
+      inRoute,
+      p.created_at,
+      p.tracking_id,
+      p.user_id,
+    ) as { id: number } | undefined;
     if (row) return complete(p, row.id);
-    const same = inRoute === 1 ? (this.sameFix!.get(p.tracking_id, p.user_id, p.timestamp, p.latitude, p.longitude) as { id: number } | undefined) : undefined;
+    const same =
+      inRoute === 1
+        ? (this.sameFix!.get(p.tracking_id, p.user_id, p.timestamp, p.latitude, p.longitude) as
+            { id: number } | undefined)
+        : undefined;
     return same && complete(p, same.id);
   }
 
@@ -118,20 +140,32 @@ export class PositionWriter {
     const accuracy = p.accuracy ?? null;
     const inRoute = p.in_route ?? 1;
     if (p.tracking_id == null) {
-      const result = await sql<{ id: number }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
-            VALUES (${p.user_id}, NULL, ${p.latitude}, ${p.longitude}, ${accuracy}, ${p.timestamp}, ${inRoute}, ${p.created_at}) RETURNING id`.execute(db);
+      const result = await sql<{
+        id: number;
+      }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+            VALUES (${p.user_id}, NULL, ${p.latitude}, ${p.longitude}, ${accuracy}, ${p.timestamp}, ${inRoute}, ${p.created_at}) RETURNING id`.execute(
+        db,
+      );
       return complete(p, result.rows[0].id);
     }
     const walkId = p.tracking_id;
     // one statement: a concurrent insert of the same fix (a finish, say) is waited for by the index, then skipped
-    const result = await sql<{ id: number }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+    const result = await sql<{
+      id: number;
+    }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
           SELECT ${p.user_id}::integer, ${walkId}::integer, ${p.latitude}::double precision, ${p.longitude}::double precision,
                  ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
-          WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id}) ${sql.raw(ON_SAME_FIX)} RETURNING id`.execute(db);
+          WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id}) ${sql.raw(ON_SAME_FIX)} RETURNING id`.execute(
+      db,
+    );
     if (result.rows[0]) return complete(p, result.rows[0].id);
     if (inRoute !== 1) return undefined;
-    const same = await sql<{ id: number }>`SELECT id FROM positions WHERE tracking_id = ${walkId} AND user_id = ${p.user_id} AND timestamp = ${p.timestamp}::bigint
-          AND latitude = ${p.latitude}::double precision AND longitude = ${p.longitude}::double precision AND in_route = 1`.execute(db);
+    const same = await sql<{
+      id: number;
+    }>`SELECT id FROM positions WHERE tracking_id = ${walkId} AND user_id = ${p.user_id} AND timestamp = ${p.timestamp}::bigint
+          AND latitude = ${p.latitude}::double precision AND longitude = ${p.longitude}::double precision AND in_route = 1`.execute(
+      db,
+    );
     return same.rows[0] && complete(p, same.rows[0].id);
   }
 }

@@ -17,7 +17,10 @@ export function renderThumbnail(points: LatLng[]): string {
   const xs = points.map((p) => p.longitude * kx);
   const ys = points.map((p) => -p.latitude);
   // loops, not Math.min(...xs): a long walk would overflow the argument list
-  let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
+  let minX = Infinity,
+    maxX = -Infinity,
+    minY = Infinity,
+    maxY = -Infinity;
   for (let i = 0; i < xs.length; i++) {
     minX = Math.min(minX, xs[i]);
     maxX = Math.max(maxX, xs[i]);
@@ -29,7 +32,9 @@ export function renderThumbnail(points: LatLng[]): string {
   const scale = Math.min((W - 2 * PAD) / (spanX || 1e-9), (H - 2 * PAD) / (spanY || 1e-9));
   const offX = (W - spanX * scale) / 2;
   const offY = (H - spanY * scale) / 2;
-  const coords = xs.map((x, i) => `${(offX + (x - minX) * scale).toFixed(1)},${(offY + (ys[i] - minY) * scale).toFixed(1)}`);
+  const coords = xs.map(
+    (x, i) => `${(offX + (x - minX) * scale).toFixed(1)},${(offY + (ys[i] - minY) * scale).toFixed(1)}`,
+  );
   const [sx, sy] = coords[0].split(',');
   const [ex, ey] = coords[coords.length - 1].split(',');
   return (

@@ -23,7 +23,11 @@ export interface ParsedUpload {
  * Reads a multipart body: text fields in any order around one file in the field "file",
  * which is streamed to a temporary file. Throws 413 past maxBytes; leaves nothing behind on failure.
  */
-export async function readMultipart(request: FastifyRequest, storage: Storage, maxBytes: number): Promise<ParsedUpload> {
+export async function readMultipart(
+  request: FastifyRequest,
+  storage: Storage,
+  maxBytes: number,
+): Promise<ParsedUpload> {
   const fields: Record<string, string> = {};
   let file: UploadedFile | undefined;
   try {
@@ -31,7 +35,9 @@ export async function readMultipart(request: FastifyRequest, storage: Storage, m
       if (part.type === 'field') {
         if (typeof part.value !== 'string') continue;
         if (part.value.includes('\0') || part.fieldname.includes('\0')) {
-          throw new ApiError(422, 'The given data was invalid.', { [part.fieldname]: [`The ${part.fieldname} field must not contain NUL characters.`] });
+          throw new ApiError(422, 'The given data was invalid.', {
+            [part.fieldname]: [`The ${part.fieldname} field must not contain NUL characters.`],
+          });
         }
         fields[part.fieldname] = part.value;
         continue;
@@ -59,7 +65,8 @@ export async function readMultipart(request: FastifyRequest, storage: Storage, m
       // failed upload's clean-up had already run.
       const handle = await fs.promises.open(tmp, 'w');
       await pipeline(part.file, counter, handle.createWriteStream());
-      if (part.file.truncated) throw new ApiError(413, 'The upload is too large.', { file: ['The file is too large.'] });
+      if (part.file.truncated)
+        throw new ApiError(413, 'The upload is too large.', { file: ['The file is too large.'] });
       file.size = size;
       file.head = Buffer.concat(chunks);
     }
@@ -76,14 +83,19 @@ export async function readMultipart(request: FastifyRequest, storage: Storage, m
  */
 function malformed(e: unknown): unknown {
   const err = e as { statusCode?: number; syscall?: string };
-  if (e instanceof ApiError || !(e instanceof Error) || err.statusCode !== undefined || err.syscall !== undefined) return e;
-  return new ApiError(400, 'The multipart body is malformed.', { file: ['The upload could not be read as multipart form data.'] });
+  if (e instanceof ApiError || !(e instanceof Error) || err.statusCode !== undefined || err.syscall !== undefined)
+    return e;
+  return new ApiError(400, 'The multipart body is malformed.', {
+    file: ['The upload could not be read as multipart form data.'],
+  });
 }
 
 /** Routes that take JSON or multipart: another kind of body (say, text/plain) is refused. */
 export function jsonObject(body: unknown): void {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiError(415, 'Unsupported Media Type', { body: ['Send the request as JSON or as multipart form data.'] });
+    throw new ApiError(415, 'Unsupported Media Type', {
+      body: ['Send the request as JSON or as multipart form data.'],
+    });
   }
 }
 
@@ -97,14 +109,23 @@ export function numberField(
 ): number | undefined {
   const raw = fields[name];
   if (raw === undefined || raw.trim() === '') {
-    if (opts.required) throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field is required.`] });
+    if (opts.required)
+      throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field is required.`] });
     return undefined;
   }
   const n = DECIMAL.test(raw.trim()) ? Number(raw.trim()) : NaN;
   if (!Number.isFinite(n) || (opts.integer && !Number.isInteger(n))) {
-    throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field must be a ${opts.integer ? 'whole number' : 'number'}.`] });
+    throw new ApiError(422, 'The given data was invalid.', {
+      [name]: [`The ${name} field must be a ${opts.integer ? 'whole number' : 'number'}.`],
+    });
   }
-  if (opts.min !== undefined && n < opts.min) throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field must be at least ${opts.min}.`] });
-  if (opts.max !== undefined && n > opts.max) throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field must be at most ${opts.max}.`] });
+  if (opts.min !== undefined && n < opts.min)
+    throw new ApiError(422, 'The given data was invalid.', {
+      [name]: [`The ${name} field must be at least ${opts.min}.`],
+    });
+  if (opts.max !== undefined && n > opts.max)
+    throw new ApiError(422, 'The given data was invalid.', {
+      [name]: [`The ${name} field must be at most ${opts.max}.`],
+    });
   return n;
 }

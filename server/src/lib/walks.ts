@@ -22,10 +22,15 @@ export interface TrackingRefLike {
 }
 
 /** The walk a record names: null for none (absent, empty, or an offline walk's id 0); 404 for another user's. */
-export async function walkOf(db: Kysely<Database>, userId: number, ref: TrackingRefLike | undefined | null): Promise<TrackingRow | null> {
+export async function walkOf(
+  db: Kysely<Database>,
+  userId: number,
+  ref: TrackingRefLike | undefined | null,
+): Promise<TrackingRow | null> {
   if (ref === undefined || ref === null || ref.id === undefined || ref.id === null || ref.id === 0) return null;
   const id = Number(ref.id);
-  if (!Number.isSafeInteger(id) || id < 0) throw invalid('tracking.id', 'The tracking.id field must be a whole number.');
+  if (!Number.isSafeInteger(id) || id < 0)
+    throw invalid('tracking.id', 'The tracking.id field must be a whole number.');
   const walk = await findTracking(db, userId, id);
   if (!walk) throw notFound('Tracking');
   return walk;
@@ -38,7 +43,10 @@ export function fixKey(p: { timestamp: number; latitude: number; longitude: numb
 /** A walk recorded offline is recognised by its title and first fix, so a repeated finish reuses it. */
 function offlineKey(title: string, first: Fix | undefined): string | null {
   if (!first) return null;
-  return crypto.createHash('sha256').update(JSON.stringify([title, first.timestamp, first.latitude, first.longitude])).digest('hex');
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([title, first.timestamp, first.latitude, first.longitude]))
+    .digest('hex');
 }
 
 const MAX_THUMBNAIL_POINTS = 2000;
@@ -75,7 +83,12 @@ export async function finishWalk(
       if (walk && lockRows) {
         // a delete of the walk running meanwhile either waits for this finish or has already removed it;
         // NO KEY UPDATE leaves the positions posted into the walk meanwhile free to go in
-        const held = await trx.selectFrom('trackings').select('id').where('id', '=', walk.id).forNoKeyUpdate().executeTakeFirst();
+        const held = await trx
+          .selectFrom('trackings')
+          .select('id')
+          .where('id', '=', walk.id)
+          .forNoKeyUpdate()
+          .executeTakeFirst();
         if (!held) throw notFound('Tracking');
       }
       if (!walk) {
@@ -83,7 +96,9 @@ export async function finishWalk(
         if (lockRows) await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
         const title = typeof ref.title === 'string' ? ref.title : '';
         const key = offlineKey(title, fixes[0]);
-        walk = (key && (await findTrackingByOfflineKey(trx, userId, key))) || (await createTracking(trx, userId, title, key));
+        walk =
+          (key && (await findTrackingByOfflineKey(trx, userId, key))) ||
+          (await createTracking(trx, userId, title, key));
       }
       const stored = (await trackingPositions(trx, walk.id)).filter((p) => p.in_route === 1);
       const seen = new Set(stored.map(fixKey));
@@ -112,7 +127,11 @@ export async function finishWalk(
 }
 
 /** The walk's positions in time order, cut into pieces wherever the gap between two exceeds gapMs. */
-export async function routePieces(db: Kysely<Database>, trackingId: number, gapMs: number): Promise<{ polyline_positions: RoutePosition[] }[]> {
+export async function routePieces(
+  db: Kysely<Database>,
+  trackingId: number,
+  gapMs: number,
+): Promise<{ polyline_positions: RoutePosition[] }[]> {
   const positions = await trackingPositions(db, trackingId);
   const atts = byPosition(await attachmentsOfTracking(db, trackingId));
   const pieces: { polyline_positions: RoutePosition[] }[] = [];

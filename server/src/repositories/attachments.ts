@@ -4,11 +4,28 @@ import { isRowId } from './ids.js';
 
 export function createAttachment(
   db: Kysely<Database>,
-  a: { userId: number; positionId: number; type: string; data: string | null; fileName: string | null; mime: string | null; size: number | null },
+  a: {
+    userId: number;
+    positionId: number;
+    type: string;
+    data: string | null;
+    fileName: string | null;
+    mime: string | null;
+    size: number | null;
+  },
 ): Promise<AttachmentRow> {
   return db
     .insertInto('attachments')
-    .values({ user_id: a.userId, position_id: a.positionId, type: a.type, data: a.data, file_name: a.fileName, mime: a.mime, size: a.size, created_at: Date.now() })
+    .values({
+      user_id: a.userId,
+      position_id: a.positionId,
+      type: a.type,
+      data: a.data,
+      file_name: a.fileName,
+      mime: a.mime,
+      size: a.size,
+      created_at: Date.now(),
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -18,7 +35,11 @@ export interface AttachmentWithPoint extends AttachmentRow {
   longitude: number;
 }
 
-export function findAttachment(db: Kysely<Database>, userId: number, id: number): Promise<AttachmentWithPoint | undefined> {
+export function findAttachment(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+): Promise<AttachmentWithPoint | undefined> {
   if (!isRowId(id)) return Promise.resolve(undefined);
   return db
     .selectFrom('attachments')
@@ -32,7 +53,13 @@ export function findAttachment(db: Kysely<Database>, userId: number, id: number)
 
 export function attachmentsOfPositions(db: Kysely<Database>, positionIds: number[]): Promise<AttachmentRow[]> {
   if (positionIds.length === 0) return Promise.resolve([]);
-  return db.selectFrom('attachments').selectAll().where('position_id', 'in', positionIds).orderBy('created_at').orderBy('id').execute();
+  return db
+    .selectFrom('attachments')
+    .selectAll()
+    .where('position_id', 'in', positionIds)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
 }
 
 export function attachmentsOfTracking(db: Kysely<Database>, trackingId: number): Promise<AttachmentWithPoint[]> {
@@ -77,4 +104,3 @@ export function byPosition<T extends Pick<AttachmentRow, 'position_id'>>(rows: T
   }
   return out;
 }
-

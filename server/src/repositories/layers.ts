@@ -2,7 +2,10 @@ import type { Kysely } from 'kysely';
 import type { Database, LayerRow } from '../db/types.js';
 import { isRowId } from './ids.js';
 
-export function createLayer(db: Kysely<Database>, l: { userId: number; title: string; description: string; file: string }): Promise<LayerRow> {
+export function createLayer(
+  db: Kysely<Database>,
+  l: { userId: number; title: string; description: string; file: string },
+): Promise<LayerRow> {
   return db
     .insertInto('layers')
     .values({ user_id: l.userId, title: l.title, description: l.description, file: l.file, created_at: Date.now() })

@@ -26,7 +26,11 @@ export function insertWalkFix(db: Kysely<Database>, p: NewPosition): Promise<Pos
 export async function insertPositions(db: Kysely<Database>, rows: NewPosition[]): Promise<void> {
   // chunks keep each statement under SQLite's bound-parameter limit
   for (let i = 0; i < rows.length; i += 500) {
-    await db.insertInto('positions').values(rows.slice(i, i + 500)).onConflict(skipStoredFix).execute();
+    await db
+      .insertInto('positions')
+      .values(rows.slice(i, i + 500))
+      .onConflict(skipStoredFix)
+      .execute();
   }
 }
 
@@ -55,5 +59,11 @@ export function findSameFix(
 }
 
 export function trackingPositions(db: Kysely<Database>, trackingId: number): Promise<PositionRow[]> {
-  return db.selectFrom('positions').selectAll().where('tracking_id', '=', trackingId).orderBy('timestamp').orderBy('id').execute();
+  return db
+    .selectFrom('positions')
+    .selectAll()
+    .where('tracking_id', '=', trackingId)
+    .orderBy('timestamp')
+    .orderBy('id')
+    .execute();
 }

@@ -2,10 +2,24 @@ import type { Kysely } from 'kysely';
 import type { Database, TrackingRow } from '../db/types.js';
 import { isRowId } from './ids.js';
 
-export function createTracking(db: Kysely<Database>, userId: number, title: string, offlineKey: string | null = null): Promise<TrackingRow> {
+export function createTracking(
+  db: Kysely<Database>,
+  userId: number,
+  title: string,
+  offlineKey: string | null = null,
+): Promise<TrackingRow> {
   return db
     .insertInto('trackings')
-    .values({ user_id: userId, title, thumbnail: null, duration_ms: 0, published: 1, finished_at: null, offline_key: offlineKey, created_at: Date.now() })
+    .values({
+      user_id: userId,
+      title,
+      thumbnail: null,
+      duration_ms: 0,
+      published: 1,
+      finished_at: null,
+      offline_key: offlineKey,
+      created_at: Date.now(),
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -15,12 +29,26 @@ export function findTracking(db: Kysely<Database>, userId: number, id: number): 
   return db.selectFrom('trackings').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 
-export function findTrackingByOfflineKey(db: Kysely<Database>, userId: number, key: string): Promise<TrackingRow | undefined> {
-  return db.selectFrom('trackings').selectAll().where('user_id', '=', userId).where('offline_key', '=', key).executeTakeFirst();
+export function findTrackingByOfflineKey(
+  db: Kysely<Database>,
+  userId: number,
+  key: string,
+): Promise<TrackingRow | undefined> {
+  return db
+    .selectFrom('trackings')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('offline_key', '=', key)
+    .executeTakeFirst();
 }
 
 /** One page, newest first; fetches one row more than asked so the caller knows whether a next page exists. */
-export function listTrackings(db: Kysely<Database>, userId: number, page: number, size: number): Promise<TrackingRow[]> {
+export function listTrackings(
+  db: Kysely<Database>,
+  userId: number,
+  page: number,
+  size: number,
+): Promise<TrackingRow[]> {
   return db
     .selectFrom('trackings')
     .selectAll()
@@ -41,6 +69,9 @@ export function updateTracking(
 }
 
 /** Deletes the walk; answers its thumbnail as it stood when the row went (a finish may have replaced it meanwhile). */
-export async function deleteTracking(db: Kysely<Database>, id: number): Promise<{ thumbnail: string | null } | undefined> {
+export async function deleteTracking(
+  db: Kysely<Database>,
+  id: number,
+): Promise<{ thumbnail: string | null } | undefined> {
   return db.deleteFrom('trackings').where('id', '=', id).returning('thumbnail').executeTakeFirst();
 }

@@ -11,11 +11,22 @@ export function findUserByEmail(db: Kysely<Database>, email: string): Promise<Us
   return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
 }
 
-export function createUser(db: Kysely<Database>, u: { name: string; email: string; passwordHash: string }): Promise<UserRow> {
+export function createUser(
+  db: Kysely<Database>,
+  u: { name: string; email: string; passwordHash: string },
+): Promise<UserRow> {
   const now = Date.now();
   return db
     .insertInto('users')
-    .values({ name: u.name, email: u.email, email_key: emailKey(u.email), password_hash: u.passwordHash, avatar: null, created_at: now, updated_at: now })
+    .values({
+      name: u.name,
+      email: u.email,
+      email_key: emailKey(u.email),
+      password_hash: u.passwordHash,
+      avatar: null,
+      created_at: now,
+      updated_at: now,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }

@@ -3,10 +3,14 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-const NOT_BUILT = 'Tervalo server is running, but the app has not been built yet.\nRun `npm run build` in the repository, then reload this page.\n';
+const NOT_BUILT =
+  'Tervalo server is running, but the app has not been built yet.\nRun `npm run build` in the repository, then reload this page.\n';
 
 /** The built app at /, and the runtime configuration it reads at start. */
-export default async function webRoutes(app: FastifyInstance, opts: { webRoot: string; hasWebRoot: boolean }): Promise<void> {
+export default async function webRoutes(
+  app: FastifyInstance,
+  opts: { webRoot: string; hasWebRoot: boolean },
+): Promise<void> {
   const { config } = app.ctx;
 
   app.get('/config.json', async (request, reply) => {

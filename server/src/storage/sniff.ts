@@ -24,7 +24,8 @@ const THREE_GP = /^3g[gp2]/;
  */
 export function sniff(head: Buffer): Sniffed | undefined {
   if (head.length < 4) return undefined;
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mime: 'image/jpeg', ext: '.jpg', kinds: ['image'] };
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { mime: 'image/jpeg', ext: '.jpg', kinds: ['image'] };
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return { mime: 'image/png', ext: '.png', kinds: ['image'] };
   }
@@ -40,7 +41,9 @@ export function sniff(head: Buffer): Sniffed | undefined {
   if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
     const brand = ascii(head, 8, 12);
     if (HEIF_BRANDS.has(brand)) {
-      return brand.startsWith('avi') ? { mime: 'image/avif', ext: '.avif', kinds: ['image'] } : { mime: 'image/heic', ext: '.heic', kinds: ['image'] };
+      return brand.startsWith('avi')
+        ? { mime: 'image/avif', ext: '.avif', kinds: ['image'] }
+        : { mime: 'image/heic', ext: '.heic', kinds: ['image'] };
     }
     if (AUDIO_MP4_BRANDS.has(brand)) return { mime: 'audio/mp4', ext: '.m4a', kinds: ['sound'] };
     if (THREE_GP.test(brand)) return { mime: 'video/3gpp', ext: '.3gp', kinds: ['video', 'sound'] };
@@ -51,7 +54,9 @@ export function sniff(head: Buffer): Sniffed | undefined {
   if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
     // EBML header; the DocType element tells WebM from other Matroska files
     const webm = head.includes(Buffer.from('webm', 'latin1'));
-    return webm ? { mime: 'video/webm', ext: '.webm', kinds: ['video', 'sound'] } : { mime: 'video/x-matroska', ext: '.mkv', kinds: ['video', 'sound'] };
+    return webm
+      ? { mime: 'video/webm', ext: '.webm', kinds: ['video', 'sound'] }
+      : { mime: 'video/x-matroska', ext: '.mkv', kinds: ['video', 'sound'] };
   }
   if (ascii(head, 0, 4) === 'OggS') return { mime: 'audio/ogg', ext: '.ogg', kinds: ['sound'] };
   if (head.length >= 5 && ascii(head, 0, 5) === '#!AMR') return { mime: 'audio/amr', ext: '.amr', kinds: ['sound'] };

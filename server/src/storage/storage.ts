@@ -17,7 +17,12 @@ export class Storage {
     this.publicDir = path.join(dataDir, 'storage');
     this.mediaDir = path.join(dataDir, 'media');
     this.tmpDir = path.join(dataDir, 'tmp');
-    for (const d of [this.publicDir, this.mediaDir, this.tmpDir, ...['avatars', 'layers', 'thumbnails'].map((s) => path.join(this.publicDir, s))]) {
+    for (const d of [
+      this.publicDir,
+      this.mediaDir,
+      this.tmpDir,
+      ...['avatars', 'layers', 'thumbnails'].map((s) => path.join(this.publicDir, s)),
+    ]) {
       fs.mkdirSync(d, { recursive: true });
     }
     this.sweepTmp();

@@ -13,7 +13,10 @@ describe('TokenService', () => {
     const s = new TokenService(SECRET, 3600);
     expect(await s.verify(await s.issue(42))).toBe(42);
     const other = new TokenService(`${SECRET}-other`, 3600);
-    await expect(s.verify(await other.issue(42))).rejects.toMatchObject({ statusCode: 401, message: 'Token is invalid' });
+    await expect(s.verify(await other.issue(42))).rejects.toMatchObject({
+      statusCode: 401,
+      message: 'Token is invalid',
+    });
   });
 
   it('says "Token has expired" after the lifetime, also for a token it had remembered', async () => {

@@ -27,7 +27,15 @@ describe('npm run layer:add', () => {
     const s = await registerUser(t.app);
     const kml = path.join(t.config.dataDir, 'walks.kml');
     fs.writeFileSync(kml, fixtures.kml);
-    const ok = await layerAdd(t.config.dataDir, ['--email', s.user.email.toUpperCase(), '--title', 'Walks', '--description', 'Old paths', kml]);
+    const ok = await layerAdd(t.config.dataDir, [
+      '--email',
+      s.user.email.toUpperCase(),
+      '--title',
+      'Walks',
+      '--description',
+      'Old paths',
+      kml,
+    ]);
     expect(ok.stderr).toBe('');
     expect(ok.code).toBe(0);
     expect(ok.stdout).toMatch(/Added layer \d+ "Walks"/);

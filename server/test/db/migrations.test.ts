@@ -33,19 +33,42 @@ describe.each(dialects)('migration 0002 on %s', (dialect: DialectName) => {
   it('merges the copies of a walk fix into the first one, keeping every attachment, and then refuses new copies', async () => {
     const { db } = await open();
     await migrateToLatest(db, '0001_initial');
-    const user = await db.insertInto('users').values({ name: 'W', email: 'w@x.org', email_key: 'w@x.org', password_hash: 'x', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow();
-    const walk = async () => (await db.insertInto('trackings').values({ user_id: user.id, title: 'w', duration_ms: 0, published: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const user = await db
+      .insertInto('users')
+      .values({ name: 'W', email: 'w@x.org', email_key: 'w@x.org', password_hash: 'x', created_at: 1, updated_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const walk = async () =>
+      (
+        await db
+          .insertInto('trackings')
+          .values({ user_id: user.id, title: 'w', duration_ms: 0, published: 1, created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     const [a, b] = [await walk(), await walk()];
     const put = async (tracking: number | null, timestamp: number, latitude = 45.5, longitude = 9.2, in_route = 1) =>
       (
         await db
           .insertInto('positions')
-          .values({ user_id: user.id, tracking_id: tracking, latitude, longitude, accuracy: 5, timestamp, in_route, created_at: 1 })
+          .values({
+            user_id: user.id,
+            tracking_id: tracking,
+            latitude,
+            longitude,
+            accuracy: 5,
+            timestamp,
+            in_route,
+            created_at: 1,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
     const note = async (positionId: number, text: string) =>
-      db.insertInto('attachments').values({ user_id: user.id, position_id: positionId, type: 'note', data: text, created_at: 1 }).execute();
+      db
+        .insertInto('attachments')
+        .values({ user_id: user.id, position_id: positionId, type: 'note', data: text, created_at: 1 })
+        .execute();
 
     const first = await put(a, 1000);
     const copy1 = await put(a, 1000);
@@ -53,7 +76,14 @@ describe.each(dialects)('migration 0002 on %s', (dialect: DialectName) => {
     const copy2 = await put(a, 1000);
     const otherCopy = await put(a, 2000);
     // not copies: another spot, another walk, not in the route, outside any walk
-    const keep = [await put(a, 1000, 45.6), await put(b, 1000), await put(a, 1000, 45.5, 9.2, 0), await put(a, 1000, 45.5, 9.2, 0), await put(null, 1000), await put(null, 1000)];
+    const keep = [
+      await put(a, 1000, 45.6),
+      await put(b, 1000),
+      await put(a, 1000, 45.5, 9.2, 0),
+      await put(a, 1000, 45.5, 9.2, 0),
+      await put(null, 1000),
+      await put(null, 1000),
+    ];
     await note(copy1, 'one');
     await note(copy2, 'two');
     await note(first, 'zero');
@@ -79,8 +109,22 @@ describe.each(dialects)('migration 0002 on %s', (dialect: DialectName) => {
     await put(null, 1000);
     const inserted = await db
       .insertInto('positions')
-      .values({ user_id: user.id, tracking_id: a, latitude: 45.5, longitude: 9.2, accuracy: 5, timestamp: 1000, in_route: 1, created_at: 1 })
-      .onConflict((oc) => oc.columns(['tracking_id', 'timestamp', 'latitude', 'longitude']).where(sql<boolean>`in_route = 1 AND tracking_id IS NOT NULL`).doNothing())
+      .values({
+        user_id: user.id,
+        tracking_id: a,
+        latitude: 45.5,
+        longitude: 9.2,
+        accuracy: 5,
+        timestamp: 1000,
+        in_route: 1,
+        created_at: 1,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['tracking_id', 'timestamp', 'latitude', 'longitude'])
+          .where(sql<boolean>`in_route = 1 AND tracking_id IS NOT NULL`)
+          .doNothing(),
+      )
       .returning('id')
       .execute();
     expect(inserted).toEqual([]);
@@ -89,12 +133,36 @@ describe.each(dialects)('migration 0002 on %s', (dialect: DialectName) => {
   it('migrates a database without copies unchanged', async () => {
     const { db } = await open();
     await migrateToLatest(db, '0001_initial');
-    const user = await db.insertInto('users').values({ name: 'W', email: 'w@x.org', email_key: 'w@x.org', password_hash: 'x', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow();
-    const walk = await db.insertInto('trackings').values({ user_id: user.id, title: 'w', duration_ms: 0, published: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    const user = await db
+      .insertInto('users')
+      .values({ name: 'W', email: 'w@x.org', email_key: 'w@x.org', password_hash: 'x', created_at: 1, updated_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const walk = await db
+      .insertInto('trackings')
+      .values({ user_id: user.id, title: 'w', duration_ms: 0, published: 1, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (const t of [1, 2, 3]) {
-      await db.insertInto('positions').values({ user_id: user.id, tracking_id: walk.id, latitude: 1, longitude: 2, accuracy: null, timestamp: t, in_route: 1, created_at: 1 }).execute();
+      await db
+        .insertInto('positions')
+        .values({
+          user_id: user.id,
+          tracking_id: walk.id,
+          latitude: 1,
+          longitude: 2,
+          accuracy: null,
+          timestamp: t,
+          in_route: 1,
+          created_at: 1,
+        })
+        .execute();
     }
     await migrateToLatest(db);
-    expect(await db.selectFrom('positions').select('timestamp').orderBy('id').execute()).toEqual([{ timestamp: 1 }, { timestamp: 2 }, { timestamp: 3 }]);
+    expect(await db.selectFrom('positions').select('timestamp').orderBy('id').execute()).toEqual([
+      { timestamp: 1 },
+      { timestamp: 2 },
+      { timestamp: 3 },
+    ]);
   });
 });

@@ -24,7 +24,10 @@ describe('renderThumbnail', () => {
       { latitude: 45.01, longitude: 9.02 },
       { latitude: 45.02, longitude: 9 },
     ]);
-    const pts = /points="([^"]+)"/.exec(svg)![1].split(' ').map((p) => p.split(',').map(Number));
+    const pts = /points="([^"]+)"/
+      .exec(svg)![1]
+      .split(' ')
+      .map((p) => p.split(',').map(Number));
     expect(pts).toHaveLength(3);
     for (const [x, y] of pts) {
       expect(x).toBeGreaterThanOrEqual(0);

@@ -8,7 +8,11 @@ describe('web routes without a built app', () => {
   const t = useApp('sqlite', { MAPS_API_KEY: 'k'.repeat(39), WEB_URL: 'https://web.example.org', BODY_LIMIT: '4096' });
 
   it('refuses an oversized JSON body with 413 and an error body', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'x'.repeat(5000), email: 'big@example.org', password: 'secret1' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { name: 'x'.repeat(5000), email: 'big@example.org', password: 'secret1' },
+    });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ error: expect.any(Object), message: expect.any(String) });
   });
@@ -34,11 +38,21 @@ describe('web routes without a built app', () => {
   });
 
   it('answers health, unknown API paths with an error body, and CORS preflights', async () => {
-    expect((await t.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ status: 'ok', database: 'sqlite' });
+    expect((await t.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({
+      status: 'ok',
+      database: 'sqlite',
+    });
     const unknown = await t.app.inject({ method: 'GET', url: '/api/nothing-here' });
     expect(unknown.statusCode).toBe(404);
-    expect(unknown.json()).toEqual({ error: { path: ['No such resource: GET /api/nothing-here'] }, message: 'Not found.' });
-    const pre = await t.app.inject({ method: 'OPTIONS', url: '/api/positions', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
+    expect(unknown.json()).toEqual({
+      error: { path: ['No such resource: GET /api/nothing-here'] },
+      message: 'Not found.',
+    });
+    const pre = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/positions',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-headers']).toContain('Authorization');
   });

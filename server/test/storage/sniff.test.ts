@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sniff, servedType } from '../../src/storage/sniff.js';
 
-const bytes = (...parts: (number[] | string)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+const bytes = (...parts: (number[] | string)[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
 const ftyp = (brand: string) => bytes([0, 0, 0, 0x18], 'ftyp', brand, [0, 0, 0, 0], 'isom');
 
 describe('sniff', () => {
@@ -11,8 +12,18 @@ describe('sniff', () => {
     ['GIF', bytes('GIF89a', [1, 0]), 'image/gif', ['image']],
     ['WebP', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'image/webp', ['image']],
     ['HEIC', ftyp('heic'), 'image/heic', ['image']],
-    ['WebM from the browser recorder', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84], 'webm'), 'video/webm', ['video', 'sound']],
-    ['Matroska', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x88], 'matroska'), 'video/x-matroska', ['video', 'sound']],
+    [
+      'WebM from the browser recorder',
+      bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84], 'webm'),
+      'video/webm',
+      ['video', 'sound'],
+    ],
+    [
+      'Matroska',
+      bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x88], 'matroska'),
+      'video/x-matroska',
+      ['video', 'sound'],
+    ],
     ['MP4', ftyp('mp42'), 'video/mp4', ['video', 'sound']],
     ['MOV', ftyp('qt  '), 'video/quicktime', ['video']],
     ['3GP', ftyp('3gp4'), 'video/3gpp', ['video', 'sound']],

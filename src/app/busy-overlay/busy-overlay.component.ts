@@ -9,18 +9,31 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
   selector: 'app-busy-overlay',
   standalone: true,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { slot: 'fixed', '[class.active]': 'active()', 'data-testid': 'busy-overlay', '[attr.aria-hidden]': '!active()' },
+  host: {
+    slot: 'fixed',
+    '[class.active]': 'active()',
+    'data-testid': 'busy-overlay',
+    '[attr.aria-hidden]': '!active()',
+  },
   template: `@if (active()) {
     <img src="assets/icon/tervalo-logo-white-amin.svg" alt="Loading" />
   }`,
   styles: `
-    :host { display: none; }
+    :host {
+      display: none;
+    }
     :host(.active) {
-      display: flex; align-items: center; justify-content: center;
-      position: absolute; inset: 0; z-index: 1000;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      position: absolute;
+      inset: 0;
+      z-index: 1000;
       background: rgba(0, 0, 0, 0.6);
     }
-    img { width: 50%; }
+    img {
+      width: 50%;
+    }
   `,
 })
 export class BusyOverlayComponent {

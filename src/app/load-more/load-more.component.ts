@@ -13,7 +13,10 @@ import { InfiniteScrollEvent, PagedListLoader } from '../../services/paged-list'
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@if (loader().nextPageUrl()) {
     <ion-infinite-scroll threshold="15%" (ionInfinite)="more($event)">
-      <ion-infinite-scroll-content loadingSpinner="bubbles" loadingText="Loading more data..."></ion-infinite-scroll-content>
+      <ion-infinite-scroll-content
+        loadingSpinner="bubbles"
+        loadingText="Loading more data..."
+      ></ion-infinite-scroll-content>
     </ion-infinite-scroll>
   }`,
 })

@@ -74,7 +74,10 @@ describe('HomePage', () => {
   });
 
   it('composes a refusal with the messages side by side', async () => {
-    login.mockRejectedValue({ status: 401, body: { error: { success: false, email: 'No match.', password: ['a', 'b'] } } });
+    login.mockRejectedValue({
+      status: 401,
+      body: { error: { success: false, email: 'No match.', password: ['a', 'b'] } },
+    });
     await page.doLogin();
     expect(toasts).toEqual([['Login failed! No match.a,b', { position: 'top', duration: 5000 }]]);
     expect(pushed).toEqual([]);

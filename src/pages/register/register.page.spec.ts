@@ -98,7 +98,10 @@ describe('RegisterPage', () => {
   });
 
   it('shows the composed failure and stays open', async () => {
-    register.mockRejectedValue({ status: 422, body: { error: { success: false, email: ['The email has already been taken.'] } } });
+    register.mockRejectedValue({
+      status: 422,
+      body: { error: { success: false, email: ['The email has already been taken.'] } },
+    });
     fill(valid);
     await page.userRegister();
     expect(toasts.map(([m]) => m)).toEqual(['Registration failed!\n The email has already been taken.\n']);

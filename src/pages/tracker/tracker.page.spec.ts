@@ -152,7 +152,12 @@ describe('TrackerPage', () => {
       let release!: (v: string) => void;
       ready = new Promise((resolve) => (release = resolve));
       const order: string[] = [];
-      for (const step of ['setup_map', 'setup_refresh_interval', 'setup_map_center_watcher', 'setup_background_mode'] as const) {
+      for (const step of [
+        'setup_map',
+        'setup_refresh_interval',
+        'setup_map_center_watcher',
+        'setup_background_mode',
+      ] as const) {
         const original = page[step].bind(page);
         vi.spyOn(page, step).mockImplementation(() => {
           order.push(step);
@@ -169,7 +174,12 @@ describe('TrackerPage', () => {
       await flush();
       expect(toasts).toEqual([{ message: 'Platform ready', duration: 2000, position: 'bottom' }]);
       expect(perms.requests).toEqual(['ACCESS_FINE_LOCATION']);
-      expect(order).toEqual(['setup_map', 'setup_refresh_interval', 'setup_map_center_watcher', 'setup_background_mode']);
+      expect(order).toEqual([
+        'setup_map',
+        'setup_refresh_interval',
+        'setup_map_center_watcher',
+        'setup_background_mode',
+      ]);
       expect(page.reActiveLoader()).toBe(false);
 
       expect(maps.created).toHaveLength(1);
@@ -265,7 +275,14 @@ describe('TrackerPage', () => {
       expect(geo.watches.size).toBe(2);
       expect([...geo.watches.values()][1].options).toEqual(WATCH_OPTIONS);
       expect(bg.configs).toEqual([
-        { desiredAccuracy: 0, stationaryRadius: 10, distanceFilter: 20, debug: false, stopOnTerminate: false, interval: 2000 },
+        {
+          desiredAccuracy: 0,
+          stationaryRadius: 10,
+          distanceFilter: 20,
+          debug: false,
+          stopOnTerminate: false,
+          interval: 2000,
+        },
       ]);
       expect(bg.startCalls).toBe(1);
       expect(bg.handlerCount).toBe(1);
@@ -392,7 +409,15 @@ describe('TrackerPage', () => {
     });
 
     it('turns a background event into a device position', () => {
-      bg.emit({ latitude: 48.1, longitude: 11.5, accuracy: 8, altitude: 520, speed: 1.5, bearing: 270, time: 1_700_000_000_123 });
+      bg.emit({
+        latitude: 48.1,
+        longitude: 11.5,
+        accuracy: 8,
+        altitude: 520,
+        speed: 1.5,
+        bearing: 270,
+        time: 1_700_000_000_123,
+      });
       expect(page.positions).toEqual([
         {
           coords: {
@@ -630,7 +655,12 @@ describe('TrackerPage', () => {
       expect(order).toEqual(['finishTracking', ...steps]);
       answer({ id: 99, title: 'stored' });
       await flush();
-      expect(log.lines).toEqual(['clear_background_mode', 'clear_background_mode:-if', 'clear_background_geo', 'clear_foreground_geo']);
+      expect(log.lines).toEqual([
+        'clear_background_mode',
+        'clear_background_mode:-if',
+        'clear_background_geo',
+        'clear_foreground_geo',
+      ]);
       expect(provider.finishes[0].positions).toHaveLength(2);
       expect(geo.watches.size).toBe(0);
       expect(map.removed).toBe(true);
@@ -790,14 +820,21 @@ describe('TrackerPage', () => {
       provider.positionAnswer = async () => ({ id: 31, latitude: '48.2', longitude: '11.6', in_route: 0 });
       maps.last.tap(48.2, 11.6);
       await flush();
-      const params = nav.push.mock.calls[0][1] as { point: unknown; callback: (a: unknown[], p: unknown) => Promise<void> };
+      const params = nav.push.mock.calls[0][1] as {
+        point: unknown;
+        callback: (a: unknown[], p: unknown) => Promise<void>;
+      };
 
       await params.callback([], params.point);
       expect(maps.last.markers).toHaveLength(0);
 
       await params.callback([{ id: 1, type: 'note' }], { id: 31, latitude: '48.2', longitude: '11.6' });
       expect(maps.last.markers).toHaveLength(1);
-      expect(maps.last.markers[0].options).toEqual({ position: { lat: 48.2, lng: 11.6 }, icon: 'blue', animation: 'DROP' });
+      expect(maps.last.markers[0].options).toEqual({
+        position: { lat: 48.2, lng: 11.6 },
+        icon: 'blue',
+        animation: 'DROP',
+      });
       await vi.advanceTimersByTimeAsync(600);
       // Push done, and each return from the point screen, re-attach the map.
       expect(maps.last.setDivCalls).toHaveLength(3);

@@ -327,10 +327,12 @@ export class TrackerPage implements OnInit, OnDestroy {
   }
 
   private stopWatch(watch: Promise<string>): void {
-    watch.then(
-      (handle) => this.geolocation.clearWatch(handle),
-      () => undefined,
-    ).catch(() => undefined);
+    watch
+      .then(
+        (handle) => this.geolocation.clearWatch(handle),
+        () => undefined,
+      )
+      .catch(() => undefined);
   }
 
   setup_background_geo(): void {
@@ -340,7 +342,9 @@ export class TrackerPage implements OnInit, OnDestroy {
     configured.then(
       () => {
         if (this.background_geo_handler || this.destroyed) return;
-        this.background_geo_handler = this.backgroundGeolocation.onLocation((location) => this.onBackgroundLocation(location));
+        this.background_geo_handler = this.backgroundGeolocation.onLocation((location) =>
+          this.onBackgroundLocation(location),
+        );
       },
       // A refused configuration leaves the service without a listener, silently.
       () => undefined,
@@ -442,7 +446,12 @@ export class TrackerPage implements OnInit, OnDestroy {
     if (this.track_polyline) {
       this.track_polyline.setPoints(points);
     } else {
-      this.track_polyline = map.addPolyline({ points, color: TRACK_LINE_COLOR, width: TRACK_LINE_WIDTH, geodesic: true });
+      this.track_polyline = map.addPolyline({
+        points,
+        color: TRACK_LINE_COLOR,
+        width: TRACK_LINE_WIDTH,
+        geodesic: true,
+      });
     }
   }
 
@@ -460,7 +469,10 @@ export class TrackerPage implements OnInit, OnDestroy {
   async markerClick(point: PointRef | RoutePosition): Promise<void> {
     await this.nav.push(
       PointPage,
-      { point, callback: (attachments: unknown[], returned: unknown) => this.confirmPointPlacement(attachments, returned) },
+      {
+        point,
+        callback: (attachments: unknown[], returned: unknown) => this.confirmPointPlacement(attachments, returned),
+      },
       () => this.fixBlankSpaceIssue(),
     );
   }

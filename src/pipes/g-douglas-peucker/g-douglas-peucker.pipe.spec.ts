@@ -1,6 +1,11 @@
 import { GDouglasPeuckerPipe } from './g-douglas-peucker.pipe';
 
-const fix = (latitude: number | string, longitude: number | string, timestamp: number, attachments: unknown[] = []) => ({
+const fix = (
+  latitude: number | string,
+  longitude: number | string,
+  timestamp: number,
+  attachments: unknown[] = [],
+) => ({
   coords: { latitude, longitude, accuracy: 5 },
   timestamp,
   attachments,

@@ -1,6 +1,11 @@
 import { Geolocation, GeolocationPlugin, Position } from '@capacitor/geolocation';
 import { PlatformError } from '../platform-error';
-import { BackgroundGeoConfig, BackgroundGeolocationService, BackgroundLocation, HandlerRegistration } from './background-geolocation';
+import {
+  BackgroundGeoConfig,
+  BackgroundGeolocationService,
+  BackgroundLocation,
+  HandlerRegistration,
+} from './background-geolocation';
 import { DEFAULT_BACKGROUND_CONFIG, LocationHandlers, validateBackgroundConfig } from './background-config';
 
 /**

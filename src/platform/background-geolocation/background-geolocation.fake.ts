@@ -7,7 +7,16 @@ import {
 
 /** Builds a background event for tests; fields not given are those of a 5 m fix at (0, 0). */
 export function fakeBackgroundLocation(fields: Partial<BackgroundLocation> = {}): BackgroundLocation {
-  return { latitude: 0, longitude: 0, accuracy: 5, altitude: null, speed: null, bearing: null, time: Date.now(), ...fields };
+  return {
+    latitude: 0,
+    longitude: 0,
+    accuracy: 5,
+    altitude: null,
+    speed: null,
+    bearing: null,
+    time: Date.now(),
+    ...fields,
+  };
 }
 
 /**

@@ -1,6 +1,11 @@
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
 import { registerPlugin } from '@capacitor/core';
-import { BackgroundGeoConfig, BackgroundGeolocationService, BackgroundLocation, HandlerRegistration } from './background-geolocation';
+import {
+  BackgroundGeoConfig,
+  BackgroundGeolocationService,
+  BackgroundLocation,
+  HandlerRegistration,
+} from './background-geolocation';
 import { DEFAULT_BACKGROUND_CONFIG, LocationHandlers, validateBackgroundConfig } from './background-config';
 
 export interface BackgroundNotice {
@@ -9,7 +14,10 @@ export interface BackgroundNotice {
   title: string;
 }
 
-const DEFAULT_NOTICE: BackgroundNotice = { title: 'Recording your walk', message: 'Tervalo is following your position.' };
+const DEFAULT_NOTICE: BackgroundNotice = {
+  title: 'Recording your walk',
+  message: 'Tervalo is following your position.',
+};
 
 /**
  * The device's background location over @capacitor-community/background-geolocation: one watcher
@@ -24,7 +32,9 @@ export class NativeBackgroundGeolocation implements BackgroundGeolocationService
   private watcher: Promise<string> | null = null;
 
   constructor(
-    private readonly plugin: BackgroundGeolocationPlugin = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
+    private readonly plugin: BackgroundGeolocationPlugin = registerPlugin<BackgroundGeolocationPlugin>(
+      'BackgroundGeolocation',
+    ),
     private readonly notice: BackgroundNotice = DEFAULT_NOTICE,
   ) {}
 

@@ -5,7 +5,10 @@ import { CredentialStore } from './credential-store';
  * scripts can read.
  */
 export class BrowserCredentialStore implements CredentialStore {
-  constructor(private readonly storage: Storage = localStorage, private readonly prefix = 'tervalo.secure.') {}
+  constructor(
+    private readonly storage: Storage = localStorage,
+    private readonly prefix = 'tervalo.secure.',
+  ) {}
 
   async get(key: string): Promise<string | null> {
     return this.storage.getItem(this.prefix + key);

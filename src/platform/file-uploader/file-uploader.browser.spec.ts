@@ -51,7 +51,11 @@ describe('BrowserFileUploader', () => {
   });
 
   it.each([
-    ['a refused upload', (x: FakeXhr) => ((x.status = 413), (x.responseText = 'too big'), x.onload?.()), new UploadError('http', 413, 'too big')],
+    [
+      'a refused upload',
+      (x: FakeXhr) => ((x.status = 413), (x.responseText = 'too big'), x.onload?.()),
+      new UploadError('http', 413, 'too big'),
+    ],
     ['no connection', (x: FakeXhr) => x.onerror?.(), new UploadError('network')],
   ])('rejects on %s', async (_label, answer, expected) => {
     const done = uploader.upload(file, 'https://h/u', uploadOptions(file.path));
@@ -60,6 +64,8 @@ describe('BrowserFileUploader', () => {
   });
 
   it('fails as unavailable without file data', async () => {
-    await expect(uploader.upload({ path: '/x' }, 'https://h/u', uploadOptions('/x'))).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(uploader.upload({ path: '/x' }, 'https://h/u', uploadOptions('/x'))).rejects.toMatchObject({
+      code: 'unavailable',
+    });
   });
 });

@@ -15,7 +15,12 @@ export class BrowserFileUploader implements FileUploader {
     return this.send(url, form, options.headers ?? {}, onProgress);
   }
 
-  protected send(url: string, form: FormData, headers: Record<string, string>, onProgress?: UploadProgress): Promise<string> {
+  protected send(
+    url: string,
+    form: FormData,
+    headers: Record<string, string>,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
     return new Promise((resolve, reject) => {
       const xhr = this.createXhr();
       xhr.open('POST', url);

@@ -7,7 +7,12 @@ import { UploadError, UploadFile, UploadOptions, UploadProgress } from './file-u
  * the same multipart request as on the web.
  */
 export class NativeFileUploader extends BrowserFileUploader {
-  override async upload(file: UploadFile, url: string, options: UploadOptions, onProgress?: UploadProgress): Promise<string> {
+  override async upload(
+    file: UploadFile,
+    url: string,
+    options: UploadOptions,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
     if (file.blob) return super.upload(file, url, options, onProgress);
     let blob: Blob;
     try {

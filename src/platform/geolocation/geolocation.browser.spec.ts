@@ -49,7 +49,15 @@ describe('BrowserGeolocation', () => {
 
     success.get(Number(handle))!(browserFix(51.5, -0.12) as unknown as GeolocationPosition);
     expect(callback).toHaveBeenCalledWith({
-      coords: { latitude: 51.5, longitude: -0.12, accuracy: 7, altitude: 120, altitudeAccuracy: 3, speed: 1.4, heading: 270 },
+      coords: {
+        latitude: 51.5,
+        longitude: -0.12,
+        accuracy: 7,
+        altitude: 120,
+        altitudeAccuracy: 3,
+        speed: 1.4,
+        heading: 270,
+      },
       timestamp: 1_700_000_000_000,
     });
     expect(JSON.parse(JSON.stringify(callback.mock.calls[0][0])).coords.latitude).toBe(51.5);
@@ -69,14 +77,17 @@ describe('BrowserGeolocation', () => {
     api.getCurrentPosition.mockImplementation((_ok: PositionCallback, err: PositionErrorCallback) =>
       err({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError),
     );
-    await expect(new BrowserGeolocation().getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 1000 }))
-      .rejects.toMatchObject({ code: 'denied' });
+    await expect(
+      new BrowserGeolocation().getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 1000 }),
+    ).rejects.toMatchObject({ code: 'denied' });
   });
 
   it('fails with code unavailable on a browser without geolocation', async () => {
     vi.stubGlobal('navigator', { userAgent: 'none' });
     const geo = new BrowserGeolocation();
-    await expect(geo.watchPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 1 }, () => {})).rejects.toMatchObject({
+    await expect(
+      geo.watchPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 1 }, () => {}),
+    ).rejects.toMatchObject({
       code: 'unavailable',
     });
   });

@@ -10,7 +10,16 @@ export function fakePosition(
   extra: Partial<DevicePosition['coords']> = {},
 ): DevicePosition {
   return {
-    coords: { latitude, longitude, accuracy, altitude: null, altitudeAccuracy: null, speed: null, heading: null, ...extra },
+    coords: {
+      latitude,
+      longitude,
+      accuracy,
+      altitude: null,
+      altitudeAccuracy: null,
+      speed: null,
+      heading: null,
+      ...extra,
+    },
     timestamp,
   };
 }

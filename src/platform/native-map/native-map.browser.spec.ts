@@ -32,7 +32,8 @@ function sized(map: LeafletNativeMap): LeafletNativeMap {
 }
 
 // A zigzag, so that Leaflet's simplification keeps every vertex.
-const track = (n: number) => Array.from({ length: n }, (_, i) => ({ lat: 48.1 + i * 1e-5, lng: 11.5 + (i % 2) * 3e-5 }));
+const track = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ lat: 48.1 + i * 1e-5, lng: 11.5 + (i % 2) * 3e-5 }));
 const overlayPaths = (map: LeafletNativeMap) => map.container.querySelectorAll('.leaflet-overlay-pane path');
 const vertexCount = (path: Element) => (path.getAttribute('d')?.match(/[ML]/g) ?? []).length;
 
@@ -44,7 +45,13 @@ describe('LeafletNativeMap', () => {
   it('draws in the element it is given, not the first element carrying the same id', async () => {
     const covered = canvas('map_canvas');
     const own = canvas('map_canvas');
-    const map = sized(new LeafletNativeMapFactory(async () => loadLeaflet(), document, () => '').create(own, OPTIONS));
+    const map = sized(
+      new LeafletNativeMapFactory(
+        async () => loadLeaflet(),
+        document,
+        () => '',
+      ).create(own, OPTIONS),
+    );
     await expect(map.whenReady()).resolves.toBe(true);
     expect(own.contains(map.container)).toBe(true);
     covered.appendChild(map.container);
@@ -140,7 +147,8 @@ describe('LeafletNativeMap', () => {
     const withTiles = factory('https://tiles.test/{z}/{x}/{y}.png').create('map_canvas', OPTIONS);
     const without = factory('').create('map_canvas', OPTIONS);
     await Promise.all([withTiles.whenReady(), without.whenReady()]);
-    const tileLayers = (map: LeafletNativeMap) => map.container.querySelectorAll('.leaflet-tile-pane .leaflet-layer').length;
+    const tileLayers = (map: LeafletNativeMap) =>
+      map.container.querySelectorAll('.leaflet-tile-pane .leaflet-layer').length;
     expect(tileLayers(withTiles)).toBe(1);
     expect(tileLayers(without)).toBe(0);
     withTiles.remove();

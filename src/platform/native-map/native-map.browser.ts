@@ -89,7 +89,10 @@ export class LeafletNativeMap implements NativeMap {
     options: NativeMapOptions,
     private readonly tileUrl: string,
   ) {
-    this.options = { camera: { ...options.camera, target: { ...options.camera.target } }, controls: { ...options.controls } };
+    this.options = {
+      camera: { ...options.camera, target: { ...options.camera.target } },
+      controls: { ...options.controls },
+    };
     this.target = { ...options.camera.target };
     this.container = doc.createElement('div');
     this.container.className = 'tervalo-native-map';
@@ -169,7 +172,9 @@ export class LeafletNativeMap implements NativeMap {
         iconSize: [MARKER_WIDTH, MARKER_HEIGHT],
         iconAnchor: [MARKER_WIDTH / 2, MARKER_HEIGHT],
       });
-      handle.marker = L.marker([lat, lng], { icon, keyboard: false }).on('click', () => onClick()).addTo(map);
+      handle.marker = L.marker([lat, lng], { icon, keyboard: false })
+        .on('click', () => onClick())
+        .addTo(map);
     });
     return handle;
   }

@@ -13,7 +13,10 @@ function browser(states: Record<string, PermissionState | 'throws'> | null, outc
     if (!state || state === 'throws') throw new TypeError(`'${name}' is not a valid permission name`);
     return { state } as PermissionStatus;
   });
-  const nav = { geolocation: { getCurrentPosition }, ...(states ? { permissions: { query } } : {}) } as unknown as Navigator;
+  const nav = {
+    geolocation: { getCurrentPosition },
+    ...(states ? { permissions: { query } } : {}),
+  } as unknown as Navigator;
   return { nav, getCurrentPosition };
 }
 
@@ -21,8 +24,20 @@ describe('BrowserPermissions', () => {
   it.each<[string, RuntimePermission, ReturnType<typeof browser>, boolean, boolean]>([
     ['location granted', 'ACCESS_FINE_LOCATION', browser({ geolocation: 'granted' }), true, false],
     ['location prompt, user allows', 'ACCESS_FINE_LOCATION', browser({ geolocation: 'prompt' }, 'fix'), true, true],
-    ['location prompt, user allows but no fix in time', 'ACCESS_FINE_LOCATION', browser({ geolocation: 'prompt' }, 'timeout'), true, true],
-    ['location prompt, user refuses', 'ACCESS_FINE_LOCATION', browser({ geolocation: 'prompt' }, 'denied'), false, true],
+    [
+      'location prompt, user allows but no fix in time',
+      'ACCESS_FINE_LOCATION',
+      browser({ geolocation: 'prompt' }, 'timeout'),
+      true,
+      true,
+    ],
+    [
+      'location prompt, user refuses',
+      'ACCESS_FINE_LOCATION',
+      browser({ geolocation: 'prompt' }, 'denied'),
+      false,
+      true,
+    ],
     ['location denied', 'ACCESS_FINE_LOCATION', browser({ geolocation: 'denied' }), false, false],
     ['location without Permissions API', 'ACCESS_FINE_LOCATION', browser(null), true, false],
     ['storage has no web permission', 'WRITE_EXTERNAL_STORAGE', browser({}), true, false],

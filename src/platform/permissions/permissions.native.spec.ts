@@ -12,7 +12,9 @@ describe('NativePermissions', () => {
       checkPermissions: vi.fn(async () => status(checked)),
       requestPermissions: vi.fn(async () => status(answered ?? 'denied')),
     };
-    await expect(new NativePermissions(plugin).request('ACCESS_FINE_LOCATION')).resolves.toEqual({ hasPermission: held });
+    await expect(new NativePermissions(plugin).request('ACCESS_FINE_LOCATION')).resolves.toEqual({
+      hasPermission: held,
+    });
     expect(plugin.requestPermissions).toHaveBeenCalledTimes(answered ? 1 : 0);
   });
 
@@ -23,6 +25,8 @@ describe('NativePermissions', () => {
       }),
       requestPermissions: vi.fn(),
     };
-    await expect(new NativePermissions(plugin).request('ACCESS_FINE_LOCATION')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(new NativePermissions(plugin).request('ACCESS_FINE_LOCATION')).rejects.toMatchObject({
+      code: 'unavailable',
+    });
   });
 });

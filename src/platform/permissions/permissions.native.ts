@@ -8,7 +8,9 @@ import { PlatformError } from '../platform-error';
  * themselves when they are used, so those are reported as held here.
  */
 export class NativePermissions implements PermissionsService {
-  constructor(private readonly geolocation: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'> = Geolocation) {}
+  constructor(
+    private readonly geolocation: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'> = Geolocation,
+  ) {}
 
   async request(permission: RuntimePermission): Promise<{ hasPermission: boolean }> {
     switch (permission) {
@@ -20,9 +22,13 @@ export class NativePermissions implements PermissionsService {
           return { hasPermission: answer.location === 'granted' };
         } catch (error) {
           // e.g. location services switched off in the system settings.
-          throw new PlatformError('unavailable', error instanceof Error ? error.message : 'location permission failed', {
-            cause: error,
-          });
+          throw new PlatformError(
+            'unavailable',
+            error instanceof Error ? error.message : 'location permission failed',
+            {
+              cause: error,
+            },
+          );
         }
       }
       case 'WRITE_EXTERNAL_STORAGE':

@@ -13,7 +13,11 @@ describe('AuthProvider', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: CREDENTIAL_STORE, useValue: new FakeCredentialStore() }],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: CREDENTIAL_STORE, useValue: new FakeCredentialStore() },
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     auth = TestBed.inject(AuthProvider);
@@ -39,7 +43,9 @@ describe('AuthProvider', () => {
   it('registers with untrimmed texts and an empty avatar', async () => {
     const done = auth.register({ name: ' Ada ', email: 'ada@b.test', password: 'secret1' });
     const req = http.expectOne(`${environment.apiUrl}/auth/register`);
-    expect(JSON.stringify(req.request.body)).toBe('{"name":" Ada ","password":"secret1","email":"ada@b.test","avatar":""}');
+    expect(JSON.stringify(req.request.body)).toBe(
+      '{"name":" Ada ","password":"secret1","email":"ada@b.test","avatar":""}',
+    );
     req.flush({ success: true, user: { id: 2 } });
     await done;
   });

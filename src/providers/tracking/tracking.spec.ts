@@ -14,13 +14,22 @@ describe('TrackingProvider', () => {
   let credentials: FakeCredentialStore;
   const api = environment.apiUrl;
   // A fix carrying everything a device may report; only three coords members may leave.
-  const fix = fakePosition(48.1, 11.5, 7, 1_700_000_000_000, { altitude: 520, altitudeAccuracy: 3, speed: 1.2, heading: 90 });
+  const fix = fakePosition(48.1, 11.5, 7, 1_700_000_000_000, {
+    altitude: 520,
+    altitudeAccuracy: 3,
+    speed: 1.2,
+    heading: 90,
+  });
   const reduced = { coords: { accuracy: 7, latitude: 48.1, longitude: 11.5 }, timestamp: 1_700_000_000_000 };
 
   beforeEach(() => {
     credentials = new FakeCredentialStore();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: CREDENTIAL_STORE, useValue: credentials }],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: CREDENTIAL_STORE, useValue: credentials },
+      ],
     });
     provider = TestBed.inject(TrackingProvider);
     http = TestBed.inject(HttpTestingController);
@@ -168,7 +177,9 @@ describe('TrackingProvider', () => {
   it('reads decimal-text coordinates of routes and attachments as numbers', async () => {
     const lines = provider.getPositions({ id: 5 });
     http.expectOne(`${api}/trackings/5/positions`).flush([
-      { polyline_positions: [{ id: 1, latitude: '10.25', longitude: 20, timestamp: 1, in_route: 1, attachments: [] }] },
+      {
+        polyline_positions: [{ id: 1, latitude: '10.25', longitude: 20, timestamp: 1, in_route: 1, attachments: [] }],
+      },
     ]);
     expect((await lines)[0].polyline_positions[0]).toEqual({
       id: 1,

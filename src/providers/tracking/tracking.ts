@@ -103,7 +103,12 @@ export class TrackingProvider {
   }
 
   /** A note (or other content) stored at the walk's current spot; flat body with the walk's id alone. */
-  sendAttachment(attachment: string, type: string, tracking: Tracking, position: DevicePosition): Promise<RoutePosition> {
+  sendAttachment(
+    attachment: string,
+    type: string,
+    tracking: Tracking,
+    position: DevicePosition,
+  ): Promise<RoutePosition> {
     const body = {
       type,
       attachment,

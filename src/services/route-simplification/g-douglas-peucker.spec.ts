@@ -32,7 +32,10 @@ describe('GDouglasPeucker', () => {
   });
 
   it.each([
-    ['a winding line', [pos(0, 0, 1), pos(0.001, 0.003, 2), pos(-0.002, 0.001, 3), pos(0.004, 0.004, 4), pos(0, 0.01, 5)]],
+    [
+      'a winding line',
+      [pos(0, 0, 1), pos(0.001, 0.003, 2), pos(-0.002, 0.001, 3), pos(0.004, 0.004, 4), pos(0, 0.01, 5)],
+    ],
     ['one straight line', meridian(7)],
     ['one spot', Array.from({ length: 6 }, (_, i) => pos(48.2, 16.37, 100 + i))],
   ])('keeps every position of %s with a kink of 0', (_, source) => {
@@ -122,19 +125,8 @@ describe('GDouglasPeucker', () => {
   });
 });
 
-
 type Shape =
-  | 'walk'
-  | 'line'
-  | 'spot'
-  | 'grid'
-  | 'antimeridian'
-  | 'polar'
-  | 'scatter'
-  | 'unusable'
-  | 'long'
-  | 'zigzag'
-  | 'jumps';
+  'walk' | 'line' | 'spot' | 'grid' | 'antimeridian' | 'polar' | 'scatter' | 'unusable' | 'long' | 'zigzag' | 'jumps';
 const shapes: Shape[] = ['walk', 'line', 'spot', 'grid', 'antimeridian', 'polar', 'scatter', 'unusable'];
 const longShapes: Shape[] = ['long', 'zigzag', 'jumps'];
 

@@ -218,7 +218,11 @@ function scanPositions(source: readonly SimplifiablePosition[]): number {
     points[o + 3] = sinPrev;
   }
   scanExtraCount = extraCount;
-  return (coordsUsable ? COORDS_USABLE : 0) | (boundsSafe ? BOUNDS_SAFE : 0) | (timestampsComparable ? TIMESTAMPS_COMPARABLE : 0);
+  return (
+    (coordsUsable ? COORDS_USABLE : 0) |
+    (boundsSafe ? BOUNDS_SAFE : 0) |
+    (timestampsComparable ? TIMESTAMPS_COMPARABLE : 0)
+  );
 }
 
 /** The positions with attachments found by the last scanPositions: source indices in rising order. */
@@ -453,7 +457,9 @@ function boundBlock(
     const q2 = y13hi * x12;
     const crossHi = Math.max(p1, p2) - Math.min(q1, q2);
     const crossLo = Math.min(p1, p2) - Math.max(q1, q2);
-    const size = Math.max(Math.abs(x13lo), Math.abs(x13hi)) * Math.abs(y12) + Math.max(Math.abs(y13lo), Math.abs(y13hi)) * Math.abs(x12);
+    const size =
+      Math.max(Math.abs(x13lo), Math.abs(x13hi)) * Math.abs(y12) +
+      Math.max(Math.abs(y13lo), Math.abs(y13hi)) * Math.abs(x12);
     const cross = Math.max(Math.abs(crossHi), Math.abs(crossLo)) + BOX_SLACK * size;
     bound = (cross * cross) / d12;
   }

@@ -33,5 +33,7 @@ export function strokeColorGenerator(step: number, steps: number): string {
 }
 
 function hex(channel: number): string {
-  return Math.trunc(channel * 255).toString(16).padStart(2, '0');
+  return Math.trunc(channel * 255)
+    .toString(16)
+    .padStart(2, '0');
 }

@@ -5,7 +5,9 @@ import { type Kysely, PostgresAdapter } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   const id = (t: any) =>
-    pg ? t.addColumn('id', 'serial', (c: any) => c.primaryKey()) : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement());
+    pg
+      ? t.addColumn('id', 'serial', (c: any) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement());
 
   await id(db.schema.createTable('users'))
     .addColumn('name', 'varchar(255)', (c: any) => c.notNull())
@@ -28,7 +30,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c: any) => c.notNull())
     .execute();
   await db.schema.createIndex('trackings_user_created').on('trackings').columns(['user_id', 'created_at']).execute();
-  await db.schema.createIndex('trackings_user_offline_key').on('trackings').columns(['user_id', 'offline_key']).execute();
+  await db.schema
+    .createIndex('trackings_user_offline_key')
+    .on('trackings')
+    .columns(['user_id', 'offline_key'])
+    .execute();
 
   await id(db.schema.createTable('positions'))
     .addColumn('user_id', 'integer', (c: any) => c.notNull().references('users.id').onDelete('cascade'))
@@ -40,7 +46,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('in_route', 'integer', (c: any) => c.notNull().defaultTo(1))
     .addColumn('created_at', 'bigint', (c: any) => c.notNull())
     .execute();
-  await db.schema.createIndex('positions_tracking_time').on('positions').columns(['tracking_id', 'timestamp']).execute();
+  await db.schema
+    .createIndex('positions_tracking_time')
+    .on('positions')
+    .columns(['tracking_id', 'timestamp'])
+    .execute();
   await db.schema.createIndex('positions_user').on('positions').column('user_id').execute();
 
   await id(db.schema.createTable('attachments'))

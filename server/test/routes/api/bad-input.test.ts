@@ -10,7 +10,12 @@ describe.each(dialects)('bad input on %s', (dialect) => {
   const t = useApp(dialect);
   let s: Session;
   const send = (method: string, url: string, payload?: object, headers: Record<string, string> = {}) =>
-    t.app.inject({ method: method as 'GET', url, headers: { ...s.headers, ...headers }, ...(payload ? { payload } : {}) });
+    t.app.inject({
+      method: method as 'GET',
+      url,
+      headers: { ...s.headers, ...headers },
+      ...(payload ? { payload } : {}),
+    });
 
   it('answers 404, never 500, for ids beyond any stored row', async () => {
     s = await registerUser(t.app);
@@ -29,8 +34,16 @@ describe.each(dialects)('bad input on %s', (dialect) => {
       ['POST', '/api/positions', { tracking: { id: Number(HUGE) }, position }],
       ['POST', '/api/trackings/finish', { tracking: { id: Number(HUGE) }, positions: [position] }],
       ['POST', '/api/trackings/unpublish', { id: Number(HUGE) }],
-      ['POST', '/api/trackingAttachments', { type: 'note', attachment: 'x', tracking: Number(HUGE), latitude: 1, longitude: 2 }],
-      ['POST', '/api/pointAttachments/storeExistingPointAttachments', { type: 'note', attachment: 'x', pointId: Number(HUGE) }],
+      [
+        'POST',
+        '/api/trackingAttachments',
+        { type: 'note', attachment: 'x', tracking: Number(HUGE), latitude: 1, longitude: 2 },
+      ],
+      [
+        'POST',
+        '/api/pointAttachments/storeExistingPointAttachments',
+        { type: 'note', attachment: 'x', pointId: Number(HUGE) },
+      ],
       ['POST', '/api/pointAttachments/storeExistingPointAttachments', { type: 'note', attachment: 'x', pointId: 1e20 }],
     ];
     for (const [method, url, payload] of cases) {
@@ -43,7 +56,12 @@ describe.each(dialects)('bad input on %s', (dialect) => {
       ['/api/pointAttachments/storeExistingPointAttachments', { type: 'image', pointId: HUGE }],
     ] as const) {
       const m = multipart(fields, { data: fixtures.jpeg });
-      const up = await t.app.inject({ method: 'POST', url, headers: { ...s.headers, ...m.headers }, payload: m.payload });
+      const up = await t.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...s.headers, ...m.headers },
+        payload: m.payload,
+      });
       expect(up.statusCode, url).toBe(404);
     }
   });
@@ -52,13 +70,33 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     s = await registerUser(t.app);
     const point = (await send('POST', '/api/positions', { position: fix(1_780_000_000_000), inRoute: false })).json();
     const cases: [string, string, object, string][] = [
-      ['POST', '/api/auth/register', { name: 'a\u0000b', email: 'nul@example.org', password: 'secret1', avatar: '' }, 'name'],
+      [
+        'POST',
+        '/api/auth/register',
+        { name: 'a\u0000b', email: 'nul@example.org', password: 'secret1', avatar: '' },
+        'name',
+      ],
       ['POST', '/api/auth/login', { email: 'x\u0000@example.org', password: 'secret1' }, 'email'],
       ['POST', '/api/trackings', { title: 'a\u0000' }, 'title'],
       ['POST', '/api/trackings/finish', { tracking: { id: 0, title: '\u0000' }, positions: [] }, 'tracking.title'],
-      ['PUT', `/api/users/${s.user.id}`, { id: s.user.id, data: { name: 'x\u0000', email: s.user.email } }, 'data.name'],
-      ['POST', '/api/trackingAttachments', { type: 'note', attachment: 'a\u0000', latitude: 1, longitude: 2 }, 'attachment'],
-      ['POST', '/api/pointAttachments/storeExistingPointAttachments', { type: 'note', attachment: '\u0000', pointId: point.id }, 'attachment'],
+      [
+        'PUT',
+        `/api/users/${s.user.id}`,
+        { id: s.user.id, data: { name: 'x\u0000', email: s.user.email } },
+        'data.name',
+      ],
+      [
+        'POST',
+        '/api/trackingAttachments',
+        { type: 'note', attachment: 'a\u0000', latitude: 1, longitude: 2 },
+        'attachment',
+      ],
+      [
+        'POST',
+        '/api/pointAttachments/storeExistingPointAttachments',
+        { type: 'note', attachment: '\u0000', pointId: point.id },
+        'attachment',
+      ],
     ];
     for (const [method, url, payload, field] of cases) {
       const res = await send(method, url, payload);
@@ -71,7 +109,12 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     expect(plain.json().title).toBe('\\u0000');
 
     const layer = multipart({ title: 'a\u0000b' }, { data: fixtures.kml });
-    const res = await t.app.inject({ method: 'POST', url: '/api/layers', headers: { ...s.headers, ...layer.headers }, payload: layer.payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/layers',
+      headers: { ...s.headers, ...layer.headers },
+      payload: layer.payload,
+    });
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().error)).toEqual(['title']);
     expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
@@ -89,8 +132,16 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     ['tracking', '1.5'],
   ])('refuses the upload form field %s = %j like its JSON twin', async (field, value) => {
     s = await registerUser(t.app);
-    const m = multipart({ type: 'image', latitude: 1, longitude: 2, timestamp: 1_780_000_000_000, [field]: value }, { data: fixtures.jpeg });
-    const res = await t.app.inject({ method: 'POST', url: '/api/trackingAttachments', headers: { ...s.headers, ...m.headers }, payload: m.payload });
+    const m = multipart(
+      { type: 'image', latitude: 1, longitude: 2, timestamp: 1_780_000_000_000, [field]: value },
+      { data: fixtures.jpeg },
+    );
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackingAttachments',
+      headers: { ...s.headers, ...m.headers },
+      payload: m.payload,
+    });
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().error)).toEqual([field]);
     expect(fs.readdirSync(path.join(t.config.dataDir, 'media'))).toEqual([]);
@@ -98,15 +149,27 @@ describe.each(dialects)('bad input on %s', (dialect) => {
 
   it('takes form numbers written as decimal text, exponents included', async () => {
     s = await registerUser(t.app);
-    const m = multipart({ type: 'image', latitude: '1e-7', longitude: '-9.25', accuracy: '4.5', timestamp: '1780000000000.4' }, { data: fixtures.jpeg });
-    const res = await t.app.inject({ method: 'POST', url: '/api/trackingAttachments', headers: { ...s.headers, ...m.headers }, payload: m.payload });
+    const m = multipart(
+      { type: 'image', latitude: '1e-7', longitude: '-9.25', accuracy: '4.5', timestamp: '1780000000000.4' },
+      { data: fixtures.jpeg },
+    );
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackingAttachments',
+      headers: { ...s.headers, ...m.headers },
+      payload: m.payload,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ latitude: 1e-7, longitude: -9.25, accuracy: 4.5, timestamp: 1_780_000_000_000 });
   });
 
   it('answers an address that cannot be decoded with 400 and the error body', async () => {
     s = await registerUser(t.app);
-    for (const url of ['/api/trackings/%E0%A4%A', `/api/trackingAttachments/receiveFile/1%ZZ?token=${s.token}`, '/storage/avatars/%E0%A4%A']) {
+    for (const url of [
+      '/api/trackings/%E0%A4%A',
+      `/api/trackingAttachments/receiveFile/1%ZZ?token=${s.token}`,
+      '/storage/avatars/%E0%A4%A',
+    ]) {
       const res = await send('GET', url);
       expect(res.statusCode, url).toBe(400);
       expect(res.json().error.path[0]).toEqual(expect.any(String));
@@ -116,9 +179,18 @@ describe.each(dialects)('bad input on %s', (dialect) => {
 
   it('refuses a body that is neither JSON nor multipart on the upload routes with 415', async () => {
     s = await registerUser(t.app);
-    for (const url of ['/api/users/uploadAvatar', '/api/trackingAttachments', '/api/pointAttachments/storeExistingPointAttachments']) {
+    for (const url of [
+      '/api/users/uploadAvatar',
+      '/api/trackingAttachments',
+      '/api/pointAttachments/storeExistingPointAttachments',
+    ]) {
       const res = await send('POST', url, undefined, { 'content-type': 'text/plain' });
-      const withBody = await t.app.inject({ method: 'POST', url, headers: { ...s.headers, 'content-type': 'text/plain' }, payload: 'base64_image=abc' });
+      const withBody = await t.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...s.headers, 'content-type': 'text/plain' },
+        payload: 'base64_image=abc',
+      });
       expect([url, res.statusCode, withBody.statusCode]).toEqual([url, 415, 415]);
       expect(withBody.json().error).toEqual(expect.any(Object));
     }
@@ -131,11 +203,25 @@ describe('malformed multipart bodies', () => {
   it.each([
     ['no boundary', 'multipart/form-data', 'garbage'],
     ['a body that is not multipart', 'multipart/form-data; boundary=abc', 'garbage'],
-    ['a part cut off before its end', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="file"; filename="x.jpg"\r\n\r\n\xff\xd8\xff'],
+    [
+      'a part cut off before its end',
+      'multipart/form-data; boundary=abc',
+      '--abc\r\nContent-Disposition: form-data; name="file"; filename="x.jpg"\r\n\r\n\xff\xd8\xff',
+    ],
   ])('are refused with 400 (%s) on every upload route', async (_label, contentType, body) => {
     const s = await registerUser(t.app);
-    for (const url of ['/api/trackingAttachments', '/api/pointAttachments/storeExistingPointAttachments', '/api/users/uploadAvatar', '/api/layers']) {
-      const res = await t.app.inject({ method: 'POST', url, headers: { ...s.headers, 'content-type': contentType }, payload: Buffer.from(body, 'latin1') });
+    for (const url of [
+      '/api/trackingAttachments',
+      '/api/pointAttachments/storeExistingPointAttachments',
+      '/api/users/uploadAvatar',
+      '/api/layers',
+    ]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...s.headers, 'content-type': contentType },
+        payload: Buffer.from(body, 'latin1'),
+      });
       expect(res.statusCode, url).toBe(400);
       expect(res.json().error.file[0]).toMatch(/multipart/);
     }

@@ -8,7 +8,12 @@ describe.each(dialects)('layers on %s', (dialect) => {
 
   const add = (s: Session, title: string, data: Buffer = fixtures.kml, description = 'Trails') => {
     const form = multipart({ title, description }, { data, filename: 'trails.kml' });
-    return t.app.inject({ method: 'POST', url: '/api/layers', payload: form.payload, headers: { ...s.headers, ...form.headers } });
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/layers',
+      payload: form.payload,
+      headers: { ...s.headers, ...form.headers },
+    });
   };
 
   it('adds a KML layer under a random public URL that needs no token, and lists it in pages', async () => {
@@ -56,7 +61,9 @@ describe.each(dialects)('layers on %s', (dialect) => {
     expect(fs.existsSync(file)).toBe(true);
     expect((await t.app.inject({ method: 'GET', url: '/api/layers', headers: a.headers })).json().data).toEqual([]);
 
-    expect((await t.app.inject({ method: 'DELETE', url: `/api/layers/${layer.id}`, headers: b.headers })).statusCode).toBe(200);
+    expect(
+      (await t.app.inject({ method: 'DELETE', url: `/api/layers/${layer.id}`, headers: b.headers })).statusCode,
+    ).toBe(200);
     expect(fs.existsSync(file)).toBe(false);
   });
 });

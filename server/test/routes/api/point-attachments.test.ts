@@ -8,8 +8,20 @@ describe.each(dialects)('point attachments on %s', (dialect) => {
 
   it('adds a note and a photo to an existing point and lists them', async () => {
     const s = await registerUser(t.app);
-    const point = (await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { position: fix(T0, 37.9, 23.7), inRoute: false } })).json();
-    const note = await t.app.inject({ method: 'POST', url: '/api/pointAttachments/storeExistingPointAttachments', headers: s.headers, payload: { type: 'note', attachment: 'Fig tree', pointId: point.id } });
+    const point = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/positions',
+        headers: s.headers,
+        payload: { position: fix(T0, 37.9, 23.7), inRoute: false },
+      })
+    ).json();
+    const note = await t.app.inject({
+      method: 'POST',
+      url: '/api/pointAttachments/storeExistingPointAttachments',
+      headers: s.headers,
+      payload: { type: 'note', attachment: 'Fig tree', pointId: point.id },
+    });
     expect(note.statusCode).toBe(200);
     const photo = await t.app.inject({
       method: 'POST',
@@ -17,7 +29,9 @@ describe.each(dialects)('point attachments on %s', (dialect) => {
       ...multipart({ pointId: point.id, type: 'image' }, { data: fixtures.jpeg }),
     });
     expect(photo.statusCode).toBe(200);
-    const list = (await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: s.headers })).json();
+    const list = (
+      await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: s.headers })
+    ).json();
     expect(list.map((a: any) => [a.type, a.data, a.latitude, a.longitude])).toEqual([
       ['note', 'Fig tree', 37.9, 23.7],
       ['image', null, 37.9, 23.7],
@@ -27,15 +41,35 @@ describe.each(dialects)('point attachments on %s', (dialect) => {
   it("answers someone else's point like a missing one", async () => {
     const a = await registerUser(t.app);
     const b = await registerUser(t.app);
-    const point = (await t.app.inject({ method: 'POST', url: '/api/positions', headers: b.headers, payload: { position: fix(T0), inRoute: false } })).json();
+    const point = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/positions',
+        headers: b.headers,
+        payload: { position: fix(T0), inRoute: false },
+      })
+    ).json();
     for (const id of [point.id, 99999999]) {
-      const note = await t.app.inject({ method: 'POST', url: '/api/pointAttachments/storeExistingPointAttachments', headers: a.headers, payload: { type: 'note', attachment: 'x', pointId: id } });
+      const note = await t.app.inject({
+        method: 'POST',
+        url: '/api/pointAttachments/storeExistingPointAttachments',
+        headers: a.headers,
+        payload: { type: 'note', attachment: 'x', pointId: id },
+      });
       expect(note.statusCode).toBe(404);
-      const up = await t.app.inject({ method: 'POST', url: `/api/pointAttachments/storeExistingPointAttachments?token=${a.token}`, ...multipart({ pointId: id, type: 'image' }, { data: fixtures.jpeg }) });
+      const up = await t.app.inject({
+        method: 'POST',
+        url: `/api/pointAttachments/storeExistingPointAttachments?token=${a.token}`,
+        ...multipart({ pointId: id, type: 'image' }, { data: fixtures.jpeg }),
+      });
       expect(up.statusCode).toBe(404);
-      expect((await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${id}`, headers: a.headers })).statusCode).toBe(404);
+      expect(
+        (await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${id}`, headers: a.headers })).statusCode,
+      ).toBe(404);
     }
-    expect((await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: b.headers })).json()).toEqual([]);
+    expect(
+      (await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: b.headers })).json(),
+    ).toEqual([]);
   });
 
   it.each([
@@ -44,16 +78,34 @@ describe.each(dialects)('point attachments on %s', (dialect) => {
     [{ type: 'movie', attachment: 'x', pointId: 1 }, 'type'],
   ])('refuses bad input %#', async (payload, field) => {
     const s = await registerUser(t.app);
-    const res = await t.app.inject({ method: 'POST', url: '/api/pointAttachments/storeExistingPointAttachments', headers: s.headers, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/pointAttachments/storeExistingPointAttachments',
+      headers: s.headers,
+      payload,
+    });
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().error)).toContain(field);
   });
 
   it('refuses a sound upload that is really a photo', async () => {
     const s = await registerUser(t.app);
-    const point = (await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { position: fix(T0), inRoute: false } })).json();
-    const res = await t.app.inject({ method: 'POST', url: `/api/pointAttachments/storeExistingPointAttachments?token=${s.token}`, ...multipart({ pointId: point.id, type: 'sound' }, { data: fixtures.jpeg }) });
+    const point = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/positions',
+        headers: s.headers,
+        payload: { position: fix(T0), inRoute: false },
+      })
+    ).json();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/pointAttachments/storeExistingPointAttachments?token=${s.token}`,
+      ...multipart({ pointId: point.id, type: 'sound' }, { data: fixtures.jpeg }),
+    });
     expect(res.statusCode).toBe(422);
-    expect((await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: s.headers })).json()).toEqual([]);
+    expect(
+      (await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: s.headers })).json(),
+    ).toEqual([]);
   });
 });

@@ -8,17 +8,38 @@ describe.each(dialects)('positions route on %s', (dialect) => {
 
   it('stores a fix of a walk and answers the RoutePosition', async () => {
     const s = await registerUser(t.app);
-    const walk = (await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })).json();
-    const res = await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { tracking: walk, position: fix(T0 + 0.4, 45.123456789, 9.987654321), inRoute: true } });
+    const walk = (
+      await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })
+    ).json();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/positions',
+      headers: s.headers,
+      payload: { tracking: walk, position: fix(T0 + 0.4, 45.123456789, 9.987654321), inRoute: true },
+    });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ id: expect.any(Number), latitude: 45.123456789, longitude: 9.987654321, timestamp: T0, in_route: 1, attachments: [] });
+    expect(res.json()).toMatchObject({
+      id: expect.any(Number),
+      latitude: 45.123456789,
+      longitude: 9.987654321,
+      timestamp: T0,
+      in_route: 1,
+      attachments: [],
+    });
   });
 
   it('stores a fix posted several times at once a single time and answers every post with that row', async () => {
     const s = await registerUser(t.app);
-    const walk = (await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })).json();
+    const walk = (
+      await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })
+    ).json();
     const post = (inRoute: boolean, headers = s.headers) =>
-      t.app.inject({ method: 'POST', url: '/api/positions', headers, payload: { tracking: walk, position: fix(T0, 45.3, 9.3), inRoute } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/positions',
+        headers,
+        payload: { tracking: walk, position: fix(T0, 45.3, 9.3), inRoute },
+      });
     const answers = [...(await Promise.all([1, 2, 3, 4].map(() => post(true)))), await post(true)];
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
     expect(new Set(answers.map((r) => r.json().id)).size).toBe(1);
@@ -27,12 +48,16 @@ describe.each(dialects)('positions route on %s', (dialect) => {
     expect(off.map((r) => r.statusCode)).toEqual([200, 200]);
     expect(off[0].json().id).not.toBe(off[1].json().id);
     expect((await post(true, (await registerUser(t.app)).headers)).statusCode).toBe(404);
-    const pieces = (await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/positions`, headers: s.headers })).json();
-    expect(pieces.flatMap((p: any) => p.polyline_positions).map((p: any) => [p.id, p.in_route])).toEqual([
-      [answers[0].json().id, 1],
-      [off[0].json().id, 0],
-      [off[1].json().id, 0],
-    ].sort((a, b) => a[0] - b[0]));
+    const pieces = (
+      await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/positions`, headers: s.headers })
+    ).json();
+    expect(pieces.flatMap((p: any) => p.polyline_positions).map((p: any) => [p.id, p.in_route])).toEqual(
+      [
+        [answers[0].json().id, 1],
+        [off[0].json().id, 0],
+        [off[1].json().id, 0],
+      ].sort((a, b) => a[0] - b[0]),
+    );
   });
 
   it.each([
@@ -41,14 +66,24 @@ describe.each(dialects)('positions route on %s', (dialect) => {
     ['an offline walk', { tracking: { id: 0, title: 'offline' } }],
   ])('keeps a map-tap point with %s as a point of the user outside any walk', async (_label, extra) => {
     const s = await registerUser(t.app);
-    const res = await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { ...extra, position: fix(T0, 45.2, 9.1), inRoute: false } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/positions',
+      headers: s.headers,
+      payload: { ...extra, position: fix(T0, 45.2, 9.1), inRoute: false },
+    });
     expect(res.statusCode).toBe(200);
     const point = res.json();
     expect(point).toMatchObject({ tracking_id: null, in_route: 0, latitude: 45.2 });
     // the point is the user's own: its attachments can be read, and by no one else
-    expect((await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: s.headers })).statusCode).toBe(200);
+    expect(
+      (await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: s.headers })).statusCode,
+    ).toBe(200);
     const other = await registerUser(t.app);
-    expect((await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: other.headers })).statusCode).toBe(404);
+    expect(
+      (await t.app.inject({ method: 'GET', url: `/api/pointAttachments/${point.id}`, headers: other.headers }))
+        .statusCode,
+    ).toBe(404);
   });
 
   it.each([

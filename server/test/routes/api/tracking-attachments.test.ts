@@ -8,12 +8,16 @@ const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 describe.each(dialects)('tracking attachments on %s', (dialect) => {
   const t = useApp(dialect, { MAX_IMAGE_BYTES: '4096' });
 
-  const start = async (s: Session) => (await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })).json();
+  const start = async (s: Session) =>
+    (await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })).json();
   const upload = (s: Session, walkId: number, type: string, data: Buffer, at = T0) =>
     t.app.inject({
       method: 'POST',
       url: `/api/trackingAttachments?token=${s.token}`,
-      ...multipart({ tracking: walkId, accuracy: 4, latitude: 45.5, longitude: 9.2, timestamp: at, type }, { data, filename: '/storage/emulated/0/../../etc/passwd' }),
+      ...multipart(
+        { tracking: walkId, accuracy: 4, latitude: 45.5, longitude: 9.2, timestamp: at, type },
+        { data, filename: '/storage/emulated/0/../../etc/passwd' },
+      ),
     });
   const mediaFiles = () => fs.readdirSync(path.join(t.config.dataDir, 'media'));
 
@@ -24,25 +28,61 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
       method: 'POST',
       url: '/api/trackingAttachments',
       headers: s.headers,
-      payload: { type: 'note', attachment: 'A heron', tracking: walk.id, accuracy: 5, latitude: 45.5, longitude: 9.2, timestamp: T0 },
+      payload: {
+        type: 'note',
+        attachment: 'A heron',
+        tracking: walk.id,
+        accuracy: 5,
+        latitude: 45.5,
+        longitude: 9.2,
+        timestamp: T0,
+      },
     });
     expect(res.statusCode).toBe(200);
     const point = res.json();
-    expect(point).toMatchObject({ latitude: 45.5, longitude: 9.2, in_route: 1, attachments: [{ type: 'note', data: 'A heron', latitude: 45.5 }] });
+    expect(point).toMatchObject({
+      latitude: 45.5,
+      longitude: 9.2,
+      in_route: 1,
+      attachments: [{ type: 'note', data: 'A heron', latitude: 45.5 }],
+    });
 
-    await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions: [fix(T0), fix(T0 + 5000, 45.51)] } });
-    const stored = (await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/positions`, headers: s.headers })).json().flatMap((p: any) => p.polyline_positions);
-    expect(stored.map((p: any) => [p.id === point.id, p.attachments.length])).toEqual([[true, 1], [false, 0]]);
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/finish',
+      headers: s.headers,
+      payload: { tracking: walk, positions: [fix(T0), fix(T0 + 5000, 45.51)] },
+    });
+    const stored = (
+      await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/positions`, headers: s.headers })
+    )
+      .json()
+      .flatMap((p: any) => p.polyline_positions);
+    expect(stored.map((p: any) => [p.id === point.id, p.attachments.length])).toEqual([
+      [true, 1],
+      [false, 0],
+    ]);
 
-    const list = (await t.app.inject({ method: 'GET', url: `/api/trackingAttachments/${walk.id}`, headers: s.headers })).json();
+    const list = (
+      await t.app.inject({ method: 'GET', url: `/api/trackingAttachments/${walk.id}`, headers: s.headers })
+    ).json();
     expect(list).toEqual([expect.objectContaining({ type: 'note', data: 'A heron', created_at: expect.any(String) })]);
-    const withPoints = (await t.app.inject({ method: 'GET', url: `/api/trackingAttachmentsPositions/${walk.id}`, headers: s.headers })).json();
-    expect(withPoints).toEqual([expect.objectContaining({ id: point.id, attachments: [expect.objectContaining({ data: 'A heron' })] })]);
+    const withPoints = (
+      await t.app.inject({ method: 'GET', url: `/api/trackingAttachmentsPositions/${walk.id}`, headers: s.headers })
+    ).json();
+    expect(withPoints).toEqual([
+      expect.objectContaining({ id: point.id, attachments: [expect.objectContaining({ data: 'A heron' })] }),
+    ]);
   });
 
   it('stores a note with tracking 0 as a point outside any walk', async () => {
     const s = await registerUser(t.app);
-    const res = await t.app.inject({ method: 'POST', url: '/api/trackingAttachments', headers: s.headers, payload: { type: 'note', attachment: 'x', tracking: 0, accuracy: 5, latitude: 1, longitude: 2, timestamp: T0 } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackingAttachments',
+      headers: s.headers,
+      payload: { type: 'note', attachment: 'x', tracking: 0, accuracy: 5, latitude: 1, longitude: 2, timestamp: T0 },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ tracking_id: null, attachments: [{ data: 'x' }] });
   });
@@ -59,7 +99,10 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
     expect(res.statusCode).toBe(200);
     const att = res.json().attachments[0];
     expect(att.type).toBe(type);
-    const file = await t.app.inject({ method: 'GET', url: `/api/trackingAttachments/receiveFile/${att.id}?token=${s.token}` });
+    const file = await t.app.inject({
+      method: 'GET',
+      url: `/api/trackingAttachments/receiveFile/${att.id}?token=${s.token}`,
+    });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe(mime);
     expect(file.rawPayload.equals(data)).toBe(true);
@@ -69,7 +112,12 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
     const s = await registerUser(t.app);
     const walk = await start(s);
     const before = mediaFiles().length;
-    for (const [type, data] of [['image', fixtures.webm], ['video', fixtures.jpeg], ['sound', fixtures.text], ['image', fixtures.text]] as const) {
+    for (const [type, data] of [
+      ['image', fixtures.webm],
+      ['video', fixtures.jpeg],
+      ['sound', fixtures.text],
+      ['image', fixtures.text],
+    ] as const) {
       const res = await upload(s, walk.id, type, data);
       expect(res.statusCode).toBe(422);
       expect(res.json().error.file[0]).toMatch(/not an? /);
@@ -89,13 +137,25 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
 
   it('refuses bad multipart fields', async () => {
     const s = await registerUser(t.app);
-    const noType = await t.app.inject({ method: 'POST', url: `/api/trackingAttachments?token=${s.token}`, ...multipart({ latitude: 1, longitude: 2 }, { data: fixtures.jpeg }) });
+    const noType = await t.app.inject({
+      method: 'POST',
+      url: `/api/trackingAttachments?token=${s.token}`,
+      ...multipart({ latitude: 1, longitude: 2 }, { data: fixtures.jpeg }),
+    });
     expect(noType.statusCode).toBe(422);
     expect(noType.json().error.type).toBeDefined();
-    const badLat = await t.app.inject({ method: 'POST', url: `/api/trackingAttachments?token=${s.token}`, ...multipart({ type: 'image', latitude: 'north', longitude: 2 }, { data: fixtures.jpeg }) });
+    const badLat = await t.app.inject({
+      method: 'POST',
+      url: `/api/trackingAttachments?token=${s.token}`,
+      ...multipart({ type: 'image', latitude: 'north', longitude: 2 }, { data: fixtures.jpeg }),
+    });
     expect(badLat.statusCode).toBe(422);
     expect(badLat.json().error.latitude).toBeDefined();
-    const noFile = await t.app.inject({ method: 'POST', url: `/api/trackingAttachments?token=${s.token}`, ...multipart({ type: 'image', latitude: 1, longitude: 2 }) });
+    const noFile = await t.app.inject({
+      method: 'POST',
+      url: `/api/trackingAttachments?token=${s.token}`,
+      ...multipart({ type: 'image', latitude: 1, longitude: 2 }),
+    });
     expect(noFile.statusCode).toBe(422);
     expect(noFile.json().error.file).toBeDefined();
   });
@@ -106,7 +166,11 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
     const att = (await upload(s, walk.id, 'video', fixtures.webm)).json().attachments[0];
     const url = `/api/trackingAttachments/receiveFile/${att.id}?token=${s.token}`;
     const size = fixtures.webm.length;
-    for (const [range, start, end] of [['bytes=100-199', 100, 199], ['bytes=1000-', 1000, size - 1], ['bytes=-24', size - 24, size - 1]] as const) {
+    for (const [range, start, end] of [
+      ['bytes=100-199', 100, 199],
+      ['bytes=1000-', 1000, size - 1],
+      ['bytes=-24', size - 24, size - 1],
+    ] as const) {
       const res = await t.app.inject({ method: 'GET', url, headers: { range } });
       expect(res.statusCode).toBe(206);
       expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
@@ -123,16 +187,50 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
     const walk = await start(owner);
     const att = (await upload(owner, walk.id, 'image', fixtures.jpeg)).json().attachments[0];
     const note = (
-      await t.app.inject({ method: 'POST', url: '/api/trackingAttachments', headers: owner.headers, payload: { type: 'note', attachment: 'n', tracking: walk.id, latitude: 1, longitude: 2, timestamp: T0 } })
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/trackingAttachments',
+        headers: owner.headers,
+        payload: { type: 'note', attachment: 'n', tracking: walk.id, latitude: 1, longitude: 2, timestamp: T0 },
+      })
     ).json().attachments[0];
 
     const pairs = [
-      [{ method: 'GET' as const, url: `/api/trackingAttachments/receiveFile/${att.id}?token=${other.token}` }, { method: 'GET' as const, url: `/api/trackingAttachments/receiveFile/99999999?token=${other.token}` }],
-      [{ method: 'PUT' as const, url: `/api/trackingAttachments/${note.id}`, headers: other.headers, payload: { attachment: { ...note, data: 'x' } } }, { method: 'PUT' as const, url: '/api/trackingAttachments/99999999', headers: other.headers, payload: { attachment: { ...note, data: 'x' } } }],
-      [{ method: 'DELETE' as const, url: `/api/trackingAttachments/${att.id}`, headers: other.headers }, { method: 'DELETE' as const, url: '/api/trackingAttachments/99999999', headers: other.headers }],
       [
-        { method: 'POST' as const, url: '/api/trackingAttachments', headers: other.headers, payload: { type: 'note', attachment: 'n', tracking: walk.id, latitude: 1, longitude: 2, timestamp: T0 } },
-        { method: 'POST' as const, url: '/api/trackingAttachments', headers: other.headers, payload: { type: 'note', attachment: 'n', tracking: 99999999, latitude: 1, longitude: 2, timestamp: T0 } },
+        { method: 'GET' as const, url: `/api/trackingAttachments/receiveFile/${att.id}?token=${other.token}` },
+        { method: 'GET' as const, url: `/api/trackingAttachments/receiveFile/99999999?token=${other.token}` },
+      ],
+      [
+        {
+          method: 'PUT' as const,
+          url: `/api/trackingAttachments/${note.id}`,
+          headers: other.headers,
+          payload: { attachment: { ...note, data: 'x' } },
+        },
+        {
+          method: 'PUT' as const,
+          url: '/api/trackingAttachments/99999999',
+          headers: other.headers,
+          payload: { attachment: { ...note, data: 'x' } },
+        },
+      ],
+      [
+        { method: 'DELETE' as const, url: `/api/trackingAttachments/${att.id}`, headers: other.headers },
+        { method: 'DELETE' as const, url: '/api/trackingAttachments/99999999', headers: other.headers },
+      ],
+      [
+        {
+          method: 'POST' as const,
+          url: '/api/trackingAttachments',
+          headers: other.headers,
+          payload: { type: 'note', attachment: 'n', tracking: walk.id, latitude: 1, longitude: 2, timestamp: T0 },
+        },
+        {
+          method: 'POST' as const,
+          url: '/api/trackingAttachments',
+          headers: other.headers,
+          payload: { type: 'note', attachment: 'n', tracking: 99999999, latitude: 1, longitude: 2, timestamp: T0 },
+        },
       ],
     ];
     for (const [theirs, missing] of pairs) {
@@ -145,17 +243,38 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
     expect(noToken.statusCode).toBe(401);
 
     // the owner edits the note (the record comes back whole, with the screen's own flag) and deletes the photo
-    const edit = await t.app.inject({ method: 'PUT', url: `/api/trackingAttachments/${note.id}`, headers: owner.headers, payload: { attachment: { ...note, data: 'edited', noteEditor: false } } });
+    const edit = await t.app.inject({
+      method: 'PUT',
+      url: `/api/trackingAttachments/${note.id}`,
+      headers: owner.headers,
+      payload: { attachment: { ...note, data: 'edited', noteEditor: false } },
+    });
     expect(edit.statusCode).toBe(200);
     expect(edit.json().data).toBe('edited');
-    const badEdit = await t.app.inject({ method: 'PUT', url: `/api/trackingAttachments/${note.id}`, headers: owner.headers, payload: { attachment: { data: 5 } } });
+    const badEdit = await t.app.inject({
+      method: 'PUT',
+      url: `/api/trackingAttachments/${note.id}`,
+      headers: owner.headers,
+      payload: { attachment: { data: 5 } },
+    });
     expect(badEdit.statusCode).toBe(422);
 
     const before = mediaFiles().length;
-    const del = await t.app.inject({ method: 'DELETE', url: `/api/trackingAttachments/${att.id}`, headers: owner.headers });
+    const del = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/trackingAttachments/${att.id}`,
+      headers: owner.headers,
+    });
     expect(del.statusCode).toBe(200);
     expect(mediaFiles().length).toBe(before - 1);
-    expect((await t.app.inject({ method: 'GET', url: `/api/trackingAttachments/receiveFile/${att.id}?token=${owner.token}` })).statusCode).toBe(404);
+    expect(
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: `/api/trackingAttachments/receiveFile/${att.id}?token=${owner.token}`,
+        })
+      ).statusCode,
+    ).toBe(404);
   });
 
   it('removes the media files of a deleted walk', async () => {

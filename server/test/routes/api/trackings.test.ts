@@ -28,7 +28,12 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
 
   it('refuses a title of the wrong type', async () => {
     const s = await registerUser(t.app);
-    const res = await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: { x: 1 } } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings',
+      headers: s.headers,
+      payload: { title: { x: 1 } },
+    });
     expect(res.statusCode).toBe(422);
     expect(res.json().error.title[0]).toMatch(/must be/);
   });
@@ -38,12 +43,27 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     const walk = await start(s);
     const fixes = [0, 1, 2, 3, 4].map((i) => fix(T0 + i * 10_000, 45.5 + i * 0.001, 9.2 + i * 0.001));
     for (const p of fixes.slice(0, 3)) {
-      const r = await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { tracking: walk, position: p, inRoute: true } });
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/positions',
+        headers: s.headers,
+        payload: { tracking: walk, position: p, inRoute: true },
+      });
       expect(r.statusCode).toBe(200);
     }
     const body = { tracking: walk, positions: fixes };
-    const first = await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body });
-    const second = await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body });
+    const first = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/finish',
+      headers: s.headers,
+      payload: body,
+    });
+    const second = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/finish',
+      headers: s.headers,
+      payload: body,
+    });
     expect(first.statusCode).toBe(200);
     expect(second.statusCode).toBe(200);
     expect(second.json().id).toBe(walk.id);
@@ -59,14 +79,27 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     const svg = await t.app.inject({ method: 'GET', url: new URL(second.json().thumbnail).pathname });
     expect(svg.statusCode).toBe(200);
     expect(svg.body).toContain('<polyline');
-    expect(fs.readdirSync(path.join(t.config.dataDir, 'storage', 'thumbnails')).filter((f) => second.json().thumbnail.endsWith(f))).toHaveLength(1);
+    expect(
+      fs
+        .readdirSync(path.join(t.config.dataDir, 'storage', 'thumbnails'))
+        .filter((f) => second.json().thumbnail.endsWith(f)),
+    ).toHaveLength(1);
   });
 
   it('stores every position once when two finishes of one walk arrive at the same time', async () => {
     const s = await registerUser(t.app);
     const walk = await start(s);
     const positions = Array.from({ length: 50 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9));
-    const [a, b] = await Promise.all([0, 1].map(() => t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions } })));
+    const [a, b] = await Promise.all(
+      [0, 1].map(() =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/trackings/finish',
+          headers: s.headers,
+          payload: { tracking: walk, positions },
+        }),
+      ),
+    );
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
     const stored = (await positionsOf(s, walk.id)).flatMap((p: any) => p.polyline_positions);
     expect(stored).toHaveLength(50);
@@ -78,11 +111,21 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     const positions = Array.from({ length: 10 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9));
     const late = positions.slice(-3);
     const post = (p: (typeof positions)[number]) =>
-      t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { tracking: walk, position: p, inRoute: true } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/positions',
+        headers: s.headers,
+        payload: { tracking: walk, position: p, inRoute: true },
+      });
     // posts still in flight when the finish arrives, and one that arrives only after it
     const answers = await Promise.all([
       ...late.slice(0, 2).map(post),
-      t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions } }),
+      t.app.inject({
+        method: 'POST',
+        url: '/api/trackings/finish',
+        headers: s.headers,
+        payload: { tracking: walk, positions },
+      }),
     ]);
     answers.push(await post(late[2]));
     expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
@@ -97,7 +140,12 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     const at = positions[9];
     const note = { type: 'note', attachment: 'seen', tracking: walk.id, ...at.coords, timestamp: at.timestamp };
     const answers = await Promise.all([
-      t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions } }),
+      t.app.inject({
+        method: 'POST',
+        url: '/api/trackings/finish',
+        headers: s.headers,
+        payload: { tracking: walk, positions },
+      }),
       t.app.inject({ method: 'POST', url: '/api/trackingAttachments', headers: s.headers, payload: note }),
     ]);
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
@@ -112,15 +160,26 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
       const walk = await start(s);
       const positions = Array.from({ length: 30 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9));
       const [finish, del] = await Promise.all([
-        t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions } }),
+        t.app.inject({
+          method: 'POST',
+          url: '/api/trackings/finish',
+          headers: s.headers,
+          payload: { tracking: walk, positions },
+        }),
         t.app.inject({ method: 'DELETE', url: `/api/trackings/${walk.id}`, headers: s.headers }),
       ]);
       expect([200, 404]).toContain(finish.statusCode);
       expect(del.statusCode).toBe(200);
-      expect((await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })).statusCode).toBe(404);
+      expect(
+        (await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })).statusCode,
+      ).toBe(404);
       if (finish.statusCode === 200) {
         // the thumbnail the finish drew went with the walk
-        expect(fs.existsSync(path.join(t.config.dataDir, 'storage', new URL(finish.json().thumbnail).pathname.replace('/storage/', '')))).toBe(false);
+        expect(
+          fs.existsSync(
+            path.join(t.config.dataDir, 'storage', new URL(finish.json().thumbnail).pathname.replace('/storage/', '')),
+          ),
+        ).toBe(false);
       }
     }
   });
@@ -129,8 +188,12 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     const s = await registerUser(t.app);
     const fixes = [fix(T0), fix(T0 + 60_000, 45.51, 9.21)];
     const body = { tracking: { id: 0, title: 'Offline' }, positions: fixes };
-    const a = (await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body })).json();
-    const b = (await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body })).json();
+    const a = (
+      await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body })
+    ).json();
+    const b = (
+      await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body })
+    ).json();
     expect(a.id).toBeGreaterThan(0);
     expect(b.id).toBe(a.id);
     expect(a).toMatchObject({ title: 'Offline', duration: '1 min 00 s' });
@@ -142,8 +205,15 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
 
   it('keeps one offline walk when the same offline finish arrives twice at the same time', async () => {
     const s = await registerUser(t.app);
-    const body = { tracking: { id: 0, title: 'Twice' }, positions: Array.from({ length: 20 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9)) };
-    const answers = await Promise.all([0, 1, 2].map(() => t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body })));
+    const body = {
+      tracking: { id: 0, title: 'Twice' },
+      positions: Array.from({ length: 20 }, (_, i) => fix(T0 + i * 1000, 45 + i * 1e-4, 9)),
+    };
+    const answers = await Promise.all(
+      [0, 1, 2].map(() =>
+        t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: body }),
+      ),
+    );
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((r) => r.json().id)).size).toBe(1);
     const list = (await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json();
@@ -155,12 +225,29 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     const s = await registerUser(t.app);
     const walk = await start(s);
     const fixes = [fix(T0), fix(T0 + 60_000), fix(T0 + 12 * 60_000), fix(T0 + 13 * 60_000)];
-    await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload: { tracking: walk, position: fix(T0 + 30_000, 45.6, 9.3), inRoute: false } });
-    await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions: fixes } });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/positions',
+      headers: s.headers,
+      payload: { tracking: walk, position: fix(T0 + 30_000, 45.6, 9.3), inRoute: false },
+    });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/finish',
+      headers: s.headers,
+      payload: { tracking: walk, positions: fixes },
+    });
     const pieces = await positionsOf(s, walk.id);
     expect(pieces.map((p: any) => p.polyline_positions.map((q: any) => [q.timestamp - T0, q.in_route]))).toEqual([
-      [[0, 1], [30_000, 0], [60_000, 1]],
-      [[12 * 60_000, 1], [13 * 60_000, 1]],
+      [
+        [0, 1],
+        [30_000, 0],
+        [60_000, 1],
+      ],
+      [
+        [12 * 60_000, 1],
+        [13 * 60_000, 1],
+      ],
     ]);
   });
 
@@ -171,7 +258,9 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     const first = (await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json();
     expect(first.data.map((w: any) => w.title)).toEqual(['three', 'two']);
     expect(first.next_page_url).toMatch(/^http:\/\/localhost(:\d+)?\/api\/trackings\?page=2$/);
-    const second = (await t.app.inject({ method: 'GET', url: new URL(first.next_page_url).pathname + '?page=2', headers: s.headers })).json();
+    const second = (
+      await t.app.inject({ method: 'GET', url: new URL(first.next_page_url).pathname + '?page=2', headers: s.headers })
+    ).json();
     expect(second.data.map((w: any) => w.title)).toEqual(['one']);
     expect(second.next_page_url).toBeNull();
     const bad = await t.app.inject({ method: 'GET', url: '/api/trackings?page=zero', headers: s.headers });
@@ -191,7 +280,11 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
       { method: 'GET' as const, url: `/api/trackingAttachmentsPositions/${id}` },
       { method: 'POST' as const, url: '/api/trackings/finish', payload: { tracking: { id }, positions: [fix(T0)] } },
       { method: 'POST' as const, url: '/api/trackings/unpublish', payload: { id } },
-      { method: 'POST' as const, url: '/api/positions', payload: { tracking: { id }, position: fix(T0), inRoute: true } },
+      {
+        method: 'POST' as const,
+        url: '/api/positions',
+        payload: { tracking: { id }, position: fix(T0), inRoute: true },
+      },
     ];
     const theirs = routes(walk.id);
     const none = routes(missing);
@@ -204,13 +297,18 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     // and the walk is untouched
     const own = await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: b.headers });
     expect(own.json()).toMatchObject({ id: walk.id, published: true });
-    expect((await positionsOf(b, walk.id))).toEqual([]);
+    expect(await positionsOf(b, walk.id)).toEqual([]);
   });
 
   it('unpublishes a walk', async () => {
     const s = await registerUser(t.app);
     const walk = await start(s);
-    const res = await t.app.inject({ method: 'POST', url: '/api/trackings/unpublish', headers: s.headers, payload: walk });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/unpublish',
+      headers: s.headers,
+      payload: walk,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json().published).toBe(false);
   });
@@ -218,19 +316,34 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
   it('deletes a walk with its positions, attachments and files', async () => {
     const s = await registerUser(t.app);
     const walk = await start(s);
-    await t.app.inject({ method: 'POST', url: '/api/trackings/finish', headers: s.headers, payload: { tracking: walk, positions: [fix(T0), fix(T0 + 1000, 45.6)] } });
-    const finished = (await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })).json();
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/finish',
+      headers: s.headers,
+      payload: { tracking: walk, positions: [fix(T0), fix(T0 + 1000, 45.6)] },
+    });
+    const finished = (
+      await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })
+    ).json();
     const thumb = path.join(t.config.dataDir, 'storage', new URL(finished.thumbnail).pathname.replace('/storage/', ''));
     expect(fs.existsSync(thumb)).toBe(true);
     const del = await t.app.inject({ method: 'DELETE', url: `/api/trackings/${walk.id}`, headers: s.headers });
     expect(del.statusCode).toBe(200);
     expect(fs.existsSync(thumb)).toBe(false);
-    expect((await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })).statusCode).toBe(404);
+    expect(
+      (await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })).statusCode,
+    ).toBe(404);
   });
 
   it.each([
-    [{ tracking: { id: 0 }, positions: [{ coords: { latitude: 'north', longitude: 9 }, timestamp: 1 }] }, 'positions.0.coords.latitude'],
-    [{ tracking: { id: 0 }, positions: [{ coords: { latitude: 95, longitude: 9 }, timestamp: 1 }] }, 'positions.0.coords.latitude'],
+    [
+      { tracking: { id: 0 }, positions: [{ coords: { latitude: 'north', longitude: 9 }, timestamp: 1 }] },
+      'positions.0.coords.latitude',
+    ],
+    [
+      { tracking: { id: 0 }, positions: [{ coords: { latitude: 95, longitude: 9 }, timestamp: 1 }] },
+      'positions.0.coords.latitude',
+    ],
     [{ tracking: { id: 0 } }, 'positions'],
     [{ tracking: 'x', positions: [] }, 'tracking'],
   ])('refuses a bad finish body %#', async (payload, field) => {

@@ -20,14 +20,25 @@ describe.each(dialects)('users routes on %s', (dialect) => {
 
   it('updates from a whole profile body', async () => {
     const s = await registerUser(t.app);
-    const res = await t.app.inject({ method: 'PUT', url: `/api/users/${s.user.id}`, headers: s.headers, payload: { ...s.user, name: 'Whole' } });
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/api/users/${s.user.id}`,
+      headers: s.headers,
+      payload: { ...s.user, name: 'Whole' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json().name).toBe('Whole');
   });
 
   it('changes the password only with the right old one and two equal new ones', async () => {
     const s = await registerUser(t.app);
-    const put = (data: object) => t.app.inject({ method: 'PUT', url: `/api/users/${s.user.id}`, headers: s.headers, payload: { id: s.user.id, data } });
+    const put = (data: object) =>
+      t.app.inject({
+        method: 'PUT',
+        url: `/api/users/${s.user.id}`,
+        headers: s.headers,
+        payload: { id: s.user.id, data },
+      });
 
     const wrongOld = await put({ oldPassword: 'wrong-one', newPassword: 'newpass1', confirmPassword: 'newpass1' });
     expect(wrongOld.statusCode).toBe(422);
@@ -44,17 +55,35 @@ describe.each(dialects)('users routes on %s', (dialect) => {
     expect(ok.statusCode).toBe(200);
     expect(ok.json()).toMatchObject({ id: s.user.id, email: s.user.email });
 
-    const oldLogin = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: s.user.email, password: 'secret1' } });
+    const oldLogin = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: s.user.email, password: 'secret1' },
+    });
     expect(oldLogin.statusCode).toBe(401);
-    const newLogin = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: s.user.email, password: 'newpass1' } });
+    const newLogin = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: s.user.email, password: 'newpass1' },
+    });
     expect(newLogin.statusCode).toBe(200);
   });
 
   it("answers someone else's profile like a missing one", async () => {
     const a = await registerUser(t.app);
     const b = await registerUser(t.app);
-    const other = await t.app.inject({ method: 'PUT', url: `/api/users/${b.user.id}`, headers: a.headers, payload: { id: b.user.id, data: { name: 'Hijack', email: b.user.email } } });
-    const missing = await t.app.inject({ method: 'PUT', url: '/api/users/987654', headers: a.headers, payload: { id: 987654, data: { name: 'X', email: 'x@example.org' } } });
+    const other = await t.app.inject({
+      method: 'PUT',
+      url: `/api/users/${b.user.id}`,
+      headers: a.headers,
+      payload: { id: b.user.id, data: { name: 'Hijack', email: b.user.email } },
+    });
+    const missing = await t.app.inject({
+      method: 'PUT',
+      url: '/api/users/987654',
+      headers: a.headers,
+      payload: { id: 987654, data: { name: 'X', email: 'x@example.org' } },
+    });
     expect(other.statusCode).toBe(404);
     expect(missing.statusCode).toBe(404);
     expect(other.json()).toEqual(missing.json());
@@ -63,10 +92,20 @@ describe.each(dialects)('users routes on %s', (dialect) => {
   it('refuses an e-mail that another user has, and bad input', async () => {
     const a = await registerUser(t.app);
     const b = await registerUser(t.app);
-    const taken = await t.app.inject({ method: 'PUT', url: `/api/users/${a.user.id}`, headers: a.headers, payload: { id: a.user.id, data: { name: 'A', email: b.user.email.toUpperCase() } } });
+    const taken = await t.app.inject({
+      method: 'PUT',
+      url: `/api/users/${a.user.id}`,
+      headers: a.headers,
+      payload: { id: a.user.id, data: { name: 'A', email: b.user.email.toUpperCase() } },
+    });
     expect(taken.statusCode).toBe(409);
     expect(taken.json().error.email).toEqual(['The email has already been taken.']);
-    const bad = await t.app.inject({ method: 'PUT', url: `/api/users/${a.user.id}`, headers: a.headers, payload: { id: a.user.id, data: { name: 'A', email: 'nope' } } });
+    const bad = await t.app.inject({
+      method: 'PUT',
+      url: `/api/users/${a.user.id}`,
+      headers: a.headers,
+      payload: { id: a.user.id, data: { name: 'A', email: 'nope' } },
+    });
     expect(bad.statusCode).toBe(422);
     expect(bad.json().error['data.email'][0]).toMatch(/valid email/);
   });
@@ -83,26 +122,48 @@ describe.each(dialects)('users routes on %s', (dialect) => {
     expect(img.rawPayload.equals(fixtures.png)).toBe(true);
 
     // a second upload replaces the first file
-    const again = await t.app.inject({ method: 'POST', url: `/api/users/uploadAvatar?token=${s.token}`, ...multipart({}, { data: fixtures.jpeg }) });
+    const again = await t.app.inject({
+      method: 'POST',
+      url: `/api/users/uploadAvatar?token=${s.token}`,
+      ...multipart({}, { data: fixtures.jpeg }),
+    });
     expect(again.json().avatar).toMatch(/\.jpg$/);
     expect(fs.existsSync(path.join(t.config.dataDir, 'storage', profile.avatar))).toBe(false);
   });
 
   it('uploads an avatar as base64 JSON', async () => {
     const s = await registerUser(t.app);
-    const res = await t.app.inject({ method: 'POST', url: '/api/users/uploadAvatar', headers: s.headers, payload: { base64_image: `data:image/jpeg;base64,${fixtures.jpeg.toString('base64')}` } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/users/uploadAvatar',
+      headers: s.headers,
+      payload: { base64_image: `data:image/jpeg;base64,${fixtures.jpeg.toString('base64')}` },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json().avatar).toMatch(/\.jpg$/);
   });
 
   it('refuses an avatar that is not an image', async () => {
     const s = await registerUser(t.app);
-    const res = await t.app.inject({ method: 'POST', url: `/api/users/uploadAvatar?token=${s.token}`, ...multipart({}, { data: fixtures.text, contentType: 'image/jpeg' }) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/users/uploadAvatar?token=${s.token}`,
+      ...multipart({}, { data: fixtures.text, contentType: 'image/jpeg' }),
+    });
     expect(res.statusCode).toBe(422);
     expect(res.json().error.file[0]).toMatch(/image/);
-    const b64 = await t.app.inject({ method: 'POST', url: '/api/users/uploadAvatar', headers: s.headers, payload: { base64_image: fixtures.webm.toString('base64') } });
+    const b64 = await t.app.inject({
+      method: 'POST',
+      url: '/api/users/uploadAvatar',
+      headers: s.headers,
+      payload: { base64_image: fixtures.webm.toString('base64') },
+    });
     expect(b64.statusCode).toBe(422);
-    const empty = await t.app.inject({ method: 'POST', url: `/api/users/uploadAvatar?token=${s.token}`, ...multipart({}, { data: Buffer.alloc(0) }) });
+    const empty = await t.app.inject({
+      method: 'POST',
+      url: `/api/users/uploadAvatar?token=${s.token}`,
+      ...multipart({}, { data: Buffer.alloc(0) }),
+    });
     expect(empty.statusCode).toBe(422);
     expect(empty.json().error.file[0]).toMatch(/required/);
     expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);

@@ -10,10 +10,15 @@ export const newPasswordSchema = { type: 'string', minLength: 6, maxLength: 1024
 
 export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(err?.message ?? '');
+  return (
+    err?.code === '23505' ||
+    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint failed/.test(err?.message ?? '')
+  );
 }
 
-export const emailTaken = () => new ApiError(409, 'The given data was invalid.', { email: ['The email has already been taken.'] });
+export const emailTaken = () =>
+  new ApiError(409, 'The given data was invalid.', { email: ['The email has already been taken.'] });
 
 const badCredentials = () =>
   new ApiError(401, 'Invalid credentials.', { email: ['These credentials do not match our records.'] });
@@ -35,7 +40,8 @@ export default async function auth(app: FastifyInstance): Promise<void> {
           // after parsing, so the key can name the account
           hook: 'preHandler',
           // per address and account, so one client cannot guess passwords quickly
-          keyGenerator: (req) => `${req.ip}|${emailKey(String((req.body as { email?: unknown } | undefined)?.email ?? ''))}`,
+          keyGenerator: (req) =>
+            `${req.ip}|${emailKey(String((req.body as { email?: unknown } | undefined)?.email ?? ''))}`,
         },
       },
       schema: {
@@ -67,7 +73,12 @@ export default async function auth(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['name', 'email', 'password'],
-          properties: { name: nameSchema, email: emailSchema, password: newPasswordSchema, avatar: { type: ['string', 'null'] } },
+          properties: {
+            name: nameSchema,
+            email: emailSchema,
+            password: newPasswordSchema,
+            avatar: { type: ['string', 'null'] },
+          },
         },
       },
     },

@@ -19,7 +19,8 @@ export default async function layers(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/layers', async (request, reply) => {
-    if (!request.isMultipart()) throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
+    if (!request.isMultipart())
+      throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
     let file: UploadedFile | undefined;
     try {
       const parsed = await readMultipart(request, storage, config.uploadLimits.layer);
@@ -29,11 +30,16 @@ export default async function layers(app: FastifyInstance): Promise<void> {
       const errors: FieldErrors = {};
       if (!title) errors.title = ['The title field is required.'];
       else if (title.length > 255) errors.title = ['The title field must not be greater than 255 characters.'];
-      if (description.length > 10_000) errors.description = ['The description field must not be greater than 10000 characters.'];
+      if (description.length > 10_000)
+        errors.description = ['The description field must not be greater than 10000 characters.'];
       if (!file || file.size === 0) errors.file = ['The file field is required.'];
       if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
       if (file!.size > config.uploadLimits.layer) throw tooLarge('file', config.uploadLimits.layer);
-      const layer = await addLayer(db, storage, request.userId, { title, description, kml: await fsp.readFile(file!.tmp) });
+      const layer = await addLayer(db, storage, request.userId, {
+        title,
+        description,
+        kml: await fsp.readFile(file!.tmp),
+      });
       return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
     } finally {
       await storage.removeTmp(file?.tmp);

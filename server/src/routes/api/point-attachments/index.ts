@@ -14,11 +14,15 @@ export default async function pointAttachments(app: FastifyInstance): Promise<vo
   const db = database.db;
   const limits = config.uploadLimits;
 
-  app.get<{ Params: { pointId: string } }>('/pointAttachments/:pointId', { schema: { params: idParams('pointId') } }, async (request) => {
-    const point = await findPosition(db, request.userId, parseId(request.params.pointId));
-    if (!point) throw notFound('Point');
-    return (await attachmentsOfPositions(db, [point.id])).map((a) => attachmentRecord(a, point));
-  });
+  app.get<{ Params: { pointId: string } }>(
+    '/pointAttachments/:pointId',
+    { schema: { params: idParams('pointId') } },
+    async (request) => {
+      const point = await findPosition(db, request.userId, parseId(request.params.pointId));
+      if (!point) throw notFound('Point');
+      return (await attachmentsOfPositions(db, [point.id])).map((a) => attachmentRecord(a, point));
+    },
+  );
 
   app.post<{ Body: { type: string; attachment: string; pointId: number } }>(
     '/pointAttachments/storeExistingPointAttachments',
@@ -31,7 +35,11 @@ export default async function pointAttachments(app: FastifyInstance): Promise<vo
               schema: {
                 type: 'object',
                 required: ['type', 'attachment', 'pointId'],
-                properties: { type: { type: 'string', enum: ['note'] }, attachment: { type: 'string' }, pointId: { type: 'integer', minimum: 1 } },
+                properties: {
+                  type: { type: 'string', enum: ['note'] },
+                  attachment: { type: 'string' },
+                  pointId: { type: 'integer', minimum: 1 },
+                },
               },
             },
           },

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { invalid, notFound } from '../../../lib/errors.js';
 import { positionRecord } from '../../../records.js';
-import { reducedPosition, routePositionSchema, trackingRecord, type ReducedPosition, type TrackingRef } from '../schemas.js';
+import {
+  reducedPosition,
+  routePositionSchema,
+  trackingRecord,
+  type ReducedPosition,
+  type TrackingRef,
+} from '../schemas.js';
 import { toFix } from '../trackings/index.js';
 
 export default async function positions(app: FastifyInstance): Promise<void> {
@@ -16,7 +22,11 @@ export default async function positions(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['position'],
-          properties: { tracking: { ...trackingRecord, type: ['object', 'null'] }, position: reducedPosition, inRoute: { type: 'boolean' } },
+          properties: {
+            tracking: { ...trackingRecord, type: ['object', 'null'] },
+            position: reducedPosition,
+            inRoute: { type: 'boolean' },
+          },
         },
         response: { 200: routePositionSchema },
       },
@@ -25,7 +35,8 @@ export default async function positions(app: FastifyInstance): Promise<void> {
       const { tracking, position, inRoute = true } = request.body;
       // absent, empty, or an offline walk (id 0): a point of the user's own, outside any walk
       const trackingId = tracking?.id ? tracking.id : null;
-      if (trackingId !== null && !Number.isSafeInteger(trackingId)) throw invalid('tracking.id', 'The tracking.id field must be a whole number.');
+      if (trackingId !== null && !Number.isSafeInteger(trackingId))
+        throw invalid('tracking.id', 'The tracking.id field must be a whole number.');
       const row = await writer.insert({
         user_id: request.userId,
         tracking_id: trackingId,

@@ -26,7 +26,10 @@ interface NoteBody {
 }
 
 /** Parses an HTTP Range header for one byte range; undefined when absent, null when unsatisfiable. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | undefined | null {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | undefined | null {
   if (!header) return undefined;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
@@ -96,7 +99,9 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
             latitude: numberField(f, 'latitude', { required: true, min: latitude.minimum, max: latitude.maximum })!,
             longitude: numberField(f, 'longitude', { required: true, min: longitude.minimum, max: longitude.maximum })!,
             accuracy: numberField(f, 'accuracy', { min: 0 }) ?? null,
-            timestamp: Math.round(numberField(f, 'timestamp', { min: timestamp.minimum, max: timestamp.maximum }) ?? Date.now()),
+            timestamp: Math.round(
+              numberField(f, 'timestamp', { min: timestamp.minimum, max: timestamp.maximum }) ?? Date.now(),
+            ),
           };
         } else {
           jsonObject(request.body);
@@ -104,9 +109,21 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
           type = b.type;
           text = checkNote(b.attachment);
           trackingId = b.tracking || null;
-          fix = { latitude: b.latitude, longitude: b.longitude, accuracy: b.accuracy ?? null, timestamp: Math.round(b.timestamp ?? Date.now()) };
+          fix = {
+            latitude: b.latitude,
+            longitude: b.longitude,
+            accuracy: b.accuracy ?? null,
+            timestamp: Math.round(b.timestamp ?? Date.now()),
+          };
         }
-        const stored = await storeAttachment(db, storage, limits, request.userId, { type, text, file }, positionAtFix(request.userId, trackingId, fix));
+        const stored = await storeAttachment(
+          db,
+          storage,
+          limits,
+          request.userId,
+          { type, text, file },
+          positionAtFix(request.userId, trackingId, fix),
+        );
         return stored.position;
       } finally {
         await storage.removeTmp(file?.tmp);
@@ -114,20 +131,28 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
     },
   );
 
-  app.get<{ Params: { id: string } }>('/trackingAttachments/:id', { schema: { params: idParams() } }, async (request) => {
-    const walk = await walkOf(db, request.userId, { id: parseId(request.params.id) });
-    if (!walk) throw notFound('Tracking');
-    const rows = await attachmentsOfTracking(db, walk.id);
-    return rows.map((r) => attachmentRecord(r, r));
-  });
+  app.get<{ Params: { id: string } }>(
+    '/trackingAttachments/:id',
+    { schema: { params: idParams() } },
+    async (request) => {
+      const walk = await walkOf(db, request.userId, { id: parseId(request.params.id) });
+      if (!walk) throw notFound('Tracking');
+      const rows = await attachmentsOfTracking(db, walk.id);
+      return rows.map((r) => attachmentRecord(r, r));
+    },
+  );
 
-  app.get<{ Params: { id: string } }>('/trackingAttachmentsPositions/:id', { schema: { params: idParams() } }, async (request) => {
-    const walk = await walkOf(db, request.userId, { id: parseId(request.params.id) });
-    if (!walk) throw notFound('Tracking');
-    const atts = byPosition(await attachmentsOfTracking(db, walk.id));
-    const positions = await trackingPositions(db, walk.id);
-    return positions.filter((p) => atts.has(p.id)).map((p) => positionRecord(p, atts.get(p.id)));
-  });
+  app.get<{ Params: { id: string } }>(
+    '/trackingAttachmentsPositions/:id',
+    { schema: { params: idParams() } },
+    async (request) => {
+      const walk = await walkOf(db, request.userId, { id: parseId(request.params.id) });
+      if (!walk) throw notFound('Tracking');
+      const atts = byPosition(await attachmentsOfTracking(db, walk.id));
+      const positions = await trackingPositions(db, walk.id);
+      return positions.filter((p) => atts.has(p.id)).map((p) => positionRecord(p, atts.get(p.id)));
+    },
+  );
 
   app.put<{ Params: { id: string }; Body: { attachment: { data?: string | null } } }>(
     '/trackingAttachments/:id',
@@ -151,13 +176,17 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/trackingAttachments/:id', { schema: { params: idParams() } }, async (request) => {
-    const att = await findAttachment(db, request.userId, parseId(request.params.id));
-    if (!att) throw notFound('Attachment');
-    await deleteAttachment(db, att.id);
-    await storage.removeMedia(att.file_name);
-    return { success: true, message: 'Attachment deleted.' };
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/trackingAttachments/:id',
+    { schema: { params: idParams() } },
+    async (request) => {
+      const att = await findAttachment(db, request.userId, parseId(request.params.id));
+      if (!att) throw notFound('Attachment');
+      await deleteAttachment(db, att.id);
+      await storage.removeMedia(att.file_name);
+      return { success: true, message: 'Attachment deleted.' };
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     '/trackingAttachments/receiveFile/:id',

@@ -3,7 +3,13 @@ import { notFound } from '../../../lib/errors.js';
 import { finishWalk, routePieces, walkOf, type Fix } from '../../../lib/walks.js';
 import { trackingRecord } from '../../../records.js';
 import { filesOfTracking } from '../../../repositories/attachments.js';
-import { createTracking, deleteTracking, findTracking, listTrackings, updateTracking } from '../../../repositories/trackings.js';
+import {
+  createTracking,
+  deleteTracking,
+  findTracking,
+  listTrackings,
+  updateTracking,
+} from '../../../repositories/trackings.js';
 import {
   idParams,
   pagedAnswer,
@@ -33,7 +39,8 @@ export default async function trackings(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { title?: string | null } }>(
     '/trackings',
     { schema: { body: { type: 'object', properties: { title: { type: ['string', 'null'], maxLength: 255 } } } } },
-    async (request) => trackingRecord(await createTracking(db, request.userId, request.body.title ?? ''), app.ctx.urls(request)),
+    async (request) =>
+      trackingRecord(await createTracking(db, request.userId, request.body.title ?? ''), app.ctx.urls(request)),
   );
 
   app.get<{ Querystring: { page?: string } }>('/trackings', { schema: { querystring: pageQuery } }, async (request) => {
@@ -50,12 +57,22 @@ export default async function trackings(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['tracking', 'positions'],
-          properties: { tracking: trackingRefSchema, positions: { type: 'array', items: reducedPosition, maxItems: 200_000 } },
+          properties: {
+            tracking: trackingRefSchema,
+            positions: { type: 'array', items: reducedPosition, maxItems: 200_000 },
+          },
         },
       },
     },
     async (request) => {
-      const walk = await finishWalk(db, storage, request.userId, request.body.tracking, request.body.positions.map(toFix), database.dialect === 'postgres');
+      const walk = await finishWalk(
+        db,
+        storage,
+        request.userId,
+        request.body.tracking,
+        request.body.positions.map(toFix),
+        database.dialect === 'postgres',
+      );
       return trackingRecord(walk, app.ctx.urls(request));
     },
   );
@@ -88,9 +105,13 @@ export default async function trackings(app: FastifyInstance): Promise<void> {
     return { success: true, message: 'Tracking deleted.' };
   });
 
-  app.get<{ Params: { id: string } }>('/trackings/:id/positions', { schema: { params: idParams() } }, async (request) => {
-    const walk = await findTracking(db, request.userId, parseId(request.params.id));
-    if (!walk) throw notFound('Tracking');
-    return routePieces(db, walk.id, config.routeGapMinutes * 60_000);
-  });
+  app.get<{ Params: { id: string } }>(
+    '/trackings/:id/positions',
+    { schema: { params: idParams() } },
+    async (request) => {
+      const walk = await findTracking(db, request.userId, parseId(request.params.id));
+      if (!walk) throw notFound('Tracking');
+      return routePieces(db, walk.id, config.routeGapMinutes * 60_000);
+    },
+  );
 }

@@ -66,12 +66,14 @@ export default async function users(app: FastifyInstance): Promise<void> {
       if (PASSWORD_KEYS.some((k) => data[k] !== undefined)) {
         const errors: FieldErrors = {};
         for (const k of PASSWORD_KEYS) if (!data[k]) errors[k] = [`The ${k} field is required.`];
-        if (data.newPassword && data.newPassword.length < 6) (errors.newPassword ??= []).push('The newPassword field must be at least 6 characters.');
+        if (data.newPassword && data.newPassword.length < 6)
+          (errors.newPassword ??= []).push('The newPassword field must be at least 6 characters.');
         if (data.newPassword && data.confirmPassword && data.newPassword !== data.confirmPassword) {
           (errors.confirmPassword ??= []).push('The confirmPassword field must match newPassword.');
         }
         if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
-        if (!(await checkPassword(user.password_hash, data.oldPassword!))) throw invalid('oldPassword', 'The old password is incorrect.');
+        if (!(await checkPassword(user.password_hash, data.oldPassword!)))
+          throw invalid('oldPassword', 'The old password is incorrect.');
         const updated = await updateUser(db, id, { passwordHash: await hashPassword(data.newPassword!) });
         return userProfile(updated!);
       }
@@ -105,7 +107,11 @@ export default async function users(app: FastifyInstance): Promise<void> {
         body: {
           content: {
             'application/json': {
-              schema: { type: 'object', required: ['base64_image'], properties: { base64_image: { type: 'string', minLength: 1 } } },
+              schema: {
+                type: 'object',
+                required: ['base64_image'],
+                properties: { base64_image: { type: 'string', minLength: 1 } },
+              },
             },
           },
         },
@@ -126,7 +132,8 @@ export default async function users(app: FastifyInstance): Promise<void> {
         } else {
           jsonObject(request.body);
           const b64 = request.body.base64_image!.replace(/^data:[^,]*,/, '');
-          if (!/^[A-Za-z0-9+/=_\-\s]+$/.test(b64)) throw invalid('base64_image', 'The base64_image field must be base64 text.');
+          if (!/^[A-Za-z0-9+/=_\-\s]+$/.test(b64))
+            throw invalid('base64_image', 'The base64_image field must be base64 text.');
           bytes = Buffer.from(b64, 'base64');
           if (bytes.length === 0) throw invalid('base64_image', 'The base64_image field must hold an image.');
           if (bytes.length > avatarLimit) throw tooLarge('base64_image', avatarLimit);
@@ -136,7 +143,9 @@ export default async function users(app: FastifyInstance): Promise<void> {
         if (!kind || !kind.kinds.includes('image')) {
           throw invalid(bytes ? 'base64_image' : 'file', 'The avatar must be a JPEG, PNG, GIF, WebP or HEIC image.');
         }
-        rel = tmp ? await storage.movePublic(tmp, 'avatars', kind.ext) : await storage.writePublic('avatars', kind.ext, bytes!);
+        rel = tmp
+          ? await storage.movePublic(tmp, 'avatars', kind.ext)
+          : await storage.writePublic('avatars', kind.ext, bytes!);
         tmp = undefined;
       } finally {
         await storage.removeTmp(tmp);
