@@ -3,24 +3,16 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonNav, MenuController, Platform } from '@ionic/angular';
-import { AboutPage } from '../pages/about/about.page';
-import { HomePage } from '../pages/home/home.page';
-import { LayersPage } from '../pages/layers/layers.page';
-import { RoutesPage } from '../pages/routes/routes.page';
-import { SettingsPage } from '../pages/settings/settings.page';
-import { TrackerPage } from '../pages/tracker/tracker.page';
 import { UserProvider } from '../providers/user/user';
 import { debugLog } from '../services/debug-log';
 import { SessionStore } from '../services/session-store';
-import { NavService, PageType } from './nav.service';
+import { NavService } from './nav.service';
+import { PlainScreenName, SESSIONLESS_SCREENS } from './screens';
 
 export interface MenuEntry {
   title: string;
-  component: PageType;
+  component: PlainScreenName;
 }
-
-/** Screens on which the side menu does not exist. */
-const MENULESS_SCREENS = new Set(['HomePage', 'RegisterPage']);
 
 /** The shell: the root navigation stack and the side menu around it. */
 @Component({
@@ -41,14 +33,14 @@ export class MyApp implements AfterViewInit {
 
   @ViewChild(IonNav, { static: true }) private ionNav?: IonNav;
 
-  rootPage: PageType = HomePage;
+  readonly rootPage = this.navService.screen('HomePage');
 
   readonly pages: MenuEntry[] = [
-    { title: 'Tracker', component: TrackerPage },
-    { title: 'My Routes', component: RoutesPage },
-    { title: 'My Layers', component: LayersPage },
-    { title: 'Settings', component: SettingsPage },
-    { title: 'About', component: AboutPage },
+    { title: 'Tracker', component: 'TrackerPage' },
+    { title: 'My Routes', component: 'RoutesPage' },
+    { title: 'My Layers', component: 'LayersPage' },
+    { title: 'Settings', component: 'SettingsPage' },
+    { title: 'About', component: 'AboutPage' },
   ];
 
   /** Title of the entry chosen last; after login the tracker is what shows. */
@@ -56,7 +48,7 @@ export class MyApp implements AfterViewInit {
 
   protected readonly menuEnabled = computed(() => {
     const name = this.navService.activeName();
-    return !!name && !MENULESS_SCREENS.has(name);
+    return !!name && !SESSIONLESS_SCREENS.has(name);
   });
 
   protected readonly avatarSrc = computed(() => {
@@ -93,7 +85,7 @@ export class MyApp implements AfterViewInit {
   async logout(): Promise<void> {
     await this.session.clear();
     await this.menu.close();
-    await this.navService.push(HomePage);
+    await this.navService.push('HomePage');
   }
 
   protected selectEntry(page: MenuEntry): void {

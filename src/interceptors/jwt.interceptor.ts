@@ -2,14 +2,11 @@ import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
 import { NavService } from '../app/nav.service';
-import { HomePage } from '../pages/home/home.page';
+import { SESSIONLESS_SCREENS } from '../app/screens';
 import { debugLog } from '../services/debug-log';
 import { SessionStore } from '../services/session-store';
 import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract/constants';
 import type { ApiErrorBodyReading } from '../definitions/api';
-
-/** Screens that work without a session: nothing is pushed over them. */
-const SESSIONLESS_SCREENS = new Set(['HomePage', 'RegisterPage']);
 
 /** A 401, or the server saying the token has expired (with any status). */
 export function isAuthFailure(status: number, body: unknown): boolean {
@@ -62,6 +59,6 @@ export class JwtInterceptor implements HttpInterceptor {
   private showLoginOverProtectedScreen(): void {
     const active = this.nav.active();
     if (!active || SESSIONLESS_SCREENS.has(active)) return;
-    this.nav.push(HomePage).catch((err: unknown) => debugLog('push_login_failed', String(err)));
+    this.nav.push('HomePage').catch((err: unknown) => debugLog('push_login_failed', String(err)));
   }
 }

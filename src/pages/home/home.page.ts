@@ -7,8 +7,6 @@ import { debugLog } from '../../services/debug-log';
 import { LOGIN_FAILURE, failureMessage } from '../../services/failure-message';
 import { SessionStore } from '../../services/session-store';
 import { ToastService } from '../../services/toast.service';
-import { RegisterPage } from '../register/register.page';
-import { TrackerPage } from '../tracker/tracker.page';
 
 /** The login screen: the root at start, and pushed again whenever the session ends. */
 @Component({
@@ -18,8 +16,6 @@ import { TrackerPage } from '../tracker/tracker.page';
   styleUrl: './home.page.scss',
 })
 export class HomePage {
-  static readonly pageName = 'HomePage';
-
   private readonly auth = inject(AuthProvider);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavService);
@@ -34,7 +30,7 @@ export class HomePage {
     // Only at creation: coming back to this screen later shows the form even with a session.
     this.auth
       .getToken()
-      .then((token) => (token ? this.nav.push(TrackerPage) : undefined))
+      .then((token) => (token ? this.nav.push('TrackerPage') : undefined))
       .catch((err: unknown) => debugLog('home_token_check', String(err)));
   }
 
@@ -48,7 +44,7 @@ export class HomePage {
       await this.session.setToken(token);
       // Without a profile the entry stays absent, so the menu fetches it.
       if (isRecord(user)) await this.session.setUser(JSON.stringify(user));
-      void this.nav.push(TrackerPage);
+      void this.nav.push('TrackerPage');
       this.reActiveLoader.set(false);
     } catch (failure: unknown) {
       const message = failureMessage(LOGIN_FAILURE, bodyOf(failure));
@@ -58,7 +54,7 @@ export class HomePage {
   }
 
   doRegister(): Promise<void> {
-    return this.nav.push(RegisterPage);
+    return this.nav.push('RegisterPage');
   }
 
   presentToast(message: string): Promise<void> {

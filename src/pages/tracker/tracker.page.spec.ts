@@ -16,8 +16,6 @@ import { PERMISSIONS } from '../../platform/permissions/permissions';
 import { FakePermissions } from '../../platform/permissions/permissions.fake';
 import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
-import { PointPage } from '../point/point.page';
-import { RoutePage } from '../route/route.page';
 import { TrackerPage, WATCH_OPTIONS } from './tracker.page';
 
 class CapturingLog extends DebugLog {
@@ -335,7 +333,7 @@ describe('TrackerPage', () => {
       expect(provider.finishes[0].tracking).toEqual({ id: 0, title: 'Offline walk' });
       expect(provider.finishes[0].positions.slice(0, 2)).toEqual(fixes);
       expect(provider.finishes[0].positions[2].coords.latitude).toBe(3);
-      expect(nav.push).toHaveBeenCalledWith(RoutePage, { tracking: { id: 99, title: 'stored' } });
+      expect(nav.push).toHaveBeenCalledWith('RoutePage', { tracking: { id: 99, title: 'stored' } });
     });
 
     it.each([
@@ -494,7 +492,7 @@ describe('TrackerPage', () => {
       await page.finishTracking();
       alerts[0].buttons[0].handler!();
       expect(page.proceedWithoutFinish).toBe(true);
-      expect(nav.setRoot).toHaveBeenCalledWith(TrackerPage);
+      expect(nav.setRoot).toHaveBeenCalledWith('TrackerPage');
       page.ngOnDestroy();
       await flush();
       expect(provider.finishes).toEqual([]);
@@ -525,7 +523,7 @@ describe('TrackerPage', () => {
       await flush();
       expect(provider.finishes).toEqual([{ tracking: expect.objectContaining({ id: 7 }), positions: fixes }]);
       expect(order).toEqual(['clearTracker', 'initTracker', 'push']);
-      expect(nav.push).toHaveBeenCalledWith(RoutePage, { tracking: stored });
+      expect(nav.push).toHaveBeenCalledWith('RoutePage', { tracking: stored });
 
       expect(page.hasTrackingStarted()).toBe(false);
       expect(page.tracking).toEqual({});
@@ -571,7 +569,7 @@ describe('TrackerPage', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(provider.finishAttempts).toBe(4);
       expect(provider.finishes).toHaveLength(1);
-      expect(nav.push).toHaveBeenCalledWith(RoutePage, { tracking: { id: 99 } });
+      expect(nav.push).toHaveBeenCalledWith('RoutePage', { tracking: { id: 99 } });
     });
 
     it('after 2,000 failed attempts stops silently: overlay up, recording goes on', async () => {
@@ -597,7 +595,7 @@ describe('TrackerPage', () => {
       await flush();
       expect(provider.finishes).toHaveLength(2);
       expect(provider.finishes[1].positions).toHaveLength(3);
-      expect(nav.push).toHaveBeenCalledWith(RoutePage, { tracking: { id: 5 } });
+      expect(nav.push).toHaveBeenCalledWith('RoutePage', { tracking: { id: 5 } });
     });
 
     it('a second walk on the same screen gets each background event once', async () => {
@@ -671,7 +669,7 @@ describe('TrackerPage', () => {
       expect(vi.getTimerCount()).toBe(0);
       // The finish succeeded after destruction: no new map, the route is still shown.
       expect(maps.created).toHaveLength(1);
-      expect(nav.push).toHaveBeenCalledWith(RoutePage, { tracking: { id: 99, title: 'stored' } });
+      expect(nav.push).toHaveBeenCalledWith('RoutePage', { tracking: { id: 99, title: 'stored' } });
     });
 
     it('in the background leaves the mode and the background service running', async () => {
@@ -793,7 +791,11 @@ describe('TrackerPage', () => {
         },
       ]);
       expect(page.positions).toEqual([]);
-      expect(nav.push).toHaveBeenCalledWith(PointPage, { point, callback: expect.any(Function) }, expect.any(Function));
+      expect(nav.push).toHaveBeenCalledWith(
+        'PointPage',
+        { point, callback: expect.any(Function) },
+        expect.any(Function),
+      );
       await vi.advanceTimersByTimeAsync(600);
       expect(maps.last.setDivCalls).toEqual(['map_canvas']);
     });
@@ -843,7 +845,7 @@ describe('TrackerPage', () => {
       maps.last.tapMarker(0);
       await flush();
       expect(nav.push).toHaveBeenCalledWith(
-        PointPage,
+        'PointPage',
         { point: { id: 31, lat: 48.2, lng: 11.6 }, callback: expect.any(Function) },
         expect.any(Function),
       );

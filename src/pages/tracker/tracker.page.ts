@@ -18,8 +18,6 @@ import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import { withRetryPolicy } from '../../services/retry-policy';
 import { ToastService } from '../../services/toast.service';
-import { PointPage } from '../point/point.page';
-import { RoutePage } from '../route/route.page';
 
 /** Fixes at or above this accuracy (metres) are not taken into a walk. */
 export const ACCURACY_LIMIT = 40;
@@ -74,8 +72,6 @@ function isRoutePosition(point: unknown): point is RoutePosition {
   styleUrl: './tracker.page.scss',
 })
 export class TrackerPage implements OnInit, OnDestroy {
-  static readonly pageName = 'TrackerPage';
-
   private readonly platform = inject(Platform);
   private readonly toast = inject(ToastService);
   private readonly alertController = inject(AlertController);
@@ -237,7 +233,7 @@ export class TrackerPage implements OnInit, OnDestroy {
       if (!outcome.ok) return;
       this.clearTracker();
       if (!this.destroyed) this.initTracker();
-      void this.nav.push(RoutePage, { tracking: outcome.value });
+      void this.nav.push('RoutePage', { tracking: outcome.value });
     });
   }
 
@@ -250,7 +246,7 @@ export class TrackerPage implements OnInit, OnDestroy {
           text: 'Proceed',
           handler: () => {
             this.proceedWithoutFinish = true;
-            void this.nav.setRoot(TrackerPage);
+            void this.nav.setRoot('TrackerPage');
           },
         },
         { text: 'Wait', role: 'cancel' },
@@ -468,7 +464,7 @@ export class TrackerPage implements OnInit, OnDestroy {
 
   async markerClick(point: PointRef | RoutePosition): Promise<void> {
     await this.nav.push(
-      PointPage,
+      'PointPage',
       {
         point,
         callback: (attachments: unknown[], returned: unknown) => this.confirmPointPlacement(attachments, returned),
