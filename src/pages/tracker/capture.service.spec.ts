@@ -172,8 +172,8 @@ describe('CaptureService', () => {
   });
 
   describe('"Record Video"', () => {
-    it('on Android uploads the raw recording, not transcoded', async () => {
-      fakes.platforms = ['android', 'mobile'];
+    it('in the Android app uploads the raw recording, not transcoded', async () => {
+      fakes.platforms = ['android', 'capacitor', 'hybrid', 'mobile'];
       const { done } = await camera('Record Video');
       expect(media.started).toEqual([{ kind: 'video', options: expect.objectContaining({ quality: 'high' }) }]);
       media.emit({ path: '/rec/VID_1.mp4' });
@@ -185,7 +185,12 @@ describe('CaptureService', () => {
       await done;
     });
 
-    it('elsewhere transcodes with the MPEG-4 preset first and uploads the transcoded file', async () => {
+    it.each([
+      ['the iOS app', ['ios', 'capacitor', 'hybrid', 'mobile']],
+      ["Android's browser", ['android', 'mobile', 'mobileweb']],
+      ['a desktop browser', ['desktop']],
+    ])('in %s transcodes with the MPEG-4 preset first and uploads the transcoded file', async (_name, platforms) => {
+      fakes.platforms = platforms;
       const { done } = await camera('Record Video');
       const clip = { path: 'VID_1.webm', blob: new Blob(['webm']) };
       media.emit(clip);

@@ -138,8 +138,9 @@ export class CaptureService {
     } catch {
       return;
     }
-    // Android phones record a file the server and players take as it is; elsewhere it is made MP4 first.
-    if (this.platform.is('android')) {
+    // The Android app's recorder writes a file the server and players take as it is; everywhere else
+    // (iOS, and any browser, Android's included, which records WebM) it is made MP4 first.
+    if (this.platform.is('android') && this.platform.is('capacitor')) {
       await this.uploadFile(clip, 'video');
       return;
     }
