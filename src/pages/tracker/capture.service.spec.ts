@@ -299,6 +299,16 @@ describe('CaptureService', () => {
       expect(uploader.uploads[0].options.params?.['tracking']).toBe('0');
     });
 
+    it('after the walk has been reset the item is still stored, but its fix joins no positions', async () => {
+      walk.reset();
+      const done = capture.uploadFile(file, 'image');
+      await uploaded();
+      expect(walk.positions).toEqual([]);
+      uploader.succeed('{"id":1,"latitude":1,"longitude":2}');
+      await done;
+      expect(map.markers).toHaveLength(1);
+    });
+
     it.each<[string, (u: FakeFileUploader) => void]>([
       ['a failed upload', (u) => u.fail(new UploadError('http', 500, '{"message":"Server Error"}'))],
       ['an answer that is not JSON', (u) => u.succeed('<html>gateway</html>')],

@@ -187,7 +187,8 @@ export class CaptureService {
       void this.presentToast(NO_POSITION_TEXT);
       return;
     }
-    if (fix.fresh) this.walk.appendPosition(fix.position);
+    // A walk finished while the position was awaited takes nothing more; the item is still stored.
+    if (fix.fresh && this.walk.hasTrackingStarted()) this.walk.appendPosition(fix.position);
     this.walk.reActiveLoader.set(true);
     const { coords, timestamp } = fix.position;
     const params = {
