@@ -4,6 +4,7 @@ import { NavService } from '../../app/nav.service';
 import { UserProfile } from '../../definitions/user-profile';
 import { environment } from '../../environments/environment';
 import { FILE_UPLOADER, UploadFile, uploadOptions } from '../../platform/file-uploader';
+import { AVATAR_CAMERA_PHOTO, AVATAR_LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-picker';
 import { AuthProvider } from '../../providers/auth/auth';
 import { UserProvider, isProfile } from '../../providers/user/user';
 import {
@@ -16,6 +17,7 @@ import {
 } from '../../services/account-fields';
 import { debugLog } from '../../services/debug-log';
 import { USER_UPDATE_FAILURE, failureMessage } from '../../services/failure-message';
+import { SelectImage } from '../../services/select-image/select-image.service';
 import { SessionStore } from '../../services/session-store';
 import { ToastService } from '../../services/toast.service';
 
@@ -37,6 +39,8 @@ export class SettingsPage {
   private readonly nav = inject(NavService);
   private readonly toast = inject(ToastService);
   private readonly uploader = inject(FILE_UPLOADER);
+  private readonly selectImage = inject(SelectImage);
+  private readonly photoPicker = inject(PHOTO_PICKER);
   /** This screen's own profile cache, created with it. */
   readonly userProvider = inject(UserProvider, { self: true });
 
@@ -84,6 +88,23 @@ export class SettingsPage {
   }
 
   /**
+   * "Load from Library" or "Take Picture" (no video, no permission asked first), then the upload.
+   * Cancelling anywhere changes nothing; a picker failure is only logged.
+   */
+  async selectAvatar(): Promise<void> {
+    const source = await this.selectImage.chooseAvatarSource();
+    if (!source) return;
+    let photo: UploadFile;
+    try {
+      photo = await this.photoPicker.getPhoto(source === 'camera' ? AVATAR_CAMERA_PHOTO : AVATAR_LIBRARY_PHOTO);
+    } catch (failure: unknown) {
+      debugLog('select_avatar', failure);
+      return;
+    }
+    await this.uploadAvatar(photo);
+  }
+
+  /**
    * Sends the picture as the new avatar (the upload convention, the token query, no further
    * fields). No overlay; a failure is only logged.
    */
@@ -112,6 +133,10 @@ export class SettingsPage {
   async presentPasswordModal(): Promise<void> {
     if (!this.user) return;
     await this.nav.presentModal('PasswordChangePage', { userId: this.user.id });
+  }
+
+  protected onSelectAvatar(): void {
+    void this.selectAvatar();
   }
 
   presentToast(msg: string): Promise<void> {
