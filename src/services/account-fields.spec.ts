@@ -1,5 +1,5 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { emailRules, failureBody, matchPassword, nameRules, newPasswordRules, showsError } from './account-fields';
+import { emailRules, matchPassword, nameRules, newPasswordRules, showsError } from './account-fields';
 
 describe('account field rules', () => {
   const control = (validators: ReturnType<typeof nameRules>, value: string) =>
@@ -90,14 +90,5 @@ describe('account field rules', () => {
     form.controls.confirm.setErrors({ matchPassword: true });
     expect(showsError(form, 'confirm', 'matchPassword', { filled: true })).toBe(false);
     expect(showsError(form, 'confirm', 'matchPassword')).toBe(true);
-  });
-
-  it.each([
-    [{ status: 422, body: { error: { a: 'b' } } }, { error: { a: 'b' } }],
-    [{ status: 0 }, undefined],
-    [new Error('x'), undefined],
-    [null, undefined],
-  ])('failureBody(%j)', (failure, body) => {
-    expect(failureBody(failure)).toEqual(body);
   });
 });

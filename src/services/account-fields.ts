@@ -79,10 +79,5 @@ export function showsError(form: AbstractControl, field: string, error: string, 
   return true;
 }
 
-/** The parsed body of a provider's failure (an `ApiFailure`), if it carries one. */
-export function failureBody(failure: unknown): unknown {
-  return failure && typeof failure === 'object' ? (failure as { body?: unknown }).body : undefined;
-}
-
 /** Account screens show their toasts at the top for five seconds, line breaks kept. */
 export const ACCOUNT_TOAST: ToastOptions = { position: 'top', duration: 5000, multiline: true };

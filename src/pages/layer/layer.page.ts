@@ -1,7 +1,7 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject, input } from '@angular/core';
 import { Layer } from '../../definitions/layer';
 import { WEB_MAP, WebMap } from '../../platform/web-map';
-import { debugLog } from '../../services/debug-log';
+import { DebugLog } from '../../services/debug-log';
 
 /** One layer's KML file drawn on the web map, which fetches the file itself. */
 @Component({
@@ -12,6 +12,7 @@ import { debugLog } from '../../services/debug-log';
 })
 export class LayerPage implements OnDestroy {
   private readonly webMaps = inject(WEB_MAP);
+  private readonly log = inject(DebugLog);
 
   readonly layer = input<Layer>();
 
@@ -38,7 +39,7 @@ export class LayerPage implements OnDestroy {
     this.layerPath = String(this.layer()?.file ?? '');
     if (!this.layerPath) return;
     // An unreachable or unreadable file leaves the map without the layer and says nothing.
-    this.map.addKmlLayer(this.layerPath).catch((failure: unknown) => debugLog('layer_kml', failure));
+    this.map.addKmlLayer(this.layerPath).catch((failure: unknown) => this.log.log('layer_kml', failure));
   }
 
   ngOnDestroy(): void {

@@ -1,12 +1,12 @@
 import { Component, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { ModalController } from '@ionic/angular';
+import { bodyOf } from '../../lib/guards';
 import { AuthProvider } from '../../providers/auth/auth';
 import {
   ACCOUNT_TOAST,
   FIELD_MESSAGES,
   MessageCondition,
-  failureBody,
   matchPassword,
   newPasswordRules,
   showsError,
@@ -59,7 +59,7 @@ export class PasswordChangePage {
     try {
       await this.auth.update(userId, { oldPassword, newPassword, confirmPassword });
     } catch (failure: unknown) {
-      const message = failureMessage(PASSWORD_UPDATE_FAILURE, failureBody(failure));
+      const message = failureMessage(PASSWORD_UPDATE_FAILURE, bodyOf(failure));
       this.reActiveLoader.set(false);
       await this.presentToast(message);
       return;

@@ -1,13 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavService } from '../../app/nav.service';
+import { bodyOf } from '../../lib/guards';
 import { AuthProvider } from '../../providers/auth/auth';
 import {
   ACCOUNT_TOAST,
   FIELD_MESSAGES,
   MessageCondition,
   emailRules,
-  failureBody,
   matchPassword,
   nameRules,
   newPasswordRules,
@@ -54,7 +54,7 @@ export class RegisterPage {
       void this.presentToast('User succesfully registered!');
       await this.nav.push('HomePage');
     } catch (failure: unknown) {
-      const message = failureMessage(REGISTRATION_FAILURE, failureBody(failure));
+      const message = failureMessage(REGISTRATION_FAILURE, bodyOf(failure));
       this.reActiveLoader.set(false);
       await this.presentToast(message);
     }

@@ -5,17 +5,11 @@ import { UserProfile } from '../../definitions/user-profile';
 import { environment } from '../../environments/environment';
 import { FILE_UPLOADER, UploadFile, uploadOptions } from '../../platform/file-uploader';
 import { AVATAR_CAMERA_PHOTO, AVATAR_LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-picker';
+import { bodyOf } from '../../lib/guards';
 import { AuthProvider } from '../../providers/auth/auth';
 import { UserProvider, isProfile } from '../../providers/user/user';
-import {
-  ACCOUNT_TOAST,
-  FIELD_MESSAGES,
-  emailRules,
-  failureBody,
-  nameRules,
-  showsError,
-} from '../../services/account-fields';
-import { debugLog } from '../../services/debug-log';
+import { ACCOUNT_TOAST, FIELD_MESSAGES, emailRules, nameRules, showsError } from '../../services/account-fields';
+import { DebugLog } from '../../services/debug-log';
 import { USER_UPDATE_FAILURE, failureMessage } from '../../services/failure-message';
 import { SelectImage } from '../../services/select-image/select-image.service';
 import { SessionStore } from '../../services/session-store';
@@ -41,6 +35,7 @@ export class SettingsPage {
   private readonly uploader = inject(FILE_UPLOADER);
   private readonly selectImage = inject(SelectImage);
   private readonly photoPicker = inject(PHOTO_PICKER);
+  private readonly log = inject(DebugLog);
   /** This screen's own profile cache, created with it. */
   readonly userProvider = inject(UserProvider, { self: true });
 
@@ -76,7 +71,7 @@ export class SettingsPage {
     try {
       answer = await this.auth.update(this.user.id, { name, email });
     } catch (failure: unknown) {
-      const message = failureMessage(USER_UPDATE_FAILURE, failureBody(failure));
+      const message = failureMessage(USER_UPDATE_FAILURE, bodyOf(failure));
       this.reActiveLoader.set(false);
       await this.presentToast(message);
       return;
@@ -98,7 +93,7 @@ export class SettingsPage {
     try {
       photo = await this.photoPicker.getPhoto(source === 'camera' ? AVATAR_CAMERA_PHOTO : AVATAR_LIBRARY_PHOTO);
     } catch (failure: unknown) {
-      debugLog('select_avatar', failure);
+      this.log.log('select_avatar', failure);
       return;
     }
     await this.uploadAvatar(photo);
@@ -114,7 +109,7 @@ export class SettingsPage {
       const url = await this.userProvider.avatarUploadUrl();
       text = await this.uploader.upload(file, url, uploadOptions(file.path));
     } catch (failure: unknown) {
-      debugLog('upload_avatar', failure);
+      this.log.log('upload_avatar', failure);
       return;
     }
     await this.forgetStoredProfile();
@@ -122,11 +117,11 @@ export class SettingsPage {
     try {
       profile = JSON.parse(text);
     } catch (failure: unknown) {
-      debugLog('upload_avatar_answer', String(failure));
+      this.log.log('upload_avatar_answer', String(failure));
       return;
     }
     if (isProfile(profile)) this.userProvider.user.set(profile);
-    else debugLog('upload_avatar_answer', 'not a profile');
+    else this.log.log('upload_avatar_answer', 'not a profile');
   }
 
   /** Opens the password dialog over this screen for the user's id. */
@@ -161,7 +156,7 @@ export class SettingsPage {
     try {
       await this.session.removeUser();
     } catch (failure: unknown) {
-      debugLog('remove_user', String(failure));
+      this.log.log('remove_user', String(failure));
     }
   }
 }
