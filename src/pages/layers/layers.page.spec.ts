@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { LoadMoreComponent } from '../../app/load-more/load-more.component';
 import { NavService } from '../../app/nav.service';
-import { PagedList } from '../../definitions/api';
+import type { PagedListReading as PagedList } from '../../definitions/api';
 import { Layer } from '../../definitions/layer';
 import { LayerProvider } from '../../providers/layer/layer';
 import { settle } from '../../testing/fake-nav';

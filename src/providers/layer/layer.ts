@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { PagedList } from '../../definitions/api';
+import type { PagedList } from '../../definitions/api';
 import { Layer } from '../../definitions/layer';
 import { environment } from '../../environments/environment';
 import { JsonClient } from '../json-client';
