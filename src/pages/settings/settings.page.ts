@@ -109,7 +109,8 @@ export class SettingsPage {
       const url = await this.userProvider.avatarUploadUrl();
       text = await this.uploader.upload(file, url, uploadOptions(file.path));
     } catch (failure: unknown) {
-      this.log.log('upload_avatar', failure);
+      // The code and status only: a platform's own message may quote the URL, which holds the token.
+      this.log.log('upload_avatar', failureSummary(failure));
       return;
     }
     await this.forgetStoredProfile();
@@ -159,4 +160,12 @@ export class SettingsPage {
       this.log.log('remove_user', String(failure));
     }
   }
+}
+
+function failureSummary(failure: unknown): { code?: unknown; status?: unknown } | string {
+  if (failure && typeof failure === 'object') {
+    const { code, status } = failure as { code?: unknown; status?: unknown };
+    return { code, status };
+  }
+  return typeof failure;
 }
