@@ -203,5 +203,6 @@ describe('TrackingProvider', () => {
       `${api}/pointAttachments/storeExistingPointAttachments?token=new.token.x`,
     );
     expect(await provider.attachmentFileUrl(42)).toBe(`${api}/trackingAttachments/receiveFile/42?token=new.token.x`);
+    expect(await provider.gpxUrl({ id: 9, title: 'Walk' })).toBe(`${api}/trackings/9/gpx?token=new.token.x`);
   });
 });

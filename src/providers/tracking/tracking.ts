@@ -152,6 +152,11 @@ export class TrackingProvider {
     return this.tokenQuery.url(this.url('/pointAttachments/storeExistingPointAttachments'));
   }
 
+  /** The walk as a GPX 1.1 file, for a download or the share sheet. */
+  gpxUrl(tracking: Tracking): Promise<string> {
+    return this.tokenQuery.url(this.url(`/trackings/${tracking.id}/gpx`));
+  }
+
   /** The stored file of an attachment, for display and the media player. */
   attachmentFileUrl(attachmentId: number): Promise<string> {
     return this.tokenQuery.url(this.url(`/trackingAttachments/receiveFile/${attachmentId}`));
