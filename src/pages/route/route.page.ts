@@ -132,6 +132,8 @@ export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
       // the map stays without a route; nothing is shown
       return;
     }
+    // a closed screen keeps nothing and draws nothing
+    if (this.destroyed) return;
     this.loaded = route;
     this.tracking.set(route.tracking);
     this.polylines.set(route.polylines);
