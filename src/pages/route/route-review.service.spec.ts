@@ -1,3 +1,4 @@
+import { Attachment } from '../../definitions/attachment';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
 import {
   formatDistance,
@@ -9,15 +10,27 @@ import {
 } from './route-review.service';
 
 let nextId = 1;
+const note = (id: number): Attachment => ({
+  id,
+  type: 'note',
+  data: 'seen',
+  latitude: 0,
+  longitude: 0,
+  point_id: 0,
+  mime: null,
+  created_at: '',
+});
 /** A position `t` seconds into the walk, `north` metres or so up the meridian. */
 function pos(t: number, options: { inRoute?: number; attachments?: number; north?: number } = {}): RoutePosition {
   return {
     id: nextId++,
     latitude: 48 + (options.north ?? t) * 9e-6,
     longitude: 11,
+    accuracy: 5,
+    tracking_id: 1,
     timestamp: 1_700_000_000_000 + t * 1000,
     in_route: options.inRoute ?? 1,
-    attachments: Array.from({ length: options.attachments ?? 0 }, (_, i) => ({ id: i })),
+    attachments: Array.from({ length: options.attachments ?? 0 }, (_, i) => note(i)),
   };
 }
 const line = (...positions: RoutePosition[]): RoutePolyline => ({ polyline_positions: positions });

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 import { NavService } from '../../app/nav.service';
+import { Attachment } from '../../definitions/attachment';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { FILE_EXPORT } from '../../platform/file-export';
@@ -18,12 +19,24 @@ function pos(id: number, t: number, extra: Partial<RoutePosition> = {}): RoutePo
     id,
     latitude: 52.5 + t * 1e-5,
     longitude: 13.4,
+    accuracy: 5,
+    tracking_id: 7,
     timestamp: T0 + t * 1000,
     in_route: 1,
     attachments: [],
     ...extra,
   };
 }
+const photo = (id: number): Attachment => ({
+  id,
+  type: 'image',
+  data: null,
+  latitude: 0,
+  longitude: 0,
+  point_id: 0,
+  mime: 'image/jpeg',
+  created_at: '',
+});
 
 /** A request the test answers by hand. */
 function deferred<T>() {
@@ -95,8 +108,8 @@ describe('RoutePage', () => {
   it('draws every line and marker at once, centred on the earliest position at zoom 19', async () => {
     const fixture = open();
     tracking.resolve({ id: 7, title: 'Walk' });
-    const offPath = pos(3, 3, { in_route: 0, attachments: [{ id: 1 }] });
-    const onPath = pos(12, 902, { attachments: [{ id: 2 }] });
+    const offPath = pos(3, 3, { in_route: 0, attachments: [photo(1)] });
+    const onPath = pos(12, 902, { attachments: [photo(2)] });
     positions.resolve([
       { polyline_positions: [pos(2, 2), pos(1, 1), offPath, pos(4, 4)] },
       { polyline_positions: [pos(11, 901), onPath, pos(13, 903)] },

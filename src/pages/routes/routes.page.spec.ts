@@ -30,6 +30,8 @@ const walk = (id: number): Tracking => ({
 });
 const page = (ids: number[], next: string | null): PagedList<Tracking> => ({
   data: ids.map(walk),
+  current_page: 1,
+  per_page: 10,
   next_page_url: next,
 });
 
