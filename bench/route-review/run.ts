@@ -37,12 +37,14 @@ async function main(): Promise<void> {
     const api = await playwrightRequest.newContext({ baseURL: server.url });
     const email = `bench-${Date.now()}@bench.test`;
     const password = 'bench-password-1';
-    const ok = async (response: Awaited<ReturnType<typeof api.post>>) => {
+    const ok = async <T = unknown>(response: Awaited<ReturnType<typeof api.post>>): Promise<T> => {
       if (!response.ok()) throw new Error(`${response.url()}: ${response.status()} ${await response.text()}`);
-      return response.json();
+      return (await response.json()) as T;
     };
     await ok(await api.post('/api/auth/register', { data: { name: 'Bench', email, password, avatar: '' } }));
-    const session = await ok(await api.post('/api/auth/login', { data: { email, password } }));
+    const session = await ok<{ token: string; user: unknown }>(
+      await api.post('/api/auth/login', { data: { email, password } }),
+    );
     const headers = { Authorization: `Bearer ${session.token}` };
 
     // Two pieces: a 10-minute pause halfway. A gentle zigzag north from Berlin, one fix a second.
@@ -52,7 +54,7 @@ async function main(): Promise<void> {
       timestamp: t0 + i * 1000 + (i >= POSITIONS / 2 ? 600_000 : 0),
     }));
     const started = await ok(await api.post('/api/trackings', { headers, data: { title: 'Long walk' } }));
-    const walk = await ok(
+    const walk = await ok<{ id: number }>(
       await api.post('/api/trackings/finish', { headers, data: { tracking: started, positions: fixes } }),
     );
     const step = Math.floor(POSITIONS / ATTACHMENTS);
