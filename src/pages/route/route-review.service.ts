@@ -133,8 +133,8 @@ export class RouteReview {
     return { tracking, stats: routeStats(lines), ...reviewRoute(lines) };
   }
 
-  /** Where the walk's GPX file is fetched from (it carries the token). */
-  gpxUrl(tracking: Tracking): Promise<string> {
-    return this.trackings.gpxUrl(tracking);
+  /** The walk as GPX 1.1 text. */
+  gpx(tracking: Tracking): Promise<string> {
+    return this.trackings.getGpx(tracking);
   }
 }

@@ -54,7 +54,7 @@ describe('RoutePage', () => {
   let provider: {
     getTracking: ReturnType<typeof vi.fn>;
     getPositions: ReturnType<typeof vi.fn>;
-    gpxUrl: ReturnType<typeof vi.fn>;
+    getGpx: ReturnType<typeof vi.fn>;
   };
   let push: ReturnType<typeof vi.fn>;
   let toasts: string[];
@@ -67,7 +67,7 @@ describe('RoutePage', () => {
     provider = {
       getTracking: vi.fn(() => tracking.promise),
       getPositions: vi.fn(() => positions.promise),
-      gpxUrl: vi.fn(async (t: Tracking) => `https://srv.test/api/trackings/${t.id}/gpx?token=t.o.k`),
+      getGpx: vi.fn(async (t: Tracking) => `<gpx version="1.1"><trk><name>${t.title}</name></trk></gpx>`),
     };
     push = vi.fn(async () => undefined);
     toasts = [];
@@ -172,18 +172,23 @@ describe('RoutePage', () => {
     await settle();
     const page = fixture.componentInstance;
     await page.exportGpx();
+    expect(provider.getGpx).toHaveBeenCalledWith({ id: 7, title: 'Walk' });
     expect(files.exported).toEqual([
       {
-        url: 'https://srv.test/api/trackings/7/gpx?token=t.o.k',
         fileName: 'tervalo-7.gpx',
         mimeType: 'application/gpx+xml',
+        content: '<gpx version="1.1"><trk><name>Walk</name></trk></gpx>',
       },
     ]);
     files.failWith = 'cancelled';
     await page.exportGpx();
     expect(toasts).toEqual([]);
+    files.failWith = null;
+    provider.getGpx.mockRejectedValueOnce({ status: 500 });
+    await page.exportGpx();
     files.failWith = 'unavailable';
     await page.exportGpx();
-    expect(toasts).toEqual(['The GPX file could not be exported.']);
+    expect(toasts).toEqual(['The GPX file could not be exported.', 'The GPX file could not be exported.']);
+    expect(page.exporting()).toBe(false);
   });
 });

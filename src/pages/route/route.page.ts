@@ -9,6 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { GPX_MIME_TYPE } from '@tervalo/contract/constants';
 import { NavService } from '../../app/nav.service';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
@@ -29,6 +30,12 @@ import {
   reviewCentre,
   reviewLines,
 } from './route-review.service';
+
+/** What the log may say of a failure: its code or status, never a URL or a body. */
+function failureCode(error: unknown): { code?: unknown; status?: unknown } {
+  const { code, status } = (error ?? {}) as { code?: unknown; status?: unknown };
+  return { code, status };
+}
 
 /** What the map shows until a route is drawn: the whole world, not a spot in the ocean. */
 export const NEUTRAL_VIEW = { center: { lat: 30, lng: 10 }, zoom: 2 };
@@ -54,6 +61,8 @@ export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
   readonly polylines = signal<RoutePolyline[]>([]);
   readonly attachmentPositions = signal<RoutePosition[]>([]);
   readonly stats = signal<RouteStats | null>(null);
+  /** True while a GPX export is under way. */
+  readonly exporting = signal(false);
   readonly zoom = 19;
   readonly activeMenu = 0;
 
@@ -100,17 +109,21 @@ export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
   /** Saves the walk as GPX: a download in the browser, the share sheet on a device. */
   async exportGpx(): Promise<void> {
     const tracking = this.tracking();
-    if (!tracking) return;
+    if (!tracking || this.exporting()) return;
+    this.exporting.set(true);
     try {
       await this.files.exportFile({
-        url: await this.review.gpxUrl(tracking),
         fileName: `tervalo-${tracking.id}.gpx`,
-        mimeType: 'application/gpx+xml',
+        mimeType: GPX_MIME_TYPE,
+        content: await this.review.gpx(tracking),
       });
     } catch (error) {
-      if (hasPlatformCode(error, 'cancelled')) return;
-      this.debug.log('gpx_export_error', { code: (error as { code?: unknown })?.code ?? 'failed' });
-      await this.toasts.show('The GPX file could not be exported.', { duration: 3000 });
+      if (!hasPlatformCode(error, 'cancelled')) {
+        this.debug.log('gpx_export_error', failureCode(error));
+        await this.toasts.show('The GPX file could not be exported.', { duration: 3000 });
+      }
+    } finally {
+      this.exporting.set(false);
     }
   }
 

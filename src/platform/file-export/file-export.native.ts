@@ -6,19 +6,11 @@ import { ExportFile, FileExport } from './file-export';
 /** On a device the file is written to the app's cache, then offered through the share sheet. */
 export class NativeFileExport implements FileExport {
   async exportFile(file: ExportFile): Promise<void> {
-    let text: string;
-    try {
-      const response = await fetch(file.url, { credentials: 'omit' });
-      if (!response.ok) throw new Error(`answered ${response.status}`);
-      text = await response.text();
-    } catch (cause) {
-      throw new PlatformError('unavailable', 'the file could not be fetched', { cause });
-    }
     let uri: string;
     try {
       const written = await Filesystem.writeFile({
         path: safeName(file.fileName),
-        data: text,
+        data: file.content,
         directory: Directory.Cache,
         encoding: Encoding.UTF8,
       });
@@ -37,7 +29,7 @@ export class NativeFileExport implements FileExport {
 }
 
 /** A file name of plain characters only: the cache folder is the app's own. */
-function safeName(name: string): string {
+export function safeName(name: string): string {
   const cleaned = name.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '');
   return cleaned || 'export';
 }

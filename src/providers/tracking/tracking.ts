@@ -103,6 +103,11 @@ export class TrackingProvider {
     );
   }
 
+  /** The walk as a GPX 1.1 file; sent with the bearer header, so the token stays out of any URL. */
+  getGpx(tracking: Tracking): Promise<string> {
+    return this.client.getText(this.url(`/trackings/${tracking.id}/gpx`));
+  }
+
   getAttachments(tracking: Tracking): Promise<unknown> {
     return this.client.get(this.url(`/trackingAttachments/${tracking.id}`));
   }
@@ -160,11 +165,6 @@ export class TrackingProvider {
   /** Upload of a photo, video or sound recording to an existing point. */
   existingPointAttachmentUploadUrl(): Promise<string> {
     return this.tokenQuery.url(this.url('/pointAttachments/storeExistingPointAttachments'));
-  }
-
-  /** The walk as a GPX 1.1 file, for a download or the share sheet. */
-  gpxUrl(tracking: Tracking): Promise<string> {
-    return this.tokenQuery.url(this.url(`/trackings/${tracking.id}/gpx`));
   }
 
   /** The stored file of an attachment, for display and the media player. */

@@ -156,13 +156,12 @@ describe.each(dialects)('GPX export on %s', (dialect) => {
     expect(waypoints).toHaveLength(2);
   });
 
-  it('takes the token as a query for a plain download, and answers only the owner', async () => {
+  it('answers only the owner, and only with the token in the header', async () => {
     const owner = await registerUser(t.app);
     const other = await registerUser(t.app);
     const { walk } = await walkWithGap(owner, '');
     const byQuery = await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/gpx?token=${owner.token}` });
-    expect(byQuery.statusCode).toBe(200);
-    checkGpx(byQuery.body);
+    expect(byQuery.statusCode).toBe(401);
     const theirs = await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/gpx`, headers: other.headers });
     const missing = await t.app.inject({ method: 'GET', url: '/api/trackings/99999999/gpx', headers: other.headers });
     expect([theirs.statusCode, missing.statusCode]).toEqual([404, 404]);

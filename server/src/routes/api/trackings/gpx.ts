@@ -8,14 +8,14 @@ import { routePositions } from '../../../repositories/positions.js';
 import { findTracking } from '../../../repositories/trackings.js';
 import { errorReplies, parseId } from '../../shared.js';
 
-/** A walk as a GPX 1.1 file, for its owner only; the token may come as a query (a plain download). */
+/** A walk as a GPX 1.1 file, for its owner only; the token comes in the header, never in the URL. */
 const trackingGpx: FastifyPluginAsyncTypebox = async (app) => {
   const { database, config } = app.ctx;
   const db = database.db;
 
   app.get<{ Params: IdParams; Reply: ApiErrorBody | Readable }>(
     '/trackings/:id/gpx',
-    { config: { queryToken: true }, schema: { params: IdParams, response: errorReplies } },
+    { schema: { params: IdParams, response: errorReplies } },
     async (request, reply) => {
       const walk = await findTracking(db, request.userId, parseId(request.params.id));
       if (!walk) throw notFound('Tracking');
