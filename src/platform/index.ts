@@ -6,8 +6,11 @@ import { provideExternalBrowser } from './external-browser';
 import { provideFileExport } from './file-export';
 import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
+import { provideMediaCapture } from './media-capture';
 import { provideNativeMap } from './native-map';
 import { providePermissions } from './permissions';
+import { providePhotoPicker } from './photo-picker';
+import { provideVideoTranscoder } from './video-transcoder';
 import { provideWebMap } from './web-map';
 
 /** Every device service, each picking its browser or native implementation once. */
@@ -21,6 +24,9 @@ export function providePlatformServices(): Provider[] {
     provideBackgroundMode(),
     providePermissions(),
     provideNativeMap(),
+    providePhotoPicker(),
+    provideMediaCapture(),
+    provideVideoTranscoder(),
     provideWebMap(),
     provideFileExport(),
   ];
