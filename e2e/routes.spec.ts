@@ -212,6 +212,20 @@ test.describe('route review and the routes list', () => {
     expect(await seed.status(walks[3].id)).toBe(200);
   });
 
+  test('on a screen taller than a page of routes, the next page comes without scrolling', async ({
+    app,
+    api,
+    page,
+  }) => {
+    const { session } = await api.newSession();
+    const seed = new Seeder(page.request, session.token);
+    for (let i = 1; i <= 12; i++) await seed.walk(`Tall ${i}`, zigzag(2, Date.now() - i * 3_600_000));
+    await page.setViewportSize({ width: 390, height: 1600 });
+    const routes = await openRoutes(app, session);
+    await expect(routes.rows).toHaveCount(12);
+    await expect(routes.root.locator('ion-infinite-scroll')).toHaveCount(0);
+  });
+
   test('the GPX download parses and holds every stored fix', async ({ app, api, page }) => {
     const { session } = await api.newSession();
     const seed = new Seeder(page.request, session.token);
