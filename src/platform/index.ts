@@ -3,6 +3,7 @@ import { provideBackgroundGeolocation } from './background-geolocation';
 import { provideBackgroundMode } from './background-mode';
 import { provideCredentialStore } from './credential-store';
 import { provideExternalBrowser } from './external-browser';
+import { provideFileExport } from './file-export';
 import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
 import { provideMediaCapture } from './media-capture';
@@ -27,5 +28,6 @@ export function providePlatformServices(): Provider[] {
     provideMediaCapture(),
     provideVideoTranscoder(),
     provideWebMap(),
+    provideFileExport(),
   ];
 }
