@@ -17,6 +17,7 @@ import { ApiError, errorBody, invalid, validationFields, unauthenticated } from 
 import { Storage } from './storage/storage.js';
 import type { Urls } from './records.js';
 import { PositionWriter } from './lib/position-writer.js';
+import { tokenHolder } from './repositories/users.js';
 import apiRoutes from './routes/api/index.js';
 import webRoutes from './routes/web.js';
 
@@ -36,6 +37,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** set by the authentication hook on every protected route */
     userId: number;
+    /** the id (jti) of the request's token, set with userId */
+    tokenId: string;
   }
   interface FastifyContextConfig {
     /** route needs no token */
@@ -133,7 +136,9 @@ export function buildApp(config: Config): FastifyInstance {
 
   const database = openDatabase(config);
   const storage = new Storage(config.dataDir);
-  const tokens = new TokenService(resolveSecret(config.jwtSecret, config.dataDir), config.jwtTtlSeconds);
+  const tokens = new TokenService(resolveSecret(config.jwtSecret, config.dataDir), config.jwtTtlSeconds, {
+    lookup: (userId) => tokenHolder(database.db, userId),
+  });
   const ctx: AppContext = {
     config,
     database,
@@ -160,6 +165,7 @@ export function buildApp(config: Config): FastifyInstance {
 
   app.decorate('ctx', ctx);
   app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenId', '');
 
   app.addHook('onReady', async () => {
     await migrateToLatest(database.db);
@@ -251,7 +257,7 @@ export function buildApp(config: Config): FastifyInstance {
         if (request.routeOptions.config.public || request.method === 'OPTIONS') return;
         const token = bearer(request);
         if (!token) throw unauthenticated('Token not provided');
-        request.userId = await tokens.verify(token);
+        ({ userId: request.userId, jti: request.tokenId } = await tokens.check(token));
       });
       await api.register(apiRoutes);
     },

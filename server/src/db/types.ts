@@ -11,6 +11,10 @@ export interface UsersTable {
   avatar: string | null;
   created_at: number;
   updated_at: number;
+  /** moved on by each password change; tokens of an earlier generation are refused */
+  token_generation: Generated<number>;
+  /** id (jti) of the token that made the last password change: it keeps working */
+  token_keep_jti: string | null;
 }
 
 export interface TrackingsTable {

@@ -61,7 +61,7 @@ export default async function auth(app: FastifyInstance): Promise<void> {
         throw badCredentials();
       }
       if (!(await checkPassword(user.password_hash, password))) throw badCredentials();
-      return { token: await tokens.issue(user.id), user: userProfile(user) };
+      return { token: await tokens.issue(user.id, user.token_generation), user: userProfile(user) };
     },
   );
 

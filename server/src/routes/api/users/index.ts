@@ -3,7 +3,7 @@ import { checkPassword, hashPassword } from '../../../auth/passwords.js';
 import { ApiError, invalid, notFound, tooLarge, unauthenticated, type FieldErrors } from '../../../lib/errors.js';
 import { jsonObject, readMultipart } from '../../../lib/upload.js';
 import { userProfile } from '../../../records.js';
-import { findUserByEmail, findUserById, updateUser } from '../../../repositories/users.js';
+import { changePassword, findUserByEmail, findUserById, updateUser } from '../../../repositories/users.js';
 import { sniff } from '../../../storage/sniff.js';
 import { emailSchema, emailTaken, isUniqueViolation, nameSchema } from '../auth/index.js';
 import { idParams, parseId } from '../schemas.js';
@@ -18,7 +18,7 @@ interface UpdateBody {
 const PASSWORD_KEYS = ['oldPassword', 'newPassword', 'confirmPassword'] as const;
 
 export default async function users(app: FastifyInstance): Promise<void> {
-  const { database, storage, config } = app.ctx;
+  const { database, storage, config, tokens } = app.ctx;
   const db = database.db;
 
   async function me(request: FastifyRequest) {
@@ -74,7 +74,9 @@ export default async function users(app: FastifyInstance): Promise<void> {
         if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
         if (!(await checkPassword(user.password_hash, data.oldPassword!)))
           throw invalid('oldPassword', 'The old password is incorrect.');
-        const updated = await updateUser(db, id, { passwordHash: await hashPassword(data.newPassword!) });
+        // the app goes on with the token that made the change; every other one stops working
+        const updated = await changePassword(db, id, await hashPassword(data.newPassword!), request.tokenId);
+        tokens.forgetUser(id);
         return userProfile(updated!);
       }
 
