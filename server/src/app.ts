@@ -107,7 +107,14 @@ function bearer(request: FastifyRequest): string | undefined {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
     return m ? m[1] : undefined;
   }
-  if (request.routeOptions.config.queryToken) {
+  // only where the app cannot set a header: uploads and media URLs; a JSON request on the same path must not
+  if (
+    request.routeOptions.config.queryToken &&
+    (request.method === 'GET' ||
+      request.method === 'HEAD' ||
+      // the body is not parsed yet: its declared type decides, and a multipart body is parsed only as one
+      /^multipart\/form-data/i.test(request.headers['content-type'] ?? ''))
+  ) {
     const q = (request.query as Record<string, unknown> | undefined)?.token;
     if (typeof q === 'string' && q) return q;
   }
@@ -189,6 +196,8 @@ export function buildApp(config: Config): FastifyInstance {
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // the rest of an oversized body is not read: the client must not go on sending it on this connection
+    if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') reply.header('Connection', 'close');
     if (err instanceof ApiError) {
       return reply.code(err.statusCode).send(errorBody(err));
     }

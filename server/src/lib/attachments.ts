@@ -20,6 +20,12 @@ export interface Content {
   file?: UploadedFile;
 }
 
+/** The size limit of an upload of the declared type; the largest one while the type is not known yet. */
+export function declaredLimit(limits: UploadLimits, type: string | undefined): number {
+  if (type !== undefined && (MEDIA_TYPES as readonly string[]).includes(type)) return limits[type as MediaKind];
+  return Math.max(limits.image, limits.video, limits.sound);
+}
+
 /** Checks an upload against its declared type: size limit and the content's own signature. */
 export function checkMedia(
   type: string,

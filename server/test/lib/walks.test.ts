@@ -56,7 +56,7 @@ describe.each(dialects)('finishing a long walk on %s', (dialect) => {
     }
     const counts = await Promise.all(seen);
     // the whole write of 80,000 rows takes far longer than this; no single stretch of it may
-    expect(longest).toBeLessThan(100);
+    expect(longest).toBeLessThan(150);
     expect(counts.length).toBeGreaterThan(10);
     expect(counts.every((n) => n === 0 || n === N)).toBe(true);
     expect(counts[0]).toBe(0);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../../db/types.js';
-import { checkNote, storeAttachment } from '../../../lib/attachments.js';
+import { checkNote, declaredLimit, storeAttachment } from '../../../lib/attachments.js';
 import { invalid, notFound } from '../../../lib/errors.js';
 import { jsonObject, numberField, readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { attachmentRecord } from '../../../records.js';
@@ -53,7 +53,9 @@ export default async function pointAttachments(app: FastifyInstance): Promise<vo
         let text: string | undefined;
         let pointId: number;
         if (request.isMultipart()) {
-          const parsed = await readMultipart(request, storage, Math.max(limits.image, limits.video, limits.sound));
+          const parsed = await readMultipart(request, storage, declaredLimit(limits, undefined), (f) =>
+            declaredLimit(limits, f.type),
+          );
           file = parsed.file;
           type = parsed.fields.type ?? '';
           if (!type) throw invalid('type', 'The type field is required.');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { checkNote, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
+import { checkNote, declaredLimit, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
 import { ApiError, invalid, notFound } from '../../../lib/errors.js';
 import { jsonObject, numberField, readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { walkOf } from '../../../lib/walks.js';
@@ -88,7 +88,7 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
         let fix;
         let trackingId: number | null;
         if (request.isMultipart()) {
-          const parsed = await readMultipart(request, storage, maxMedia);
+          const parsed = await readMultipart(request, storage, maxMedia, (f) => declaredLimit(limits, f.type));
           file = parsed.file;
           const f = parsed.fields;
           type = f.type ?? '';
