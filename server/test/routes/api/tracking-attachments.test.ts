@@ -234,6 +234,26 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
     const beyond = await t.app.inject({ method: 'GET', url, headers: { range: `bytes=${size}-` } });
     expect(beyond.statusCode).toBe(416);
     expect(beyond.headers['content-range']).toBe(`bytes */${size}`);
+    expect(beyond.json().error.range).toBeDefined();
+  });
+
+  it.each([
+    ['another unit', 'items=0-9'],
+    ['another unit that looks like bytes', 'bytesx=0-9'],
+    ['several ranges', 'bytes=0-9,20-29'],
+    ['several ranges, one beyond the file', 'bytes=0-9, 999999-'],
+  ])('answers the whole file with 200 to a range in %s', async (_name, range) => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    const att = (await upload(s, walk.id, 'video', fixtures.webm)).json().attachments[0];
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/trackingAttachments/receiveFile/${att.id}?token=${s.token}`,
+      headers: { range },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-range']).toBeUndefined();
+    expect(res.rawPayload.equals(fixtures.webm)).toBe(true);
   });
 
   it("keeps the media, edits and deletes to the owner; someone else's id answers like a missing one", async () => {

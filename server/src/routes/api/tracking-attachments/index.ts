@@ -25,13 +25,22 @@ interface NoteBody {
   timestamp?: number;
 }
 
-/** Parses an HTTP Range header for one byte range; undefined when absent, null when unsatisfiable. */
+/**
+ * Parses an HTTP Range header for one byte range; undefined when absent or to be ignored (another unit,
+ * or several ranges: the whole file is answered), null when unsatisfiable.
+ */
 export function parseRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | undefined | null {
   if (!header) return undefined;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  const spec = header.trim();
+  const eq = spec.indexOf('=');
+  // only bytes are understood; a range in any other unit is ignored, as HTTP says
+  if (eq < 0 || spec.slice(0, eq).trim().toLowerCase() !== 'bytes') return undefined;
+  // several ranges would need a multipart answer: the whole file serves them all
+  if (spec.includes(',')) return undefined;
+  const m = /^(\d*)-(\d*)$/.exec(spec.slice(eq + 1).trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
   let start: number;
   let end: number;
