@@ -29,6 +29,8 @@ export interface Config {
   routeGapMinutes: number;
   uploadLimits: UploadLimits;
   bodyLimit: number;
+  /** bytes of attachments and layers one user may keep */
+  storageQuota: number;
   logLevel: string;
   loginRateLimit: number;
   /** Trust X-Forwarded-* headers from a reverse proxy (client address, protocol, host). */
@@ -59,6 +61,7 @@ export const defaults = {
   MAX_SOUND_BYTES: String(50 * MB),
   MAX_LAYER_BYTES: String(10 * MB),
   BODY_LIMIT: String(10 * MB),
+  STORAGE_QUOTA_BYTES: String(5 * 1024 * MB),
   LOG_LEVEL: 'info',
   LOGIN_RATE_LIMIT: '10',
 } as const;
@@ -143,6 +146,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       layer: int(env, 'MAX_LAYER_BYTES', 1),
     },
     bodyLimit: int(env, 'BODY_LIMIT', 1024),
+    storageQuota: int(env, 'STORAGE_QUOTA_BYTES', 0),
     logLevel,
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 1),
     trustProxy: bool(env, 'TRUST_PROXY'),

@@ -63,6 +63,8 @@ export interface LayersTable {
   description: string;
   /** path under the storage folder */
   file: string;
+  /** bytes of the file; null for layers added before sizes were kept */
+  size: number | null;
   created_at: number;
 }
 

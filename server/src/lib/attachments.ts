@@ -7,6 +7,7 @@ import { findSameFix, insertPosition, insertWalkFix } from '../repositories/posi
 import { servedType, sniff, type MediaKind } from '../storage/sniff.js';
 import type { Storage } from '../storage/storage.js';
 import { invalid, notFound, tooLarge } from './errors.js';
+import { checkQuota } from './quota.js';
 import type { UploadedFile } from './upload.js';
 import { walkOf, type Fix } from './walks.js';
 
@@ -62,6 +63,8 @@ export async function storeAttachment(
   userId: number,
   content: Content,
   position: (trx: Kysely<Database>) => Promise<PositionRow>,
+  /** the user's storage quota in bytes */
+  quota: number,
 ) {
   let fileName: string | null = null;
   let mime: string | null = null;
@@ -77,6 +80,7 @@ export async function storeAttachment(
   }
   try {
     return await db.transaction().execute(async (trx) => {
+      if (size !== null) await checkQuota(trx, userId, size, quota);
       const at = await position(trx);
       const att = await createAttachment(trx, {
         userId,

@@ -4,6 +4,7 @@ import type { Database, LayerRow } from '../db/types.js';
 import { createLayer } from '../repositories/layers.js';
 import type { Storage } from '../storage/storage.js';
 import { invalid } from './errors.js';
+import { checkQuota } from './quota.js';
 
 // the parser's own cap on element depth; real KML files nest a dozen deep
 const MAX_DEPTH = 100;
@@ -46,11 +47,17 @@ export async function addLayer(
   storage: Storage,
   userId: number,
   layer: { title: string; description: string; kml: Buffer },
+  /** the owner's storage quota in bytes; none for layers an operator adds */
+  quota?: number,
 ): Promise<LayerRow> {
   checkKml(layer.kml.toString('utf8'));
   const file = await storage.writePublic('layers', '.kml', layer.kml);
+  const size = layer.kml.length;
   try {
-    return await createLayer(db, { userId, title: layer.title, description: layer.description, file });
+    return await db.transaction().execute(async (trx) => {
+      if (quota !== undefined) await checkQuota(trx, userId, size, quota);
+      return createLayer(trx, { userId, title: layer.title, description: layer.description, file, size });
+    });
   } catch (e) {
     await storage.removePublic(file);
     throw e;

@@ -74,7 +74,15 @@ export default async function pointAttachments(app: FastifyInstance): Promise<vo
         };
         // refuse an unknown point before any file is moved into place
         await point(db);
-        const stored = await storeAttachment(db, storage, limits, request.userId, { type, text, file }, point);
+        const stored = await storeAttachment(
+          db,
+          storage,
+          limits,
+          request.userId,
+          { type, text, file },
+          point,
+          config.storageQuota,
+        );
         return stored.attachment;
       } finally {
         await storage.removeTmp(file?.tmp);

@@ -132,6 +132,7 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
           request.userId,
           { type, text, file },
           positionAtFix(request.userId, trackingId, fix),
+          config.storageQuota,
         );
         return stored.position;
       } finally {
