@@ -47,6 +47,25 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Screens reach each other through the screen registry, never by importing each other.
+    files: ['src/pages/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(?!\\.\\./)', message: 'Push the screen by name through NavService.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/interceptors/**/*.ts', 'src/providers/**/*.ts', 'src/services/**/*.ts', 'src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '/pages/', message: 'Only the shell and the screen registry know the screens.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },

@@ -2,17 +2,15 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, Platform } from '@ionic/angular';
-import { HomePage } from '../pages/home/home.page';
-import { RoutesPage } from '../pages/routes/routes.page';
-import { SettingsPage } from '../pages/settings/settings.page';
-import { TrackerPage } from '../pages/tracker/tracker.page';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
 import { UserProvider } from '../providers/user/user';
 import { SessionStore } from '../services/session-store';
-import { FakeIonNav, attachFakeNav, settle } from '../testing/fake-nav';
+import { FAKE_SCREENS, FakeIonNav, attachFakeNav, provideFakeScreens, settle } from '../testing/fake-nav';
 import { MyApp } from './app.component';
 import { NavService } from './nav.service';
+
+const { HomePage, RoutesPage, SettingsPage, TrackerPage } = FAKE_SCREENS;
 
 describe('MyApp', () => {
   let closeMenu: () => void;
@@ -39,6 +37,7 @@ describe('MyApp', () => {
     };
     TestBed.configureTestingModule({
       providers: [
+        provideFakeScreens(),
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: CREDENTIAL_STORE, useValue: new FakeCredentialStore() },
@@ -50,7 +49,7 @@ describe('MyApp', () => {
     session = TestBed.inject(SessionStore);
     await session.clear();
     const nav = TestBed.inject(NavService);
-    stack = attachFakeNav(nav, HomePage, TrackerPage);
+    stack = attachFakeNav(nav, 'HomePage', 'TrackerPage');
     app = TestBed.runInInjectionContext(() => new MyApp());
   });
 
@@ -63,7 +62,7 @@ describe('MyApp', () => {
   };
 
   it('lists the five entries in order', () => {
-    expect(app.pages.map((p) => [p.title, p.component.pageName])).toEqual([
+    expect(app.pages.map((p) => [p.title, p.component])).toEqual([
       ['Tracker', 'TrackerPage'],
       ['My Routes', 'RoutesPage'],
       ['My Layers', 'LayersPage'],

@@ -3,24 +3,16 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonNav, MenuController, Platform } from '@ionic/angular';
-import { AboutPage } from '../pages/about/about.page';
-import { HomePage } from '../pages/home/home.page';
-import { LayersPage } from '../pages/layers/layers.page';
-import { RoutesPage } from '../pages/routes/routes.page';
-import { SettingsPage } from '../pages/settings/settings.page';
-import { TrackerPage } from '../pages/tracker/tracker.page';
 import { UserProvider } from '../providers/user/user';
-import { debugLog } from '../services/debug-log';
+import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../services/session-store';
-import { NavService, PageType } from './nav.service';
+import { NavService } from './nav.service';
+import { PlainScreenName, SESSIONLESS_SCREENS } from './screens';
 
 export interface MenuEntry {
   title: string;
-  component: PageType;
+  component: PlainScreenName;
 }
-
-/** Screens on which the side menu does not exist. */
-const MENULESS_SCREENS = new Set(['HomePage', 'RegisterPage']);
 
 /** The shell: the root navigation stack and the side menu around it. */
 @Component({
@@ -36,19 +28,20 @@ export class MyApp implements AfterViewInit {
   private readonly session = inject(SessionStore);
   private readonly platform = inject(Platform);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly debug = inject(DebugLog);
   /** The menu's own profile cache, loaded as the shell is created. */
   readonly userProvider = inject(UserProvider);
 
   @ViewChild(IonNav, { static: true }) private ionNav?: IonNav;
 
-  rootPage: PageType = HomePage;
+  readonly rootPage = this.navService.screen('HomePage');
 
   readonly pages: MenuEntry[] = [
-    { title: 'Tracker', component: TrackerPage },
-    { title: 'My Routes', component: RoutesPage },
-    { title: 'My Layers', component: LayersPage },
-    { title: 'Settings', component: SettingsPage },
-    { title: 'About', component: AboutPage },
+    { title: 'Tracker', component: 'TrackerPage' },
+    { title: 'My Routes', component: 'RoutesPage' },
+    { title: 'My Layers', component: 'LayersPage' },
+    { title: 'Settings', component: 'SettingsPage' },
+    { title: 'About', component: 'AboutPage' },
   ];
 
   /** Title of the entry chosen last; after login the tracker is what shows. */
@@ -56,7 +49,7 @@ export class MyApp implements AfterViewInit {
 
   protected readonly menuEnabled = computed(() => {
     const name = this.navService.activeName();
-    return !!name && !MENULESS_SCREENS.has(name);
+    return !!name && !SESSIONLESS_SCREENS.has(name);
   });
 
   protected readonly avatarSrc = computed(() => {
@@ -70,7 +63,7 @@ export class MyApp implements AfterViewInit {
     this.platform
       .ready()
       .then(() => this.onPlatformReady())
-      .catch((err: unknown) => debugLog('platform_ready', String(err)));
+      .catch((err: unknown) => this.debug.log('platform_ready', String(err)));
     // The system back action pops the root stack; at its root it does nothing.
     const back = this.platform.backButton.subscribeWithPriority(10, async () => {
       if (await this.navService.canGoBack()) await this.navService.pop();
@@ -93,16 +86,16 @@ export class MyApp implements AfterViewInit {
   async logout(): Promise<void> {
     await this.session.clear();
     await this.menu.close();
-    await this.navService.push(HomePage);
+    await this.navService.push('HomePage');
   }
 
   protected selectEntry(page: MenuEntry): void {
-    this.menu.close().catch((err: unknown) => debugLog('menu_close', String(err)));
-    this.openPage(page).catch((err: unknown) => debugLog('open_page', String(err)));
+    this.menu.close().catch((err: unknown) => this.debug.log('menu_close', String(err)));
+    this.openPage(page).catch((err: unknown) => this.debug.log('open_page', String(err)));
   }
 
   protected onLogout(): void {
-    this.logout().catch((err: unknown) => debugLog('logout', String(err)));
+    this.logout().catch((err: unknown) => this.debug.log('logout', String(err)));
   }
 
   protected onMenuOpen(): void {

@@ -21,6 +21,7 @@ import { PasswordChangePage } from '../pages/password-change/password-change.pag
 import { LayersPage } from '../pages/layers/layers.page';
 import { LayerPageModule } from '../pages/layer/layer.module';
 import { PipesModule } from '../pipes/pipes.module';
+import { provideScreens } from './screen-registry';
 
 @NgModule({
   declarations: [
@@ -51,6 +52,7 @@ import { PipesModule } from '../pipes/pipes.module';
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
     providePlatformServices(),
+    provideScreens(),
   ],
   bootstrap: [MyApp],
 })

@@ -1,15 +1,19 @@
-import { Injectable, Type, signal } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
-
-/** A screen class pushed on the root stack; `pageName` survives minification. */
-export type PageType = Type<unknown> & { readonly pageName: string };
+import { Injectable, Type, inject, signal } from '@angular/core';
+import { ModalController, type IonNav } from '@ionic/angular';
+import { SCREEN_REGISTRY, ScreenArgs, ScreenName, ScreenParams } from './screens';
 
 /**
  * The root navigation stack. Wraps the shell's `ion-nav` so screens, the interceptor and the menu
- * never reach into the DOM for it.
+ * never reach into the DOM for it; screens are named through the screen registry, so no screen
+ * imports another.
  */
 @Injectable({ providedIn: 'root' })
 export class NavService {
+  private readonly screens = inject(SCREEN_REGISTRY);
+  private readonly modals = inject(ModalController, { optional: true });
+  private readonly names = new Map<Type<unknown>, ScreenName>(
+    (Object.entries(this.screens) as [ScreenName, Type<unknown>][]).map(([name, page]) => [page, name]),
+  );
   private nav?: IonNav;
   /** Transitions started and not yet ended; while any runs, `activeName` already names its target. */
   private pending = 0;
@@ -18,22 +22,27 @@ export class NavService {
    * Name of the active screen. Set as soon as a push or set-root starts, so that several failures
    * arriving together see the login screen already on its way.
    */
-  readonly activeName = signal<string | undefined>(undefined);
+  readonly activeName = signal<ScreenName | undefined>(undefined);
 
   attach(nav: IonNav): void {
     this.nav = nav;
   }
 
+  /** The class registered under `name`, for the shell's root and for modal dialogs. */
+  screen(name: ScreenName): Type<unknown> {
+    return this.screens[name];
+  }
+
   /** The active screen's name, or undefined before the first screen shows. */
-  active(): string | undefined {
+  active(): ScreenName | undefined {
     return this.activeName();
   }
 
-  /** Pushes `page` with `params` handed to its inputs; `done` runs when the transition ended. */
-  async push(page: PageType, params?: Record<string, unknown>, done?: () => void): Promise<void> {
+  /** Pushes the screen `name` with `params` handed to its inputs; `done` runs when the transition ended. */
+  async push<K extends ScreenName>(name: K, ...[params, done]: ScreenArgs<K>): Promise<void> {
     const nav = this.requireNav();
-    this.activeName.set(page.pageName);
-    await this.transition(() => nav.push(page, params));
+    this.activeName.set(name);
+    await this.transition(() => nav.push(this.screens[name], params));
     done?.();
   }
 
@@ -42,11 +51,25 @@ export class NavService {
     await this.transition(() => nav.pop());
   }
 
-  /** Closes every screen on the stack; `page` becomes the only one. */
-  async setRoot(page: PageType, params?: Record<string, unknown>): Promise<void> {
+  /** Closes every screen on the stack; `name` becomes the only one. */
+  async setRoot<K extends ScreenName>(name: K, ...[params]: ScreenArgs<K>): Promise<void> {
     const nav = this.requireNav();
-    this.activeName.set(page.pageName);
-    await this.transition(() => nav.setRoot(page, params));
+    this.activeName.set(name);
+    await this.transition(() => nav.setRoot(this.screens[name], params));
+  }
+
+  /** Presents the screen `name` as a modal dialog over the stack; resolves once it shows. */
+  async presentModal<K extends ScreenName>(
+    name: K,
+    params: ScreenParams[K],
+  ): Promise<{ dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }> {
+    if (!this.modals) throw new Error('modal dialogs unavailable');
+    const modal = await this.modals.create({
+      component: this.screens[name],
+      componentProps: params as Record<string, unknown> | undefined,
+    });
+    await modal.present();
+    return modal;
   }
 
   canGoBack(): Promise<boolean> {
@@ -62,8 +85,8 @@ export class NavService {
     if (this.pending > 0 || !this.nav) return;
     const view = await this.nav.getActive();
     if (this.pending > 0) return;
-    const component = view?.component as Partial<PageType> | undefined;
-    if (component?.pageName) this.activeName.set(component.pageName);
+    const name = view?.component ? this.names.get(view.component as Type<unknown>) : undefined;
+    if (name) this.activeName.set(name);
   }
 
   private async transition(run: () => Promise<unknown>): Promise<void> {

@@ -2,15 +2,15 @@ import { HTTP_INTERCEPTORS, HttpClient, provideHttpClient, withInterceptorsFromD
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavService } from '../app/nav.service';
-import { HomePage } from '../pages/home/home.page';
-import { RegisterPage } from '../pages/register/register.page';
-import { TrackerPage } from '../pages/tracker/tracker.page';
+import type { ScreenName } from '../app/screens';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
 import { JsonClient } from '../providers/json-client';
 import { SessionStore } from '../services/session-store';
-import { attachFakeNav, settle } from '../testing/fake-nav';
+import { FAKE_SCREENS, attachFakeNav, provideFakeScreens, settle } from '../testing/fake-nav';
 import { JwtInterceptor, isAuthFailure } from './jwt.interceptor';
+
+const { HomePage } = FAKE_SCREENS;
 
 describe('JwtInterceptor', () => {
   let credentials: FakeCredentialStore;
@@ -23,6 +23,7 @@ describe('JwtInterceptor', () => {
     credentials = new FakeCredentialStore();
     TestBed.configureTestingModule({
       providers: [
+        provideFakeScreens(),
         provideHttpClient(withInterceptorsFromDi()),
         { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
         provideHttpClientTesting(),
@@ -44,7 +45,7 @@ describe('JwtInterceptor', () => {
   }
 
   it('reads the token from the store for every request', async () => {
-    attachFakeNav(nav, HomePage);
+    attachFakeNav(nav, 'HomePage');
     await session.setToken('first');
     void TestBed.inject(HttpClient).get('/a').subscribe();
     expect((await sent('/a')).request.headers.get('Authorization')).toBe('Bearer first');
@@ -59,7 +60,7 @@ describe('JwtInterceptor', () => {
   });
 
   it('sends token-less requests on a protected screen and pushes exactly one login screen', async () => {
-    const stack = attachFakeNav(nav, HomePage, TrackerPage);
+    const stack = attachFakeNav(nav, 'HomePage', 'TrackerPage');
     stack.autoFinish = false;
     const one = client.get('/one').catch(() => undefined);
     const two = client.get('/two').catch(() => undefined);
@@ -76,10 +77,10 @@ describe('JwtInterceptor', () => {
   });
 
   it.each([
-    ['the login screen', [HomePage]],
-    ['the registration screen', [HomePage, RegisterPage]],
+    ['the login screen', ['HomePage']],
+    ['the registration screen', ['HomePage', 'RegisterPage']],
     ['no screen yet', []],
-  ])('pushes nothing for a token-less request on %s', async (_label, start) => {
+  ] as [string, ScreenName[]][])('pushes nothing for a token-less request on %s', async (_label, start) => {
     const stack = attachFakeNav(nav, ...start);
     if (!start.length) nav.activeName.set(undefined);
     const done = client.get('/x');
@@ -94,7 +95,7 @@ describe('JwtInterceptor', () => {
   ])('ends the session on %s, pushes one login screen, and still fails the caller', async (_label, status, body) => {
     await session.setToken('t');
     await session.setUser('{"id":1}');
-    const stack = attachFakeNav(nav, HomePage, TrackerPage);
+    const stack = attachFakeNav(nav, 'HomePage', 'TrackerPage');
     stack.autoFinish = false;
     const failures: unknown[] = [];
     const calls = ['/p1', '/p2', '/p3'].map((url) => client.get(url).catch((f: unknown) => failures.push(f)));
@@ -117,7 +118,7 @@ describe('JwtInterceptor', () => {
 
   it('hands the caller its own failure even when the session cannot be cleared', async () => {
     await session.setToken('t');
-    const stack = attachFakeNav(nav, HomePage, TrackerPage);
+    const stack = attachFakeNav(nav, 'HomePage', 'TrackerPage');
     vi.spyOn(credentials, 'remove').mockRejectedValue(new Error('keystore locked'));
     const failed = client.get('/locked').catch((f: unknown) => f);
     (await sent('/locked')).flush({ message: 'Unauthenticated.' }, { status: 401, statusText: 'x' });
@@ -127,7 +128,7 @@ describe('JwtInterceptor', () => {
 
   it('clears the session but pushes nothing when the login screen is active', async () => {
     await session.setToken('t');
-    const stack = attachFakeNav(nav, HomePage);
+    const stack = attachFakeNav(nav, 'HomePage');
     const failed = client.post('/auth/login', {}).catch((f: unknown) => f);
     (await sent('/auth/login')).flush({ message: 'Unauthenticated.' }, { status: 401, statusText: 'x' });
     expect(await failed).toEqual({ status: 401, body: { message: 'Unauthenticated.' } });
@@ -140,7 +141,7 @@ describe('JwtInterceptor', () => {
     ['a server error', 500, { message: 'Internal Server Error' }],
   ])('keeps the session on %s', async (_label, status, body) => {
     await session.setToken('t');
-    const stack = attachFakeNav(nav, HomePage, TrackerPage);
+    const stack = attachFakeNav(nav, 'HomePage', 'TrackerPage');
     const failed = client.get('/y').catch((f: unknown) => f);
     (await sent('/y')).flush(body, { status, statusText: 'x' });
     expect(await failed).toEqual({ status, body });
@@ -150,7 +151,7 @@ describe('JwtInterceptor', () => {
 
   it('reports no connection as status 0 without a body and keeps the session', async () => {
     await session.setToken('t');
-    attachFakeNav(nav, HomePage, TrackerPage);
+    attachFakeNav(nav, 'HomePage', 'TrackerPage');
     const failed = client.get('/z').catch((f: unknown) => f);
     (await sent('/z')).error(new ProgressEvent('error'), { status: 0 });
     expect(await failed).toEqual({ status: 0 });
@@ -158,7 +159,7 @@ describe('JwtInterceptor', () => {
   });
 
   it('treats a success body that is not JSON as a failure without a body', async () => {
-    attachFakeNav(nav, HomePage);
+    attachFakeNav(nav, 'HomePage');
     const failed = client.get('/broken').catch((f: unknown) => f);
     const req = await sent('/broken');
     req.error(new ProgressEvent('error'), { status: 200 });

@@ -1,23 +1,48 @@
+import { Provider, Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
-import { NavService, PageType } from '../app/nav.service';
+import { NavService } from '../app/nav.service';
+import { SCREEN_REGISTRY, ScreenName, ScreenRegistry } from '../app/screens';
+
+const NAMES: ScreenName[] = [
+  'HomePage',
+  'RegisterPage',
+  'TrackerPage',
+  'RoutesPage',
+  'RoutePage',
+  'PointPage',
+  'SettingsPage',
+  'PasswordChangePage',
+  'LayersPage',
+  'LayerPage',
+  'AboutPage',
+];
+
+/** A registry of empty stand-in classes, so tests of the shell and services need no real screen. */
+export const FAKE_SCREENS = Object.fromEntries(
+  NAMES.map((name) => [name, { [name]: class {} }[name]]),
+) as unknown as ScreenRegistry;
+
+export function provideFakeScreens(): Provider {
+  return { provide: SCREEN_REGISTRY, useValue: FAKE_SCREENS };
+}
 
 /**
  * A stand-in for the shell's ion-nav: records every push and set-root, and lets the test decide
  * when a transition ends (`finish`).
  */
 export class FakeIonNav {
-  readonly stack: PageType[] = [];
-  readonly pushed: PageType[] = [];
+  readonly stack: Type<unknown>[] = [];
+  readonly pushed: Type<unknown>[] = [];
   private pending: Array<() => void> = [];
   /** When false, transitions wait for `finish()`. */
   autoFinish = true;
 
-  push(page: PageType): Promise<boolean> {
+  push(page: Type<unknown>): Promise<boolean> {
     this.pushed.push(page);
     return this.run(() => this.stack.push(page));
   }
 
-  setRoot(page: PageType): Promise<boolean> {
+  setRoot(page: Type<unknown>): Promise<boolean> {
     return this.run(() => this.stack.splice(0, this.stack.length, page));
   }
 
@@ -29,7 +54,7 @@ export class FakeIonNav {
     return this.stack.length > 1;
   }
 
-  async getActive(): Promise<{ component: PageType } | undefined> {
+  async getActive(): Promise<{ component: Type<unknown> } | undefined> {
     const top = this.stack[this.stack.length - 1];
     return top ? { component: top } : undefined;
   }
@@ -53,11 +78,11 @@ export class FakeIonNav {
 }
 
 /** A NavService over a FakeIonNav whose stack starts with `start`. */
-export function attachFakeNav(nav: NavService, ...start: PageType[]): FakeIonNav {
+export function attachFakeNav(nav: NavService, ...start: ScreenName[]): FakeIonNav {
   const fake = new FakeIonNav();
-  fake.stack.push(...start);
+  fake.stack.push(...start.map((name) => nav.screen(name)));
   nav.attach(fake as unknown as IonNav);
-  if (start.length) nav.activeName.set(start[start.length - 1].pageName);
+  if (start.length) nav.activeName.set(start[start.length - 1]);
   return fake;
 }
 

@@ -6,6 +6,4 @@ import { Component } from '@angular/core';
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
 })
-export class AboutPage {
-  static readonly pageName = 'AboutPage';
-}
+export class AboutPage {}

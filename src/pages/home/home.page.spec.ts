@@ -6,7 +6,6 @@ import { EXTERNAL_BROWSER } from '../../platform/external-browser';
 import { AuthProvider } from '../../providers/auth/auth';
 import { SessionStore } from '../../services/session-store';
 import { ToastService } from '../../services/toast.service';
-import { TrackerPage } from '../tracker/tracker.page';
 import { HomePage } from './home.page';
 
 describe('HomePage', () => {
@@ -25,7 +24,7 @@ describe('HomePage', () => {
         { provide: CREDENTIAL_STORE, useValue: new FakeCredentialStore() },
         { provide: AuthProvider, useValue: { login, getToken: async () => null } },
         { provide: ToastService, useValue: { show: async (m: string, o: unknown) => void toasts.push([m, o]) } },
-        { provide: NavService, useValue: { push: async (p: { pageName: string }) => void pushed.push(p.pageName) } },
+        { provide: NavService, useValue: { push: async (name: string) => void pushed.push(name) } },
         { provide: EXTERNAL_BROWSER, useValue: { open: async () => undefined } },
       ],
     });
@@ -43,7 +42,7 @@ describe('HomePage', () => {
     expect(login).toHaveBeenCalledWith({ email: 'ada@example.test', password: 'secret' });
     expect(await session.getToken()).toBe('jwt');
     expect(JSON.parse((await session.getUser())!)).toEqual(user);
-    expect(pushed).toEqual([TrackerPage.pageName]);
+    expect(pushed).toEqual(['TrackerPage']);
     expect(toasts).toEqual([]);
     expect(page.reActiveLoader()).toBe(false);
   });
@@ -70,7 +69,7 @@ describe('HomePage', () => {
     await page.doLogin();
     expect(await session.getToken()).toBe('jwt');
     expect(await session.getUser()).toBeNull();
-    expect(pushed).toEqual([TrackerPage.pageName]);
+    expect(pushed).toEqual(['TrackerPage']);
   });
 
   it('composes a refusal with the messages side by side', async () => {

@@ -3,12 +3,11 @@ import { NavService } from '../../app/nav.service';
 import { environment } from '../../environments/environment';
 import { EXTERNAL_BROWSER } from '../../platform/external-browser';
 import { AuthProvider, Credentials } from '../../providers/auth/auth';
-import { debugLog } from '../../services/debug-log';
+import { bodyOf, isRecord } from '../../lib/guards';
+import { DebugLog } from '../../services/debug-log';
 import { LOGIN_FAILURE, failureMessage } from '../../services/failure-message';
 import { SessionStore } from '../../services/session-store';
 import { ToastService } from '../../services/toast.service';
-import { RegisterPage } from '../register/register.page';
-import { TrackerPage } from '../tracker/tracker.page';
 
 /** The login screen: the root at start, and pushed again whenever the session ends. */
 @Component({
@@ -18,13 +17,12 @@ import { TrackerPage } from '../tracker/tracker.page';
   styleUrl: './home.page.scss',
 })
 export class HomePage {
-  static readonly pageName = 'HomePage';
-
   private readonly auth = inject(AuthProvider);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavService);
   private readonly toast = inject(ToastService);
   private readonly browser = inject(EXTERNAL_BROWSER);
+  private readonly debug = inject(DebugLog);
 
   credentials: Credentials = { email: '', password: '' };
   readonly link = environment.webUrl;
@@ -34,8 +32,8 @@ export class HomePage {
     // Only at creation: coming back to this screen later shows the form even with a session.
     this.auth
       .getToken()
-      .then((token) => (token ? this.nav.push(TrackerPage) : undefined))
-      .catch((err: unknown) => debugLog('home_token_check', String(err)));
+      .then((token) => (token ? this.nav.push('TrackerPage') : undefined))
+      .catch((err: unknown) => this.debug.log('home_token_check', String(err)));
   }
 
   async doLogin(): Promise<void> {
@@ -48,7 +46,7 @@ export class HomePage {
       await this.session.setToken(token);
       // Without a profile the entry stays absent, so the menu fetches it.
       if (isRecord(user)) await this.session.setUser(JSON.stringify(user));
-      void this.nav.push(TrackerPage);
+      void this.nav.push('TrackerPage');
       this.reActiveLoader.set(false);
     } catch (failure: unknown) {
       const message = failureMessage(LOGIN_FAILURE, bodyOf(failure));
@@ -58,7 +56,7 @@ export class HomePage {
   }
 
   doRegister(): Promise<void> {
-    return this.nav.push(RegisterPage);
+    return this.nav.push('RegisterPage');
   }
 
   presentToast(message: string): Promise<void> {
@@ -67,14 +65,6 @@ export class HomePage {
 
   protected openLink(event: Event): void {
     event.preventDefault();
-    this.browser.open(this.link).catch((err: unknown) => debugLog('open_link', String(err)));
+    this.browser.open(this.link).catch((err: unknown) => this.debug.log('open_link', String(err)));
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function bodyOf(failure: unknown): unknown {
-  return failure && typeof failure === 'object' ? (failure as { body?: unknown }).body : undefined;
 }

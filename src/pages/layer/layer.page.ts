@@ -6,6 +6,4 @@ import { Component } from '@angular/core';
   templateUrl: './layer.page.html',
   styleUrl: './layer.page.scss',
 })
-export class LayerPage {
-  static readonly pageName = 'LayerPage';
-}
+export class LayerPage {}

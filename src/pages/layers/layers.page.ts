@@ -6,6 +6,4 @@ import { Component } from '@angular/core';
   templateUrl: './layers.page.html',
   styleUrl: './layers.page.scss',
 })
-export class LayersPage {
-  static readonly pageName = 'LayersPage';
-}
+export class LayersPage {}

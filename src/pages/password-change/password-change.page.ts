@@ -8,8 +8,6 @@ import { ModalController } from '@ionic/angular';
   styleUrl: './password-change.page.scss',
 })
 export class PasswordChangePage {
-  static readonly pageName = 'PasswordChangePage';
-
   private readonly modal = inject(ModalController);
 
   /** Closes the dialog; nothing is sent. */

@@ -8,8 +8,6 @@ import { NavService } from '../../app/nav.service';
   styleUrl: './point.page.scss',
 })
 export class PointPage {
-  static readonly pageName = 'PointPage';
-
   private readonly nav = inject(NavService);
 
   readonly point = input<unknown>();

@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { NavService } from '../../app/nav.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { ToastService } from '../../services/toast.service';
-import { HomePage } from '../home/home.page';
 import { RegisterPage } from './register.page';
 
 describe('RegisterPage', () => {
@@ -19,7 +18,7 @@ describe('RegisterPage', () => {
       providers: [
         { provide: AuthProvider, useValue: { register } },
         { provide: ToastService, useValue: { show: async (m: string, o: unknown) => void toasts.push([m, o]) } },
-        { provide: NavService, useValue: { push: async (p: { pageName: string }) => void pushed.push(p.pageName) } },
+        { provide: NavService, useValue: { push: async (name: string) => void pushed.push(name) } },
       ],
     });
     page = TestBed.runInInjectionContext(() => new RegisterPage());
@@ -93,7 +92,7 @@ describe('RegisterPage', () => {
     await page.userRegister();
     expect(register).toHaveBeenCalledWith({ name: ' Ada ', password: 'secret', email: 'ada@example.test' });
     expect(toasts).toEqual([['User succesfully registered!', { position: 'top', duration: 5000, multiline: true }]]);
-    expect(pushed).toEqual([HomePage.pageName]);
+    expect(pushed).toEqual(['HomePage']);
     expect(page.reActiveLoader()).toBe(false);
   });
 

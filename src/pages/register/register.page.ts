@@ -4,7 +4,6 @@ import { NavService } from '../../app/nav.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { REGISTRATION_FAILURE, failureMessage } from '../../services/failure-message';
 import { ToastService } from '../../services/toast.service';
-import { HomePage } from '../home/home.page';
 
 /** A valid e-mail address as the HTML standard defines it for `<input type=email>`. */
 const HTML_EMAIL =
@@ -41,8 +40,6 @@ export function matchPassword(form: AbstractControl): ValidationErrors | null {
   styleUrl: './register.page.scss',
 })
 export class RegisterPage {
-  static readonly pageName = 'RegisterPage';
-
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(NavService);
   private readonly toast = inject(ToastService);
@@ -71,7 +68,7 @@ export class RegisterPage {
       await this.auth.register({ name, password, email });
       this.reActiveLoader.set(false);
       void this.presentToast('User succesfully registered!');
-      await this.nav.push(HomePage);
+      await this.nav.push('HomePage');
     } catch (failure: unknown) {
       const body = failure && typeof failure === 'object' ? (failure as { body?: unknown }).body : undefined;
       const message = failureMessage(REGISTRATION_FAILURE, body);
@@ -81,7 +78,7 @@ export class RegisterPage {
   }
 
   backToLogin(): Promise<void> {
-    return this.nav.push(HomePage);
+    return this.nav.push('HomePage');
   }
 
   presentToast(msg: string): Promise<void> {

@@ -8,7 +8,5 @@ import { Tracking } from '../../definitions/tracking';
   styleUrl: './route.page.scss',
 })
 export class RoutePage {
-  static readonly pageName = 'RoutePage';
-
   readonly tracking = input<Tracking>();
 }

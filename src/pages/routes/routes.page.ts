@@ -6,6 +6,4 @@ import { Component } from '@angular/core';
   templateUrl: './routes.page.html',
   styleUrl: './routes.page.scss',
 })
-export class RoutesPage {
-  static readonly pageName = 'RoutesPage';
-}
+export class RoutesPage {}

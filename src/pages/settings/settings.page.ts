@@ -6,6 +6,4 @@ import { Component } from '@angular/core';
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
 })
-export class SettingsPage {
-  static readonly pageName = 'SettingsPage';
-}
+export class SettingsPage {}

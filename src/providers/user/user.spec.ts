@@ -4,11 +4,10 @@ import { TestBed } from '@angular/core/testing';
 import { NavService } from '../../app/nav.service';
 import { environment } from '../../environments/environment';
 import { JwtInterceptor } from '../../interceptors/jwt.interceptor';
-import { HomePage } from '../../pages/home/home.page';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { FakeCredentialStore } from '../../platform/credential-store/credential-store.fake';
 import { SessionStore } from '../../services/session-store';
-import { attachFakeNav, settle } from '../../testing/fake-nav';
+import { attachFakeNav, provideFakeScreens, settle } from '../../testing/fake-nav';
 import { UserProvider } from './user';
 
 const profile = { id: 7, name: 'Ada', email: 'ada@example.test', avatar: 'avatars/7.png', extra: 'kept' };
@@ -21,6 +20,7 @@ describe('UserProvider', () => {
   beforeEach(async () => {
     TestBed.configureTestingModule({
       providers: [
+        provideFakeScreens(),
         provideHttpClient(withInterceptorsFromDi()),
         { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
         provideHttpClientTesting(),
@@ -30,7 +30,7 @@ describe('UserProvider', () => {
     });
     http = TestBed.inject(HttpTestingController);
     session = TestBed.inject(SessionStore);
-    attachFakeNav(TestBed.inject(NavService), HomePage);
+    attachFakeNav(TestBed.inject(NavService), 'HomePage');
     await session.clear();
   });
 

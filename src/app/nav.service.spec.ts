@@ -1,0 +1,43 @@
+import { TestBed } from '@angular/core/testing';
+import { FAKE_SCREENS, attachFakeNav, provideFakeScreens, settle } from '../testing/fake-nav';
+import { NavService } from './nav.service';
+
+describe('NavService', () => {
+  let nav: NavService;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideFakeScreens()] });
+    nav = TestBed.inject(NavService);
+  });
+
+  it('pushes the class registered under a name, with its parameters, and names it active', async () => {
+    const stack = attachFakeNav(nav, 'HomePage', 'TrackerPage');
+    const done = vi.fn();
+    const tracking = { id: 4, title: 'walk' };
+    await nav.push('RoutePage', { tracking }, done);
+    expect(stack.pushed).toEqual([FAKE_SCREENS.RoutePage]);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(nav.active()).toBe('RoutePage');
+  });
+
+  it('reads the active name back from the stack after a pop and a set-root', async () => {
+    const stack = attachFakeNav(nav, 'HomePage', 'TrackerPage', 'PointPage');
+    await nav.pop();
+    expect(nav.active()).toBe('TrackerPage');
+    await nav.setRoot('LayersPage');
+    expect(stack.stack).toEqual([FAKE_SCREENS.LayersPage]);
+    expect(nav.active()).toBe('LayersPage');
+  });
+
+  it('names the target while its transition still runs', async () => {
+    const stack = attachFakeNav(nav, 'HomePage', 'TrackerPage');
+    stack.autoFinish = false;
+    const pushing = nav.push('HomePage');
+    await settle();
+    await nav.refresh();
+    expect(nav.active()).toBe('HomePage');
+    stack.finish();
+    await pushing;
+    expect(stack.stack).toEqual([FAKE_SCREENS.HomePage, FAKE_SCREENS.TrackerPage, FAKE_SCREENS.HomePage]);
+  });
+});
