@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
@@ -43,7 +42,6 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(bodyParsing, { config });
   app.register(cors);
   app.register(errors);
-  app.register(rateLimit, { global: false });
 
   app.register(
     async (api) => {

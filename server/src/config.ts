@@ -32,7 +32,14 @@ export interface Config {
   /** bytes of attachments and layers one user may keep */
   storageQuota: number;
   logLevel: string;
+  /** failed logins for one account within loginWindowSeconds */
   loginRateLimit: number;
+  /** failed logins from one client address within loginWindowSeconds */
+  loginAddressRateLimit: number;
+  loginWindowSeconds: number;
+  /** registrations from one client address within registerWindowSeconds */
+  registerRateLimit: number;
+  registerWindowSeconds: number;
   /** Trust X-Forwarded-* headers from a reverse proxy (client address, protocol, host). */
   trustProxy: boolean;
   /** Set false in tests to keep output quiet. */
@@ -64,6 +71,10 @@ export const defaults = {
   STORAGE_QUOTA_BYTES: String(5 * 1024 * MB),
   LOG_LEVEL: 'info',
   LOGIN_RATE_LIMIT: '10',
+  LOGIN_ADDRESS_RATE_LIMIT: '50',
+  LOGIN_RATE_WINDOW_SECONDS: '900',
+  REGISTER_RATE_LIMIT: '10',
+  REGISTER_RATE_WINDOW_SECONDS: '3600',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -149,6 +160,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     storageQuota: int(env, 'STORAGE_QUOTA_BYTES', 0),
     logLevel,
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 1),
+    loginAddressRateLimit: int(env, 'LOGIN_ADDRESS_RATE_LIMIT', 1),
+    loginWindowSeconds: int(env, 'LOGIN_RATE_WINDOW_SECONDS', 1),
+    registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 1),
+    registerWindowSeconds: int(env, 'REGISTER_RATE_WINDOW_SECONDS', 1),
     trustProxy: bool(env, 'TRUST_PROXY'),
   };
 }

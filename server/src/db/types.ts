@@ -68,12 +68,20 @@ export interface LayersTable {
   created_at: number;
 }
 
+export interface AttemptCountsTable {
+  /** what is counted and for whom, e.g. "login-account:ann@example.org" */
+  bucket: string;
+  count: number;
+  reset_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   trackings: TrackingsTable;
   positions: PositionsTable;
   attachments: AttachmentsTable;
   layers: LayersTable;
+  attempt_counts: AttemptCountsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

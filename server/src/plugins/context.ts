@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { resolveSecret, TokenService } from '../auth/tokens.js';
 import { migrateToLatest, openDatabase, type Db } from '../db/index.js';
+import { AttemptCounter } from '../lib/attempts.js';
 import { PositionWriter } from '../lib/position-writer.js';
 import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';
@@ -15,6 +16,8 @@ export interface AppContext {
   storage: Storage;
   tokens: TokenService;
   positions: PositionWriter;
+  /** failed logins and registrations, counted in the database */
+  attempts: AttemptCounter;
   urls(request: FastifyRequest): Urls;
 }
 
@@ -34,6 +37,7 @@ export function createContext(config: Config): AppContext {
       lookup: (userId) => tokenHolder(database.db, userId),
     }),
     positions: new PositionWriter(database),
+    attempts: new AttemptCounter(database.db),
     urls(request) {
       const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
       return { api: `${origin}/api`, storage: `${origin}/storage` };
