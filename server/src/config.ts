@@ -40,6 +40,15 @@ export interface Config {
   /** registrations from one client address within registerWindowSeconds */
   registerRateLimit: number;
   registerWindowSeconds: number;
+  /** time to send the request line and headers */
+  headersTimeoutSeconds: number;
+  /** time to send a request beyond what its body's size allows at uploadMinBytesPerSecond */
+  requestTimeoutSeconds: number;
+  uploadMinBytesPerSecond: number;
+  /** how long an idle kept-alive connection stays open */
+  keepAliveTimeoutSeconds: number;
+  /** open connections per instance; more are refused */
+  maxConnections: number;
   /** Trust X-Forwarded-* headers from a reverse proxy (client address, protocol, host). */
   trustProxy: boolean;
   /** Set false in tests to keep output quiet. */
@@ -70,6 +79,11 @@ export const defaults = {
   BODY_LIMIT: String(10 * MB),
   STORAGE_QUOTA_BYTES: String(5 * 1024 * MB),
   LOG_LEVEL: 'info',
+  HEADERS_TIMEOUT_SECONDS: '10',
+  REQUEST_TIMEOUT_SECONDS: '30',
+  UPLOAD_MIN_BYTES_PER_SECOND: String(32 * 1024),
+  KEEP_ALIVE_TIMEOUT_SECONDS: '65',
+  MAX_CONNECTIONS: '2000',
   LOGIN_RATE_LIMIT: '10',
   LOGIN_ADDRESS_RATE_LIMIT: '50',
   LOGIN_RATE_WINDOW_SECONDS: '900',
@@ -164,6 +178,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     loginWindowSeconds: int(env, 'LOGIN_RATE_WINDOW_SECONDS', 1),
     registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 1),
     registerWindowSeconds: int(env, 'REGISTER_RATE_WINDOW_SECONDS', 1),
+    headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', 1, 3600),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 1, 3600),
+    uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 1),
+    keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 1, 3600),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 1),
     trustProxy: bool(env, 'TRUST_PROXY'),
   };
 }

@@ -184,7 +184,12 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   // the file itself (200, or 206 for a range) is streamed as it is stored; only refusals are JSON
   app.get<{ Params: IdParams; Reply: ApiErrorBody | fs.ReadStream }>(
     '/trackingAttachments/receiveFile/:id',
-    { config: { queryToken: true }, schema: { params: IdParams, response: errorReplies } },
+    {
+      config: { queryToken: true },
+      // media is compressed already, and ranges must count the file's own bytes
+      compress: false,
+      schema: { params: IdParams, response: errorReplies },
+    },
     async (request, reply) => {
       const att = await findAttachment(db, request.userId, parseId(request.params.id));
       if (!att || !att.file_name) throw notFound('File');
