@@ -9,7 +9,7 @@ import authentication from './plugins/auth.js';
 import bodyParsing from './plugins/body-parsing.js';
 import context, { createContext } from './plugins/context.js';
 import cors from './plugins/cors.js';
-import errors, { frameworkErrors } from './plugins/errors.js';
+import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
 import { loggerOptions } from './plugins/logging.js';
 import slowRequests, { serverTimeouts } from './plugins/timeouts.js';
 import apiRoutes from './routes/api/index.js';
@@ -34,6 +34,9 @@ export function buildApp(config: Config): FastifyInstance {
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     frameworkErrors,
+    clientErrorHandler,
+    // refused while closing by the errors plugin, with the usual body
+    return503OnClosing: false,
     ajv: {
       // wrong JSON types are refused, not silently converted
       customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false },

@@ -76,6 +76,7 @@ describe.each(dialects)('connections and timeouts on %s', (dialect) => {
   it('closes a connection whose headers do not arrive in time', async () => {
     const r = await exchange(port, [{ after: 0, data: 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n' }]);
     expect(status(r.text)).toBe(408);
+    expect(body(r.text)).toEqual({ error: { request: [expect.any(String)] }, message: 'Request Timeout' });
     expect(r.closedAfter).toBeLessThan(4000);
   });
 

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import { ApiError, errorBody } from '../lib/errors.js';
+import { SLOW_REQUEST } from './errors.js';
 import { global } from './global.js';
 
 /** The largest body any route takes: a video upload, or a finish's JSON. */
@@ -20,6 +21,8 @@ export function serverTimeouts(config: Config) {
       headersTimeout: config.headersTimeoutSeconds * 1000,
       // how often Node looks for connections past those timeouts (its default is 30 s)
       connectionsCheckingInterval: 1000,
+      // a request without Host is refused by the app, with the usual error body
+      requireHostHeader: false,
     },
     keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
     requestTimeout: requestDeadlineMs(config, largestBody(config)),
@@ -45,13 +48,7 @@ export default global<{ config: Config }>('timeouts', async (app, { config }) =>
         void reply
           .code(408)
           .header('Connection', 'close')
-          .send(
-            errorBody(
-              new ApiError(408, 'Request Timeout', {
-                request: ['The request took too long to arrive. Please try again on a better connection.'],
-              }),
-            ),
-          );
+          .send(errorBody(new ApiError(408, 'Request Timeout', { request: [SLOW_REQUEST] })));
       },
       requestDeadlineMs(config, bytes),
     );
