@@ -46,11 +46,11 @@ export default global('errors', async (app) => {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     // requests still arriving on open connections while the server shuts down (Fastify's own 503 is off)
     if (closing) {
       // plain JSON: a route's own 503 answer (the health check's) has another shape
-      return reply
+      void reply
         .code(503)
         .header('Connection', 'close')
         .type('application/json; charset=utf-8')
@@ -60,11 +60,13 @@ export default global('errors', async (app) => {
             new ApiError(503, 'Service Unavailable', { server: ['The server is shutting down. Please try again.'] }),
           ),
         );
+      return;
     }
     // HTTP/1.1 requires Host; Node's own refusal of a request without it would carry no body
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
-      throw new ApiError(400, 'Bad Request', { host: ['The Host header is required.'] });
+      return done(new ApiError(400, 'Bad Request', { host: ['The Host header is required.'] }));
     }
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

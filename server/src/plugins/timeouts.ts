@@ -53,10 +53,8 @@ export default global<{ config: Config }>('timeouts', async (app, { config }) =>
       requestDeadlineMs(config, bytes),
     );
     timer.unref();
-    const clear = () => clearTimeout(timer);
-    raw.once('end', clear);
-    raw.once('close', clear);
-    reply.raw.once('finish', clear);
+    // once answered (or gone) nothing is left to time; a body read in full is let be by the check above
+    reply.raw.once('close', () => clearTimeout(timer));
     done();
   });
 });
