@@ -38,13 +38,13 @@ export function parseRange(
   size: number,
 ): { start: number; end: number } | undefined | null {
   if (!header) return undefined;
-  const spec = header.trim();
-  const eq = spec.indexOf('=');
+  const value = header.trim();
+  const eq = value.indexOf('=');
   // only bytes are understood; a range in any other unit is ignored, as HTTP says
-  if (eq < 0 || spec.slice(0, eq).trim().toLowerCase() !== 'bytes') return undefined;
+  if (eq < 0 || value.slice(0, eq).trim().toLowerCase() !== 'bytes') return undefined;
   // several ranges would need a multipart answer: the whole file serves them all
-  if (spec.includes(',')) return undefined;
-  const m = /^(\d*)-(\d*)$/.exec(spec.slice(eq + 1).trim());
+  if (value.includes(',')) return undefined;
+  const m = /^(\d*)-(\d*)$/.exec(value.slice(eq + 1).trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
   let start: number;
   let end: number;
