@@ -65,6 +65,26 @@ describe.each(dialects)('tokens of changed and vanished users on %s', (dialect) 
     expect((await me(phone.headers)).statusCode).toBe(401);
   });
 
+  it('accepts a token issued before tokens carried a generation, until the password changes', async () => {
+    const s = await registerUser(t.app);
+    const old = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(s.user.id))
+      .setIssuedAt()
+      .setJti('from-before')
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(TEST_SECRET));
+    expect((await me({ authorization: `Bearer ${old}` })).statusCode).toBe(200);
+    const change = await t.app.inject({
+      method: 'PUT',
+      url: `/api/users/${s.user.id}`,
+      headers: s.headers,
+      payload: { data: { oldPassword: 'secret1', newPassword: 'newpass1', confirmPassword: 'newpass1' } },
+    });
+    expect(change.statusCode).toBe(200);
+    expect((await me({ authorization: `Bearer ${old}` })).statusCode).toBe(401);
+  });
+
   it('refuses a token of a changed password on another instance once it looks the user up again', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     const phone = await registerUser(t.app);
