@@ -34,6 +34,24 @@ export async function insertPositions(db: Kysely<Database>, rows: NewPosition[])
   }
 }
 
+/** The walk's route fixes with an id above afterId, in id order: one page of a long walk. */
+export function walkFixesAfter(
+  db: Kysely<Database>,
+  trackingId: number,
+  afterId: number,
+  limit: number,
+): Promise<Pick<PositionRow, 'id' | 'timestamp' | 'latitude' | 'longitude' | 'accuracy'>[]> {
+  return db
+    .selectFrom('positions')
+    .select(['id', 'timestamp', 'latitude', 'longitude', 'accuracy'])
+    .where('tracking_id', '=', trackingId)
+    .where('in_route', '=', 1)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
 export function findPosition(db: Kysely<Database>, userId: number, id: number): Promise<PositionRow | undefined> {
   if (!isRowId(id)) return Promise.resolve(undefined);
   return db.selectFrom('positions').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
