@@ -6,7 +6,6 @@ import { createTracking, findTracking, findTrackingByOfflineKey, updateTracking 
 import {
   insertPositions,
   routePositions,
-  trackingPositions,
   walkFixesAfter,
   type RoutePositionRow,
 } from '../repositories/positions.js';
