@@ -5,8 +5,11 @@ import { provideCredentialStore } from './credential-store';
 import { provideExternalBrowser } from './external-browser';
 import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
+import { provideMediaCapture } from './media-capture';
 import { provideNativeMap } from './native-map';
 import { providePermissions } from './permissions';
+import { providePhotoPicker } from './photo-picker';
+import { provideVideoTranscoder } from './video-transcoder';
 
 /** Every device service, each picking its browser or native implementation once. */
 export function providePlatformServices(): Provider[] {
@@ -19,5 +22,8 @@ export function providePlatformServices(): Provider[] {
     provideBackgroundMode(),
     providePermissions(),
     provideNativeMap(),
+    providePhotoPicker(),
+    provideMediaCapture(),
+    provideVideoTranscoder(),
   ];
 }
