@@ -6,6 +6,8 @@ import { provideExternalBrowser } from './external-browser';
 import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
 import { provideMediaCapture } from './media-capture';
+import { provideMediaPlayer } from './media-player';
+import { provideMessageBox } from './message-box';
 import { provideNativeMap } from './native-map';
 import { providePermissions } from './permissions';
 import { providePhotoPicker } from './photo-picker';
@@ -25,5 +27,7 @@ export function providePlatformServices(): Provider[] {
     providePhotoPicker(),
     provideMediaCapture(),
     provideVideoTranscoder(),
+    provideMediaPlayer(),
+    provideMessageBox(),
   ];
 }
