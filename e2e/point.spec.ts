@@ -5,6 +5,7 @@ interface StoredAttachment {
   id: number;
   type: string;
   data: string | null;
+  mime: string | null;
 }
 
 // Small files the server recognises by their first bytes.
@@ -282,5 +283,59 @@ test.describe('point screen', () => {
     await expect(tracker).toBeVisible();
     await expect(tracker.locator('.tervalo-marker')).toHaveCount(1);
     await expect.poll(() => app.stack()).toEqual(['page-home', 'page-tracker']);
+  });
+
+  test('a recording plays until its end; a video that cannot be streamed says so', async ({ app, api, page }) => {
+    const { session } = await api.newSession();
+    const { screen } = await openSeededPoint(app, page, session);
+
+    const sound = screen.sounds.first();
+    await sound.getByRole('button', { name: 'Play recording' }).click();
+    await expect(sound.getByRole('button', { name: 'Stop recording' })).toBeVisible();
+    // A tenth of a second of silence: the end report turns the button back.
+    await expect(sound.getByRole('button', { name: 'Play recording' })).toBeVisible();
+
+    const message = page.waitForEvent('dialog');
+    await screen.slides.getByRole('button', { name: 'Play video' }).click();
+    const dialog = await message;
+    expect(dialog.message()).toBe('Streaming error');
+    await dialog.accept();
+    await expect(page.locator('.tervalo-video-layer')).toHaveCount(0);
+  });
+
+  test('a photo from the library and a recorded video are uploaded to the point', async ({ app, api, page }) => {
+    test.setTimeout(60_000);
+    const { session } = await api.newSession();
+    const pointId = await openNewPoint(app, page, session);
+    const screen = new PointScreen(app);
+    const media = screen.root.getByRole('button', { name: 'Add photo or video' });
+    const uploaded = () =>
+      page.waitForResponse((r) => isPost(r.request(), '/api/pointAttachments/storeExistingPointAttachments'));
+
+    await media.click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Load from Library' }).click();
+    const photoSent = uploaded();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    expect((await photoSent).ok()).toBe(true);
+    await expect(screen.slides.getByTestId('slide-image')).toHaveCount(1);
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+    await media.click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Record Video' }).click();
+    const stop = page.getByRole('button', { name: 'Stop', exact: true });
+    // A second of the fake camera's picture.
+    await expect(page.getByTestId('capture-status')).toHaveText(/^0:0[1-9]$/);
+    const videoSent = uploaded();
+    await stop.click();
+    expect((await videoSent).ok()).toBe(true);
+    await expect(screen.slides.getByTestId('slide-video')).toHaveCount(1);
+
+    // The recorder's WebM was transcoded to MP4 before the upload.
+    const kinds = (await stored(page.request, session.token, pointId)).map((a) => [a.type, a.mime]);
+    expect(kinds).toEqual([
+      ['image', 'image/jpeg'],
+      ['video', 'video/mp4'],
+    ]);
   });
 });

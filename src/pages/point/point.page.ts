@@ -293,16 +293,20 @@ export class PointPage implements OnInit, OnDestroy {
   async backButtonClick(): Promise<void> {
     if (this.leaving) return;
     this.leaving = true;
-    const callback = this.callback();
-    if (callback) {
-      this.takenCallback = callback;
-      try {
-        await callback(this.attachments, this.point());
-      } catch {
-        // A failed callback still lets the screen go.
+    try {
+      const callback = this.callback();
+      if (callback) {
+        this.takenCallback = callback;
+        try {
+          await callback(this.attachments, this.point());
+        } catch {
+          // A failed callback still lets the screen go.
+        }
       }
+      await this.nav.pop();
+    } finally {
+      this.leaving = false;
     }
-    await this.nav.pop();
   }
 
   private beginBusy(): number {
