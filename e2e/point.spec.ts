@@ -20,9 +20,9 @@ const WEBM = Buffer.concat([
   Buffer.alloc(48),
 ]);
 
-/** A tenth of a second of silence as 8 kHz, 8-bit mono WAV. */
+/** Half a second of silence as 8 kHz, 8-bit mono WAV. */
 function wav(): Buffer {
-  const samples = Buffer.alloc(800, 0x80);
+  const samples = Buffer.alloc(4000, 0x80);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'latin1');
   header.writeUInt32LE(36 + samples.length, 4);
@@ -292,7 +292,7 @@ test.describe('point screen', () => {
     const sound = screen.sounds.first();
     await sound.getByRole('button', { name: 'Play recording' }).click();
     await expect(sound.getByRole('button', { name: 'Stop recording' })).toBeVisible();
-    // A tenth of a second of silence: the end report turns the button back.
+    // Half a second of silence: the end report turns the button back.
     await expect(sound.getByRole('button', { name: 'Play recording' })).toBeVisible();
 
     const message = page.waitForEvent('dialog');

@@ -12,6 +12,7 @@ import { provideNativeMap } from './native-map';
 import { providePermissions } from './permissions';
 import { providePhotoPicker } from './photo-picker';
 import { provideVideoTranscoder } from './video-transcoder';
+import { provideWebMap } from './web-map';
 
 /** Every device service, each picking its browser or native implementation once. */
 export function providePlatformServices(): Provider[] {
@@ -29,5 +30,6 @@ export function providePlatformServices(): Provider[] {
     provideVideoTranscoder(),
     provideMediaPlayer(),
     provideMessageBox(),
+    provideWebMap(),
   ];
 }

@@ -75,9 +75,9 @@ export class PointAttachmentsService implements OnDestroy {
     return this.tracking.deleteAttachments(attachmentId);
   }
 
-  /** The note goes as the screen holds it, view flags included. */
+  /** The note goes as the screen holds it, view flags included; a note without text goes as empty text. */
   saveNote(note: PointAttachment): Promise<unknown> {
-    return this.tracking.updateAttachments(note);
+    return this.tracking.updateAttachments({ ...note, data: note.data ?? '' });
   }
 
   addNote(text: string, pointId: number): Promise<unknown> {

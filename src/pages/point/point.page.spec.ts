@@ -62,13 +62,28 @@ class FakeWork {
   readonly stopSound = vi.fn();
 }
 
+/** A record as the server sends it; `type` may be one this app does not know. */
+function record(id: number, type: string, fields: Partial<PointAttachment> = {}): PointAttachment {
+  return {
+    id,
+    type: type as PointAttachment['type'],
+    data: null,
+    latitude: 48.1,
+    longitude: 11.5,
+    point_id: 77,
+    mime: null,
+    created_at: '2026-12-24 04:00:00',
+    ...fields,
+  };
+}
+
 const server = (): PointAttachment[] => [
-  { id: 1, type: 'note', data: 'first', latitude: 48.1, longitude: 11.5, created_at: 'a' },
-  { id: 2, type: 'image', latitude: 48.1, longitude: 11.5 },
-  { id: 3, type: 'sound', latitude: 48.1, longitude: 11.5, created_at: '2026-12-24 04:00:00' },
-  { id: 4, type: 'video', latitude: 48.1, longitude: 11.5 },
-  { id: 5, type: 'note', data: 'second', latitude: 48.1, longitude: 11.5 },
-  { id: 6, type: 'gpx', latitude: 48.1, longitude: 11.5 },
+  record(1, 'note', { data: 'first' }),
+  record(2, 'image', { mime: 'image/jpeg' }),
+  record(3, 'sound', { mime: 'audio/webm' }),
+  record(4, 'video', { mime: 'video/mp4' }),
+  record(5, 'note', { data: 'second' }),
+  record(6, 'gpx'),
 ];
 
 describe('splitting and the title', () => {
@@ -84,7 +99,7 @@ describe('splitting and the title', () => {
 
   it.each([
     ['a note first', server(), '48.1, 11.5'],
-    ['a recording first, as sent', [{ id: 9, type: 'sound', latitude: -3.25, longitude: 0 }], '-3.25, 0'],
+    ['a recording first, as sent', [record(9, 'sound', { latitude: -3.25, longitude: 0 })], '-3.25, 0'],
     ['no records', [], ''],
   ])('the title from %s', (_label, list, title) => {
     expect(pointTitle(list as PointAttachment[])).toBe(title);
