@@ -286,6 +286,13 @@ test.describe('point screen', () => {
   });
 
   test('a recording plays until its end; a video that cannot be streamed says so', async ({ app, api, page }) => {
+    // The system message box is the browser's alert, which would block the page: keep its texts instead.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      Object.assign(window, { e2eAlerts: shown });
+      window.alert = (message?: unknown) => void shown.push(String(message));
+    });
+    const alerts = () => page.evaluate(() => (window as unknown as { e2eAlerts: string[] }).e2eAlerts);
     const { session } = await api.newSession();
     const { screen } = await openSeededPoint(app, page, session);
 
@@ -295,11 +302,8 @@ test.describe('point screen', () => {
     // Half a second of silence: the end report turns the button back.
     await expect(sound.getByRole('button', { name: 'Play recording' })).toBeVisible();
 
-    const message = page.waitForEvent('dialog');
     await screen.slides.getByRole('button', { name: 'Play video' }).click();
-    const dialog = await message;
-    expect(dialog.message()).toBe('Streaming error');
-    await dialog.accept();
+    await expect.poll(alerts).toEqual(['Streaming error']);
     await expect(page.locator('.tervalo-video-layer')).toHaveCount(0);
   });
 

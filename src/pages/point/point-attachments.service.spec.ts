@@ -155,6 +155,13 @@ describe('PointAttachmentsService', () => {
     expect(capture.pending).toEqual([]);
   });
 
+  it('a video asked for just before the screen goes does not open over the next one', async () => {
+    const video = work.playVideo(4);
+    TestBed.resetTestingModule();
+    await video;
+    expect(player.videos).toEqual([]);
+  });
+
   it('going without having played anything stops nothing', () => {
     TestBed.resetTestingModule();
     expect(player.stops).toBe(0);

@@ -151,6 +151,7 @@ export class PointAttachmentsService implements OnDestroy {
   /** Full-screen video; "Streaming error" in the message box when it cannot be played. */
   async playVideo(attachmentId: number): Promise<void> {
     const url = await this.tracking.attachmentFileUrl(attachmentId);
+    if (this.gone.signal.aborted) return;
     try {
       await this.player.playVideo(url);
     } catch {
