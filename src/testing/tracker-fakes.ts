@@ -1,10 +1,12 @@
 import { ChangeDetectorRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, Platform, ToastController } from '@ionic/angular';
+import { ActionSheetController, AlertController, Platform, ToastController } from '@ionic/angular';
+import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 import type { Mock } from 'vitest';
 import { NavService } from '../app/nav.service';
 import { DevicePosition } from '../definitions/device-position';
 import { Tracking } from '../definitions/tracking';
+import { CaptureService } from '../pages/tracker/capture.service';
 import { LiveTrackMapService } from '../pages/tracker/live-track-map.service';
 import { LocationSourcesService } from '../pages/tracker/location-sources.service';
 import { WalkService } from '../pages/tracker/walk.service';
@@ -12,12 +14,20 @@ import { BACKGROUND_GEOLOCATION } from '../platform/background-geolocation/backg
 import { FakeBackgroundGeolocation } from '../platform/background-geolocation/background-geolocation.fake';
 import { BACKGROUND_MODE } from '../platform/background-mode/background-mode';
 import { FakeBackgroundMode } from '../platform/background-mode/background-mode.fake';
+import { FILE_UPLOADER } from '../platform/file-uploader/file-uploader';
+import { FakeFileUploader } from '../platform/file-uploader/file-uploader.fake';
 import { GEOLOCATION } from '../platform/geolocation/geolocation';
 import { FakeGeolocation } from '../platform/geolocation/geolocation.fake';
+import { MEDIA_CAPTURE } from '../platform/media-capture/media-capture';
+import { FakeMediaCapture } from '../platform/media-capture/media-capture.fake';
 import { NATIVE_MAP } from '../platform/native-map/native-map';
 import { FakeNativeMapFactory } from '../platform/native-map/native-map.fake';
 import { PERMISSIONS } from '../platform/permissions/permissions';
 import { FakePermissions } from '../platform/permissions/permissions.fake';
+import { PHOTO_PICKER } from '../platform/photo-picker/photo-picker';
+import { FakePhotoPicker } from '../platform/photo-picker/photo-picker.fake';
+import { VIDEO_TRANSCODER } from '../platform/video-transcoder/video-transcoder';
+import { FakeVideoTranscoder } from '../platform/video-transcoder/video-transcoder.fake';
 import { TrackingProvider } from '../providers/tracking/tracking';
 import { DebugLog } from '../services/debug-log';
 
@@ -37,6 +47,11 @@ export class FakeTrackingProvider {
   readonly starts: string[] = [];
   readonly posts: { tracking: Tracking | undefined; position: DevicePosition; inRoute: boolean }[] = [];
   readonly finishes: { tracking: Tracking; positions: DevicePosition[] }[] = [];
+  /** Answer of each note attempt. */
+  attachmentAnswer: () => Promise<unknown> = async () => ({ id: 5, latitude: '48.25', longitude: '11.5' });
+  readonly attachments: { attachment: string; type: string; tracking: Tracking; position: DevicePosition }[] = [];
+  /** What the upload URL carries; the token query is the provider's affair. */
+  uploadUrl = 'http://api.test/trackingAttachments?token=T';
   /** Calls of a built finish request: each is one attempt on the wire. */
   finishAttempts = 0;
 
@@ -48,6 +63,15 @@ export class FakeTrackingProvider {
   sendPosition(tracking: Tracking | undefined, position: DevicePosition, inRoute = true): Promise<unknown> {
     this.posts.push({ tracking, position, inRoute });
     return this.positionAnswer();
+  }
+
+  sendAttachment(attachment: string, type: string, tracking: Tracking, position: DevicePosition): Promise<unknown> {
+    this.attachments.push({ attachment, type, tracking, position });
+    return this.attachmentAnswer();
+  }
+
+  async trackingAttachmentUploadUrl(): Promise<string> {
+    return this.uploadUrl;
   }
 
   finishTrackingRequest(tracking: Tracking, positions: DevicePosition[]): () => Promise<Tracking> {
@@ -76,6 +100,32 @@ export interface AlertSeen {
   buttons: { text: string; handler?: () => void }[];
 }
 
+/** Ionic's action sheets: keeps each sheet's options; the test taps a button or beside the sheet. */
+export class FakeActionSheets {
+  readonly shown: ActionSheetOptions[] = [];
+  private dismiss: () => void = () => undefined;
+
+  async create(options: ActionSheetOptions) {
+    const dismissed = new Promise<{ role?: string }>((resolve) => (this.dismiss = () => resolve({ role: 'backdrop' })));
+    return {
+      present: async () => void this.shown.push(options),
+      onDidDismiss: () => dismissed,
+    } as unknown as HTMLIonActionSheetElement;
+  }
+
+  /** The newest sheet's buttons. */
+  buttons(): ActionSheetButton[] {
+    return (this.shown.at(-1)?.buttons ?? []) as ActionSheetButton[];
+  }
+
+  tap(text: string): void {
+    const button = this.buttons().find((b) => b.text === text);
+    if (!button) throw new Error(`no button ${text}`);
+    void button.handler?.();
+    this.dismiss();
+  }
+}
+
 /** Handles on everything the tracker screen and its services talk to. */
 export class TrackerFakes {
   readonly geo = new FakeGeolocation();
@@ -84,6 +134,13 @@ export class TrackerFakes {
   readonly perms = new FakePermissions();
   readonly maps = new FakeNativeMapFactory();
   readonly provider = new FakeTrackingProvider();
+  readonly picker = new FakePhotoPicker();
+  readonly media = new FakeMediaCapture();
+  readonly transcoder = new FakeVideoTranscoder();
+  readonly uploader = new FakeFileUploader();
+  readonly sheets = new FakeActionSheets();
+  /** What the platform reports itself as (`Platform.is`). */
+  platforms: string[] = ['desktop'];
   readonly log = new CapturingLog();
   readonly toasts: { message: string; duration: number; position: string }[] = [];
   readonly alerts: AlertSeen[] = [];
@@ -107,7 +164,15 @@ export class TrackerFakes {
         { provide: TrackingProvider, useValue: this.provider },
         { provide: DebugLog, useValue: this.log },
         { provide: NavService, useValue: this.nav },
-        { provide: Platform, useValue: { ready: () => this.ready } },
+        { provide: PHOTO_PICKER, useValue: this.picker },
+        { provide: MEDIA_CAPTURE, useValue: this.media },
+        { provide: VIDEO_TRANSCODER, useValue: this.transcoder },
+        { provide: FILE_UPLOADER, useValue: this.uploader },
+        { provide: ActionSheetController, useValue: this.sheets },
+        {
+          provide: Platform,
+          useValue: { ready: () => this.ready, is: (name: string) => this.platforms.includes(name) },
+        },
         { provide: ChangeDetectorRef, useValue: this.changeDetector },
         {
           provide: ToastController,
@@ -131,7 +196,7 @@ export class TrackerFakes {
  */
 export function createScreenInjector(): EnvironmentInjector {
   return createEnvironmentInjector(
-    [WalkService, LiveTrackMapService, LocationSourcesService],
+    [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService],
     TestBed.inject(EnvironmentInjector),
   );
 }
