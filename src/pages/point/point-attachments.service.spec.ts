@@ -74,9 +74,13 @@ describe('PointAttachmentsService', () => {
   });
 
   it('uploads to the point with its id and the kind, the token in the URL, and settles on a failure', async () => {
-    const done = work.upload({ path: '/rec/1.m4a', blob: new Blob(['x']) }, 'sound', 77);
+    const shares: number[] = [];
+    const done = work.upload({ path: '/rec/1.m4a', blob: new Blob(['x']) }, 'sound', 77, (s) => shares.push(s));
     await flush();
     const sent = uploader.uploads[0];
+    sent.onProgress?.(0, 0); // size unknown: nothing to show
+    sent.onProgress?.(1, 4);
+    expect(shares).toEqual([0.25]);
     expect(sent.url).toBe(`${api}/pointAttachments/storeExistingPointAttachments?token=aaa.bbb.ccc`);
     expect(sent.options).toEqual({
       fileKey: 'file',

@@ -89,11 +89,17 @@ export class PointAttachmentsService implements OnDestroy {
     return this.tracking.attachmentFileUrlWith(attachmentId, token);
   }
 
-  /** Resolves when the upload has ended, whatever its outcome; a failure is only logged. */
-  async upload(file: UploadFile, kind: UploadKind, pointId: number): Promise<void> {
+  /**
+   * Resolves when the upload has ended, whatever its outcome; a failure is only logged. `progress`
+   * gets the share sent, 0..1, where the size is known.
+   */
+  async upload(file: UploadFile, kind: UploadKind, pointId: number, progress?: (share: number) => void): Promise<void> {
     try {
       const url = await this.tracking.existingPointAttachmentUploadUrl();
-      await this.uploader.upload(file, url, uploadOptions(file.path, { pointId: String(pointId), type: kind }));
+      const options = uploadOptions(file.path, { pointId: String(pointId), type: kind });
+      await this.uploader.upload(file, url, options, (sent, total) => {
+        if (total > 0) progress?.(sent / total);
+      });
     } catch (error) {
       this.debug.log('upload error', error);
     }

@@ -29,7 +29,9 @@ class FakeWork {
   readonly removes: Array<{ id: number } & Deferred<unknown>> = [];
   readonly saves: Array<{ note: PointAttachment; sent: PointAttachment } & Deferred<unknown>> = [];
   readonly notes: Array<{ text: string; pointId: number } & Deferred<unknown>> = [];
-  readonly uploads: Array<{ file: UploadFile; kind: string; pointId: number } & Deferred<void>> = [];
+  readonly uploads: Array<
+    { file: UploadFile; kind: string; pointId: number; progress?: (share: number) => void } & Deferred<void>
+  > = [];
 
   load(pointId: number) {
     const d = deferred<PointAttachment[]>();
@@ -51,9 +53,9 @@ class FakeWork {
     this.notes.push({ text, pointId, ...d });
     return d.promise;
   }
-  upload(file: UploadFile, kind: string, pointId: number) {
+  upload(file: UploadFile, kind: string, pointId: number, progress?: (share: number) => void) {
     const d = deferred<void>();
-    this.uploads.push({ file, kind, pointId, ...d });
+    this.uploads.push({ file, kind, pointId, progress, ...d });
     return d.promise;
   }
   imageUrl(id: number, token: string) {
@@ -338,9 +340,12 @@ describe('PointPage', () => {
     const done = page.uploadFile({ path: '/rec/1.m4a' }, 'sound');
     expect(page.reActiveLoader).toBe(true);
     expect(work.uploads.map((u) => [u.kind, u.pointId])).toEqual([['sound', 77]]);
+    work.uploads[0].progress?.(0.5);
+    expect(page.uploadProgress).toBe(0.5);
     work.uploads[0].resolve();
     await done;
     expect(work.loads).toHaveLength(2);
+    expect(page.uploadProgress).toBeNull();
   });
 
   it('a reload replaces every record: editors close and playing marks clear', async () => {

@@ -69,6 +69,8 @@ export class PointPage implements OnInit, OnDestroy {
   authToken: string | undefined;
   /** Text of the add-note prompt. */
   noteText = '';
+  /** Share of the running upload sent, for the busy overlay; null without one. */
+  uploadProgress: number | null = null;
   title = '';
 
   private readonly slides = viewChild(SlidesComponent);
@@ -283,7 +285,8 @@ export class PointPage implements OnInit, OnDestroy {
   async uploadFile(file: UploadFile, kind: UploadKind): Promise<void> {
     this.beginBusy();
     this.changeDetector.markForCheck();
-    await this.work.upload(file, kind, this.point().id);
+    await this.work.upload(file, kind, this.point().id, (share) => (this.uploadProgress = share));
+    this.uploadProgress = null;
     this.getTheData();
   }
 
