@@ -222,7 +222,10 @@ export class PointPage implements OnInit, OnDestroy {
     this.editTimer = setTimeout(() => {
       this.editTimer = undefined;
       // A load, save or upload begun meanwhile keeps its overlay until it ends.
-      if (this.busyPeriod === period) this.reActiveLoader = false;
+      if (this.busyPeriod !== period) return;
+      this.reActiveLoader = false;
+      // Drawn now rather than at the next tick, so the overlay lasts the second it stands for.
+      this.changeDetector.markForCheck();
     }, EDIT_BUSY_MS);
   }
 
