@@ -3,6 +3,7 @@ import { provideBackgroundGeolocation } from './background-geolocation';
 import { provideBackgroundMode } from './background-mode';
 import { provideCredentialStore } from './credential-store';
 import { provideExternalBrowser } from './external-browser';
+import { provideFileExport } from './file-export';
 import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
 import { provideMediaCapture } from './media-capture';
@@ -31,5 +32,6 @@ export function providePlatformServices(): Provider[] {
     provideMediaPlayer(),
     provideMessageBox(),
     provideWebMap(),
+    provideFileExport(),
   ];
 }

@@ -1,9 +1,14 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database, NewPosition, PositionRow, TrackingRow } from '../db/types.js';
+import type { Database, NewPosition, TrackingRow } from '../db/types.js';
 import type { Storage } from '../storage/storage.js';
 import { createTracking, findTracking, findTrackingByOfflineKey, updateTracking } from '../repositories/trackings.js';
-import { insertPositions, trackingPositions } from '../repositories/positions.js';
+import {
+  insertPositions,
+  routePositions,
+  trackingPositions,
+  type RoutePositionRow,
+} from '../repositories/positions.js';
 import { attachmentsOfTracking, byPosition } from '../repositories/attachments.js';
 import type { RoutePolyline } from '@tervalo/contract';
 import { positionRecord } from '../records.js';
@@ -131,10 +136,10 @@ export async function finishWalk(
 
 /** The walk's positions in time order, cut into pieces wherever the gap between two exceeds gapMs. */
 export async function routePieces(db: Kysely<Database>, trackingId: number, gapMs: number): Promise<RoutePolyline[]> {
-  const positions = await trackingPositions(db, trackingId);
+  const positions = await routePositions(db, trackingId);
   const atts = byPosition(await attachmentsOfTracking(db, trackingId));
   const pieces: RoutePolyline[] = [];
-  let prev: PositionRow | undefined;
+  let prev: RoutePositionRow | undefined;
   for (const p of positions) {
     if (!prev || p.timestamp - prev.timestamp > gapMs) pieces.push({ polyline_positions: [] });
     pieces[pieces.length - 1].polyline_positions.push(positionRecord(p, atts.get(p.id)));

@@ -58,6 +58,29 @@ export function findSameFix(
   return q.orderBy('id').executeTakeFirst();
 }
 
+/** The columns a route's answer shows. */
+export const ROUTE_POSITION_COLUMNS = [
+  'id',
+  'tracking_id',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'timestamp',
+  'in_route',
+] as const;
+export type RoutePositionRow = Pick<PositionRow, (typeof ROUTE_POSITION_COLUMNS)[number]>;
+
+/** A walk's positions in time order, with only what its answer shows: one query for the whole route. */
+export function routePositions(db: Kysely<Database>, trackingId: number): Promise<RoutePositionRow[]> {
+  return db
+    .selectFrom('positions')
+    .select([...ROUTE_POSITION_COLUMNS])
+    .where('tracking_id', '=', trackingId)
+    .orderBy('timestamp')
+    .orderBy('id')
+    .execute();
+}
+
 export function trackingPositions(db: Kysely<Database>, trackingId: number): Promise<PositionRow[]> {
   return db
     .selectFrom('positions')

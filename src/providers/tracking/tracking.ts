@@ -103,6 +103,11 @@ export class TrackingProvider {
     );
   }
 
+  /** The walk as a GPX 1.1 file; sent with the bearer header, so the token stays out of any URL. */
+  getGpx(tracking: Tracking): Promise<string> {
+    return this.client.getText(this.url(`/trackings/${tracking.id}/gpx`));
+  }
+
   getAttachments(tracking: Tracking): Promise<unknown> {
     return this.client.get(this.url(`/trackingAttachments/${tracking.id}`));
   }
