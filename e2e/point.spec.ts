@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
 import { AppShell, Session, expect, test } from './fixtures';
+import { Seeder, seedFix } from './seed';
 
 interface StoredAttachment {
   id: number;
@@ -341,5 +342,36 @@ test.describe('point screen', () => {
       ['image', 'image/jpeg'],
       ['video', 'video/mp4'],
     ]);
+  });
+
+  test("opened from a reviewed route's marker it shows the point's note, and Back returns to the route", async ({
+    app,
+    api,
+    page,
+  }) => {
+    const { session } = await api.newSession();
+    const seeder = new Seeder(page.request, session.token);
+    const t0 = Date.now() - 3_600_000;
+    const fixes = [0, 1, 2, 3].map((i) => seedFix(52.52 + i * 0.0002, 13.405 + i * 0.0002, t0 + i * 10_000));
+    const walk = await seeder.walk('Past the pond', fixes);
+    await seeder.noteAt(walk, fixes[2], 'Ducks on the pond');
+
+    await app.storeSession(session);
+    await app.goto();
+    await expect(app.visible.and(page.locator('page-tracker'))).toBeVisible();
+    await app.menu.choose('My Routes');
+    await app.visible.and(page.locator('page-routes')).locator('ion-item', { hasText: 'Past the pond' }).click();
+    const route = app.visible.and(page.locator('page-route'));
+    const marker = route.locator('.leaflet-marker-pane img');
+    await expect(marker).toHaveCount(1);
+    await marker.click();
+
+    const screen = new PointScreen(app);
+    await expect(screen.root).toBeVisible();
+    await expect(screen.notes).toHaveText([/Ducks on the pond/]);
+    await expect(screen.title).toHaveText('52.5204, 13.4054');
+    await screen.back.click();
+    await expect(route).toBeVisible();
+    await expect.poll(() => app.stack()).toEqual(['page-routes', 'page-route']);
   });
 });
