@@ -1,6 +1,8 @@
 import { FakeBackgroundGeolocation } from './background-geolocation/background-geolocation.fake';
 import { FakeBackgroundMode } from './background-mode/background-mode.fake';
 import { FakeGeolocation, fakePosition } from './geolocation/geolocation.fake';
+import { FakeMediaPlayer } from './media-player/media-player.fake';
+import { FakeMessageBox } from './message-box/message-box.fake';
 import { FakeNativeMapFactory } from './native-map/native-map.fake';
 import { FakePermissions } from './permissions/permissions.fake';
 import { FakePhotoPicker } from './photo-picker/photo-picker.fake';
@@ -116,5 +118,24 @@ describe('platform fakes', () => {
     await expect(done).resolves.toMatchObject({ mimeType: 'video/mp4', width: 1280, height: 720 });
     await expect(failing).rejects.toMatchObject({ code: 'unavailable' });
     expect(progress).toEqual([0.25, 1]);
+  });
+
+  it('media player and message box: reports go to the recording playing now; a stopped one reports nothing', async () => {
+    const player = new FakeMediaPlayer();
+    const ended = vi.fn();
+    player.playAudio('u/1', { ended });
+    player.stopAudio();
+    expect(() => player.endAudio()).toThrow('no recording playing');
+    player.playAudio('u/2', { ended });
+    player.endAudio();
+    expect(ended).toHaveBeenCalledOnce();
+    const video = player.playVideo('u/3');
+    player.failVideo();
+    await expect(video).rejects.toMatchObject({ code: 'failed' });
+    expect([player.audios, player.videos, player.stops]).toEqual([['u/1', 'u/2'], ['u/3'], 1]);
+
+    const box = new FakeMessageBox();
+    await box.alert('Streaming error');
+    expect(box.messages).toEqual(['Streaming error']);
   });
 });

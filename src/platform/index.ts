@@ -7,6 +7,8 @@ import { provideFileExport } from './file-export';
 import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
 import { provideMediaCapture } from './media-capture';
+import { provideMediaPlayer } from './media-player';
+import { provideMessageBox } from './message-box';
 import { provideNativeMap } from './native-map';
 import { providePermissions } from './permissions';
 import { providePhotoPicker } from './photo-picker';
@@ -27,6 +29,8 @@ export function providePlatformServices(): Provider[] {
     providePhotoPicker(),
     provideMediaCapture(),
     provideVideoTranscoder(),
+    provideMediaPlayer(),
+    provideMessageBox(),
     provideWebMap(),
     provideFileExport(),
   ];

@@ -203,6 +203,10 @@ describe('TrackingProvider', () => {
       `${api}/pointAttachments/storeExistingPointAttachments?token=new.token.x`,
     );
     expect(await provider.attachmentFileUrl(42)).toBe(`${api}/trackingAttachments/receiveFile/42?token=new.token.x`);
+    // A token read earlier, as the point screen does for its images.
+    expect(provider.attachmentFileUrlWith(42, 'read.at.start')).toBe(
+      `${api}/trackingAttachments/receiveFile/42?token=read.at.start`,
+    );
   });
 
   it('fetches a walk as GPX text through the JSON client, with no token in the URL', async () => {
