@@ -3,12 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database, NewPosition, TrackingRow } from '../db/types.js';
 import type { Storage } from '../storage/storage.js';
 import { createTracking, findTracking, findTrackingByOfflineKey, updateTracking } from '../repositories/trackings.js';
-import {
-  insertPositions,
-  routePositions,
-  walkFixesAfter,
-  type RoutePositionRow,
-} from '../repositories/positions.js';
+import { insertPositions, routePositions, walkFixesAfter, type RoutePositionRow } from '../repositories/positions.js';
 import { attachmentsOfTracking, byPosition } from '../repositories/attachments.js';
 import type { RoutePolyline } from '@tervalo/contract';
 import { positionRecord } from '../records.js';
