@@ -7,6 +7,7 @@ import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
 import { provideNativeMap } from './native-map';
 import { providePermissions } from './permissions';
+import { provideWalkStore } from './walk-store';
 
 /** Every device service, each picking its browser or native implementation once. */
 export function providePlatformServices(): Provider[] {
@@ -19,5 +20,6 @@ export function providePlatformServices(): Provider[] {
     provideBackgroundMode(),
     providePermissions(),
     provideNativeMap(),
+    provideWalkStore(),
   ];
 }
