@@ -1,5 +1,8 @@
+import type { Attachment, AttachmentType, Layer, RoutePosition, Tracking, UserProfile } from '@tervalo/contract';
 import type { AttachmentRow, LayerRow, PositionRow, TrackingRow, UserRow } from './db/types.js';
 import { formatDateTime, formatDuration } from './lib/format.js';
+
+// Rows become the API's records here and only here; the response schemas drop anything else.
 
 /** Absolute bases for the URLs in answers: from PUBLIC_URL or the request's origin. */
 export interface Urls {
@@ -7,18 +10,11 @@ export interface Urls {
   storage: string;
 }
 
-export interface UserProfile {
-  id: number;
-  name: string;
-  email: string;
-  avatar: string | null;
-}
-
 export function userProfile(row: UserRow): UserProfile {
   return { id: row.id, name: row.name, email: row.email, avatar: row.avatar };
 }
 
-export function trackingRecord(row: TrackingRow, urls: Urls) {
+export function trackingRecord(row: TrackingRow, urls: Urls): Tracking {
   return {
     id: row.id,
     title: row.title,
@@ -33,10 +29,11 @@ export function trackingRecord(row: TrackingRow, urls: Urls) {
 
 export type AttachmentPick = Pick<AttachmentRow, 'id' | 'type' | 'data' | 'created_at' | 'position_id' | 'mime'>;
 
-export function attachmentRecord(row: AttachmentPick, at: Pick<PositionRow, 'latitude' | 'longitude'>) {
+export function attachmentRecord(row: AttachmentPick, at: Pick<PositionRow, 'latitude' | 'longitude'>): Attachment {
   return {
     id: row.id,
-    type: row.type,
+    // only checked types are ever stored
+    type: row.type as AttachmentType,
     data: row.data,
     latitude: at.latitude,
     longitude: at.longitude,
@@ -46,9 +43,7 @@ export function attachmentRecord(row: AttachmentPick, at: Pick<PositionRow, 'lat
   };
 }
 
-export type AttachmentRecord = ReturnType<typeof attachmentRecord>;
-
-export function positionRecord(row: PositionRow, attachments: AttachmentPick[] = []) {
+export function positionRecord(row: PositionRow, attachments: AttachmentPick[] = []): RoutePosition {
   return {
     id: row.id,
     tracking_id: row.tracking_id,
@@ -61,9 +56,7 @@ export function positionRecord(row: PositionRow, attachments: AttachmentPick[] =
   };
 }
 
-export type RoutePosition = ReturnType<typeof positionRecord>;
-
-export function layerRecord(row: LayerRow, urls: Urls) {
+export function layerRecord(row: LayerRow, urls: Urls): Layer {
   return {
     id: row.id,
     title: row.title,

@@ -1,10 +1,13 @@
-/** The body of a refused request, as far as the app reads it. */
-export interface ApiErrorBody {
-  /** Message texts (or lists of them) by what failed; the key "success" is not a message. */
-  error?: unknown;
-  /** "Token has expired" ends the session. */
-  message?: unknown;
-}
+import type { ApiErrorBody, PagedList } from '@tervalo/contract';
+
+export type { ApiErrorBody, PagedList };
+
+/**
+ * A refusal's body as the app reads it: it may come in another shape (or not at all), so each key
+ * is checked before use; `error` holds message texts (or lists of them) by what failed, its key
+ * "success" is not a message; `message` "Token has expired" ends the session.
+ */
+export type ApiErrorBodyReading = { [K in keyof ApiErrorBody]?: unknown };
 
 /**
  * What a provider's Promise rejects with: the HTTP status (0 when no response arrived) and the
@@ -15,14 +18,8 @@ export interface ApiFailure {
   readonly body?: unknown;
 }
 
-/** One page of a long list. */
-export interface PagedList<T> {
-  data: T[];
-  /** Absolute URL of the next page; null on the last. */
-  next_page_url: string | null;
-  /** Further paging fields the server sends are kept but not read. */
-  [field: string]: unknown;
-}
+/** What the list screens read of a page; the other paging fields are kept but not read. */
+export type PagedListReading<T> = Pick<PagedList<T>, 'data' | 'next_page_url'>;
 
 export function isApiFailure(value: unknown): value is ApiFailure {
   return !!value && typeof value === 'object' && typeof (value as ApiFailure).status === 'number';

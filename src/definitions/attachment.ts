@@ -1,13 +1,17 @@
-export type AttachmentType = 'image' | 'video' | 'sound' | 'note';
+import type { Attachment, AttachmentType, UpdateAttachmentBody } from '@tervalo/contract';
 
-/** A media item or note stored at a point. */
-export interface Attachment {
-  id: number;
-  type: AttachmentType | string;
-  /** A note's text. */
-  data?: string | null;
-  latitude?: number;
-  longitude?: number;
-  created_at?: string;
-  [field: string]: unknown;
-}
+export type { Attachment, AttachmentType };
+
+/**
+ * A note as a screen holds it for an edit: the record (with the screen's own view flags, sent along)
+ * whose `data` the server reads.
+ */
+export type AttachmentEdit = Pick<Attachment, 'id'> &
+  UpdateAttachmentBody['attachment'] &
+  Partial<Attachment> & { [flag: string]: unknown };
+
+/** An attachment as read from an answer: coordinates as JSON numbers or decimal text. */
+export type AttachmentReading = Omit<Attachment, 'latitude' | 'longitude'> & {
+  latitude: number | string;
+  longitude: number | string;
+};

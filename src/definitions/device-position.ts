@@ -15,8 +15,5 @@ export interface DevicePosition {
   timestamp: number;
 }
 
-/** The only form in which a position is sent. */
-export interface ReducedPosition {
-  coords: { accuracy: number; latitude: number; longitude: number };
-  timestamp: number;
-}
+/** The only form in which a position is sent: coords with accuracy, latitude and longitude; and the time. */
+export type { ReducedPosition } from '@tervalo/contract';

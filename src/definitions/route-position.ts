@@ -1,26 +1,21 @@
-/** A stored position of a route as the server returns it; it also serves as a point (its `id`). */
-export interface RoutePosition {
-  /** Also the point id used by the point endpoints. */
-  id: number;
-  /** Decimal degrees; the server may send decimal text, which `TrackingProvider` turns into a number. */
-  latitude: number | string;
-  /** Decimal degrees; the server may send decimal text, which `TrackingProvider` turns into a number. */
-  longitude: number | string;
-  /** Milliseconds since the Unix epoch. */
-  timestamp: number;
-  /** 0 for a point placed by a map tap; any other value marks a position of the track. */
-  in_route: number;
-  /** Only whether it is empty is read. */
-  attachments: unknown[];
-  /** Further fields the server sends are kept. */
-  [field: string]: unknown;
-}
+import type { RoutePolyline, RoutePosition } from '@tervalo/contract';
 
-/** One piece of a stored route, in route order. */
-export interface RoutePolyline {
-  polyline_positions: RoutePosition[];
-  [field: string]: unknown;
-}
+/** A stored position of a route as the server returns it; it also serves as a point (its `id`). */
+export type { RoutePolyline, RoutePosition };
+
+/**
+ * A stored position as read from an answer: coordinates as JSON numbers or decimal text, until
+ * `withNumericCoordinates` turns them into numbers. Of `attachments` only whether it is empty is read.
+ */
+export type RoutePositionReading = Omit<RoutePosition, 'latitude' | 'longitude'> & {
+  latitude: number | string;
+  longitude: number | string;
+};
+
+/** A piece of a route as read from an answer. */
+export type RoutePolylineReading = Omit<RoutePolyline, 'polyline_positions'> & {
+  polyline_positions: RoutePositionReading[];
+};
 
 /** What a marker on the live map hands to the point screen. */
 export interface PointRef {
@@ -36,12 +31,17 @@ export function toCoordinate(value: unknown): number {
   return NaN;
 }
 
+/** `T` with numeric `latitude` and `longitude`. */
+export type WithNumericCoordinates<T> = {
+  [K in keyof T]: K extends 'latitude' | 'longitude' ? number : T[K];
+};
+
 /** A copy of `record` whose `latitude` and `longitude` are numbers (when it carries them). */
-export function withNumericCoordinates<T extends object>(record: T): T {
-  if (!record || typeof record !== 'object') return record;
+export function withNumericCoordinates<T extends object>(record: T): WithNumericCoordinates<T> {
+  if (!record || typeof record !== 'object') return record as WithNumericCoordinates<T>;
   const out = { ...record } as Record<string, unknown>;
   for (const key of ['latitude', 'longitude']) {
     if (key in out) out[key] = toCoordinate(out[key]);
   }
-  return out as T;
+  return out as WithNumericCoordinates<T>;
 }

@@ -1,12 +1,7 @@
+import type { Tracking as TrackingRecord } from '@tervalo/contract';
+
 /**
- * One walk as the server returns it. Kept whole, with every field the server sent, and sent back
- * whole. `id` 0 marks a walk recorded offline; a freshly reset record has no fields at all.
+ * One walk as the app holds it: the server's record whole, or `id` 0 and `title` for a walk
+ * recorded offline, or no fields at all for a freshly reset record. Sent back whole.
  */
-export interface Tracking {
-  id?: number;
-  title?: string;
-  thumbnail?: string | null;
-  created_at?: string;
-  duration?: string;
-  [field: string]: unknown;
-}
+export type Tracking = Partial<TrackingRecord>;

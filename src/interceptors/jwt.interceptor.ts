@@ -5,16 +5,16 @@ import { NavService } from '../app/nav.service';
 import { SESSIONLESS_SCREENS } from '../app/screens';
 import { debugLog } from '../services/debug-log';
 import { SessionStore } from '../services/session-store';
-
-const TOKEN_EXPIRED = 'Token has expired';
+import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract/constants';
+import type { ApiErrorBodyReading } from '../definitions/api';
 
 /** A 401, or the server saying the token has expired (with any status). */
 export function isAuthFailure(status: number, body: unknown): boolean {
-  return status === 401 || messageOf(body) === TOKEN_EXPIRED;
+  return status === 401 || messageOf(body) === TOKEN_EXPIRED_MESSAGE;
 }
 
 function messageOf(body: unknown): unknown {
-  return body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+  return body !== null && typeof body === 'object' ? (body as ApiErrorBodyReading).message : undefined;
 }
 
 /**

@@ -1,3 +1,5 @@
+import type { ApiErrorBodyReading } from '../definitions/api';
+
 /** How one screen words a refused request: a title, then each message followed by the separator. */
 export interface FailureWording {
   readonly prefix: string;
@@ -17,7 +19,7 @@ export const PASSWORD_UPDATE_FAILURE: FailureWording = { prefix: 'Password updat
  */
 export function failureMessage(wording: FailureWording, body: unknown): string {
   let text = wording.prefix;
-  const error = body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+  const error = body !== null && typeof body === 'object' ? (body as ApiErrorBodyReading).error : undefined;
   if (error === null || typeof error !== 'object' || Array.isArray(error)) return text;
   for (const [key, value] of Object.entries(error as Record<string, unknown>)) {
     if (key === 'success') continue;

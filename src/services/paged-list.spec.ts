@@ -1,4 +1,4 @@
-import { PagedList } from '../definitions/api';
+import type { PagedListReading as PagedList } from '../definitions/api';
 import { PagedListLoader } from './paged-list';
 
 describe('PagedListLoader', () => {

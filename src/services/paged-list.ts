@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { PagedList } from '../definitions/api';
+import type { PagedListReading as PagedList } from '../definitions/api';
 
 /** What ion-infinite-scroll hands to its handler: the element to re-arm. */
 export interface InfiniteScrollEvent {

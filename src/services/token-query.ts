@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
+import { TOKEN_QUERY } from '@tervalo/contract/constants';
 import { SessionStore } from './session-store';
 
 /** `url` followed by "?token=" and the token, unescaped (a JWT needs no escaping). */
 export function appendTokenQuery(url: string, token: string | null): string {
-  return token ? `${url}?token=${token}` : url;
+  return token ? `${url}?${TOKEN_QUERY}=${token}` : url;
 }
 
 /**

@@ -2,9 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract';
 import { unauthenticated } from '../lib/errors.js';
 
-export const TOKEN_EXPIRED = 'Token has expired';
+/** Kept under this name for the tests; the text itself lives in the contract. */
+export const TOKEN_EXPIRED = TOKEN_EXPIRED_MESSAGE;
 
 interface Cached {
   userId: number;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { MEDIA_TYPES, NOTE_MAX_LENGTH, NOTE_TYPE } from '@tervalo/contract';
 import type { UploadLimits } from '../config.js';
 import type { Database, PositionRow } from '../db/types.js';
 import { attachmentRecord, positionRecord } from '../records.js';
@@ -9,9 +10,6 @@ import type { Storage } from '../storage/storage.js';
 import { invalid, notFound, tooLarge } from './errors.js';
 import type { UploadedFile } from './upload.js';
 import { walkOf, type Fix } from './walks.js';
-
-export const MEDIA_TYPES = ['image', 'video', 'sound'] as const;
-export const NOTE_MAX_LENGTH = 65_535;
 
 export interface Content {
   type: string;
@@ -61,7 +59,7 @@ export async function storeAttachment(
   let mime: string | null = null;
   let size: number | null = null;
   let data: string | null = null;
-  if (content.type === 'note') {
+  if (content.type === NOTE_TYPE) {
     data = checkNote(content.text);
   } else {
     const media = checkMedia(content.type, content.file, limits);

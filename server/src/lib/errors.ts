@@ -1,4 +1,6 @@
-export type FieldErrors = Record<string, string[]>;
+import type { ApiErrorBody, FieldErrors } from '@tervalo/contract';
+
+export type { ApiErrorBody, FieldErrors };
 
 /** A refusal that reaches the client as its error body: {error: {field: [messages]}, message}. */
 export class ApiError extends Error {
@@ -22,11 +24,6 @@ export const tooLarge = (field: string, limit: number) =>
   });
 
 export const unauthenticated = (message = 'Unauthenticated.') => new ApiError(401, message, { token: [message] });
-
-export interface ApiErrorBody {
-  error: FieldErrors;
-  message: string;
-}
 
 export function errorBody(err: ApiError): ApiErrorBody {
   const fields = Object.keys(err.fields).length ? err.fields : { request: [err.message] };

@@ -99,6 +99,34 @@ export function jsonObject(body: unknown): void {
   }
 }
 
+/** The body of a route that takes JSON or multipart form data. */
+export type JsonOrForm<B> = { kind: 'json'; body: B } | ({ kind: 'form' } & ParsedUpload);
+
+/**
+ * Hands `handle` the request's JSON body (validated by the route's schema) or its multipart form,
+ * and removes the uploaded file's temporary copy afterwards, whatever happened (a handler that
+ * keeps the file moves it away first).
+ */
+export async function withJsonOrForm<B, R>(
+  request: FastifyRequest,
+  storage: Storage,
+  maxBytes: number,
+  handle: (input: JsonOrForm<B>) => Promise<R>,
+): Promise<R> {
+  let tmp: string | undefined;
+  try {
+    if (request.isMultipart()) {
+      const form = await readMultipart(request, storage, maxBytes);
+      tmp = form.file?.tmp;
+      return await handle({ kind: 'form', ...form });
+    }
+    jsonObject(request.body);
+    return await handle({ kind: 'json', body: request.body as B });
+  } finally {
+    await storage.removeTmp(tmp);
+  }
+}
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** Parses a multipart text field that must hold a decimal number, within the same bounds as its JSON twin. */

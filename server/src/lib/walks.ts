@@ -5,7 +5,8 @@ import type { Storage } from '../storage/storage.js';
 import { createTracking, findTracking, findTrackingByOfflineKey, updateTracking } from '../repositories/trackings.js';
 import { insertPositions, trackingPositions } from '../repositories/positions.js';
 import { attachmentsOfTracking, byPosition } from '../repositories/attachments.js';
-import { positionRecord, type RoutePosition } from '../records.js';
+import type { RoutePolyline } from '@tervalo/contract';
+import { positionRecord } from '../records.js';
 import { invalid, notFound } from './errors.js';
 import { renderThumbnail } from './thumbnail.js';
 
@@ -127,14 +128,10 @@ export async function finishWalk(
 }
 
 /** The walk's positions in time order, cut into pieces wherever the gap between two exceeds gapMs. */
-export async function routePieces(
-  db: Kysely<Database>,
-  trackingId: number,
-  gapMs: number,
-): Promise<{ polyline_positions: RoutePosition[] }[]> {
+export async function routePieces(db: Kysely<Database>, trackingId: number, gapMs: number): Promise<RoutePolyline[]> {
   const positions = await trackingPositions(db, trackingId);
   const atts = byPosition(await attachmentsOfTracking(db, trackingId));
-  const pieces: { polyline_positions: RoutePosition[] }[] = [];
+  const pieces: RoutePolyline[] = [];
   let prev: PositionRow | undefined;
   for (const p of positions) {
     if (!prev || p.timestamp - prev.timestamp > gapMs) pieces.push({ polyline_positions: [] });

@@ -1,24 +1,16 @@
 import { Injectable, inject } from '@angular/core';
-import { UserProfile } from '../../definitions/user-profile';
+import type { LoginAnswer, LoginBody, ProfileChange, RegisterBody } from '@tervalo/contract';
 import { environment } from '../../environments/environment';
 import { SessionStore } from '../../services/session-store';
 import { JsonClient } from '../json-client';
 
-export interface Credentials {
-  email: string;
-  password: string;
-}
+/** The login screen's `credentials`, sent as they are. */
+export type Credentials = LoginBody;
 
-export interface LoginResponse {
-  token: string;
-  user: UserProfile;
-}
+export type LoginResponse = LoginAnswer;
 
-export interface RegistrationForm {
-  name: string;
-  email: string;
-  password: string;
-}
+/** The registration form's texts as typed; the avatar is added empty. */
+export type RegistrationForm = Omit<RegisterBody, 'avatar'>;
 
 /**
  * Account calls. Like every provider, each call returns a Promise that resolves with the parsed
@@ -35,27 +27,26 @@ export class AuthProvider {
   }
 
   login(credentials: Credentials): Promise<LoginResponse> {
-    return this.client.post<LoginResponse>(`${environment.apiUrl}/auth/login`, {
-      email: credentials.email,
-      password: credentials.password,
-    });
+    const body: LoginBody = { email: credentials.email, password: credentials.password };
+    return this.client.post<LoginResponse>(`${environment.apiUrl}/auth/login`, body);
   }
 
   /** Sends the texts as typed; the avatar is always empty at registration. */
   register(form: RegistrationForm): Promise<unknown> {
-    return this.client.post(`${environment.apiUrl}/auth/register`, {
+    const body: RegisterBody = {
       name: form.name,
       password: form.password,
       email: form.email,
       avatar: '',
-    });
+    };
+    return this.client.post(`${environment.apiUrl}/auth/register`, body);
   }
 
   /**
    * One call for both the profile (`data`: name, email) and the password (`data`: oldPassword,
    * newPassword, confirmPassword); the id goes in the path and in the body.
    */
-  update<T = unknown>(userId: number, data: Record<string, string>): Promise<T> {
+  update<T = unknown>(userId: number, data: ProfileChange): Promise<T> {
     return this.client.put<T>(`${environment.apiUrl}/users/${userId}`, { id: userId, data });
   }
 }

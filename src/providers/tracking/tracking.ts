@@ -1,9 +1,16 @@
 import { Injectable, inject } from '@angular/core';
-import { PagedList } from '../../definitions/api';
-import { Attachment } from '../../definitions/attachment';
-import { DevicePosition, ReducedPosition } from '../../definitions/device-position';
-import { RoutePolyline, RoutePosition, withNumericCoordinates } from '../../definitions/route-position';
-import { Tracking } from '../../definitions/tracking';
+import type { FinishTrackingBody, PositionBody, StartTrackingBody, UpdateAttachmentBody } from '@tervalo/contract';
+import type { PagedList } from '../../definitions/api';
+import type { Attachment, AttachmentEdit, AttachmentReading } from '../../definitions/attachment';
+import type { DevicePosition, ReducedPosition } from '../../definitions/device-position';
+import type { RoutePolyline, RoutePosition } from '../../definitions/route-position';
+import type {
+  RoutePolylineReading,
+  RoutePositionReading,
+  WithNumericCoordinates,
+} from '../../definitions/route-position';
+import { withNumericCoordinates } from '../../definitions/route-position';
+import type { Tracking } from '../../definitions/tracking';
 import { environment } from '../../environments/environment';
 import { TokenQuery } from '../../services/token-query';
 import { JsonClient } from '../json-client';
@@ -34,7 +41,8 @@ export class TrackingProvider {
   }
 
   startTracking(title = ''): Promise<Tracking> {
-    return this.client.post<Tracking>(this.url('/trackings'), { title });
+    const body: StartTrackingBody = { title };
+    return this.client.post<Tracking>(this.url('/trackings'), body);
   }
 
   /**
@@ -42,11 +50,12 @@ export class TrackingProvider {
    * as it is (an empty object). The record is sent whole and unchanged.
    */
   sendPosition(tracking: Tracking | undefined, position: DevicePosition, inRoute = true): Promise<RoutePosition> {
-    const body: Record<string, unknown> = {};
-    if (tracking !== undefined) body['tracking'] = tracking;
-    body['position'] = reducePosition(position);
-    body['inRoute'] = inRoute;
-    return this.client.post<RoutePosition>(this.url('/positions'), body).then(numericRecord);
+    const body: PositionBody = {
+      ...(tracking !== undefined ? { tracking } : {}),
+      position: reducePosition(position),
+      inRoute,
+    };
+    return this.client.post<RoutePositionReading>(this.url('/positions'), body).then(numericRecord);
   }
 
   /** Sends the finish once; see `finishTrackingRequest` for a request that can be sent again. */
@@ -59,7 +68,7 @@ export class TrackingProvider {
    * returned function sends that same body again, so a retry resends exactly what was built.
    */
   finishTrackingRequest(tracking: Tracking, positions: readonly DevicePosition[]): () => Promise<Tracking> {
-    const body = { tracking: { ...tracking }, positions: positions.map(reducePosition) };
+    const body: FinishTrackingBody = { tracking: { ...tracking }, positions: positions.map(reducePosition) };
     const url = this.url('/trackings/finish');
     return () => this.client.post<Tracking>(url, body);
   }
@@ -86,7 +95,7 @@ export class TrackingProvider {
   }
 
   getPositions(tracking: Tracking): Promise<RoutePolyline[]> {
-    return this.client.get<RoutePolyline[]>(this.url(`/trackings/${tracking.id}/positions`)).then((lines) =>
+    return this.client.get<RoutePolylineReading[]>(this.url(`/trackings/${tracking.id}/positions`)).then((lines) =>
       asList(lines).map((line) => ({
         ...line,
         polyline_positions: asList(line?.polyline_positions).map(numericRecord),
@@ -123,7 +132,7 @@ export class TrackingProvider {
       timestamp: position.timestamp,
     };
     if (clientId) body['client_id'] = clientId;
-    return this.client.post<RoutePosition>(this.url('/trackingAttachments'), body).then(numericRecord);
+    return this.client.post<RoutePositionReading>(this.url('/trackingAttachments'), body).then(numericRecord);
   }
 
   sendExistingPointAttachment(attachment: string, type: string, pointId: number): Promise<unknown> {
@@ -132,7 +141,7 @@ export class TrackingProvider {
 
   pointAttachments(pointId: number): Promise<Attachment[]> {
     return this.client
-      .get<Attachment[]>(this.url(`/pointAttachments/${pointId}`))
+      .get<AttachmentReading[]>(this.url(`/pointAttachments/${pointId}`))
       .then((list) => asList(list).map(numericRecord));
   }
 
@@ -141,8 +150,9 @@ export class TrackingProvider {
   }
 
   /** The record goes whole, view flags included. */
-  updateAttachments(attachment: Attachment): Promise<unknown> {
-    return this.client.put(this.url(`/trackingAttachments/${attachment.id}`), { attachment });
+  updateAttachments(attachment: AttachmentEdit): Promise<unknown> {
+    const body: UpdateAttachmentBody = { attachment };
+    return this.client.put(this.url(`/trackingAttachments/${attachment.id}`), body);
   }
 
   // URLs that carry the token. The token is read when the URL is built; never log these.
@@ -167,6 +177,6 @@ function asList<T>(value: T[] | null | undefined): T[] {
   return Array.isArray(value) ? value : [];
 }
 
-function numericRecord<T extends object>(record: T): T {
+function numericRecord<T extends object>(record: T): WithNumericCoordinates<T> {
   return withNumericCoordinates(record);
 }

@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { UserProfile } from '../../definitions/user-profile';
+import type { AuthUserAnswer } from '@tervalo/contract';
+import type { UserProfile } from '../../definitions/user-profile';
 import { environment } from '../../environments/environment';
 import { SessionStore } from '../../services/session-store';
 import { JsonClient } from '../json-client';
@@ -33,7 +34,10 @@ export class UserProvider {
         this.user.set(stored);
         return;
       }
-      const answer = await this.client.get<{ user?: unknown }>(`${environment.apiUrl}/users/getAuthUser`);
+      // read leniently: a profile that is not an object counts as none
+      const answer = await this.client.get<{ [K in keyof AuthUserAnswer]?: unknown }>(
+        `${environment.apiUrl}/users/getAuthUser`,
+      );
       const profile = isProfile(answer?.user) ? answer.user : null;
       if (!profile) return;
       this.user.set(profile);

@@ -1,7 +1,10 @@
 import { GDouglasPeucker } from './g-douglas-peucker';
 import { gDouglasPeuckerPlain } from './g-douglas-peucker-plain';
-import { RoutePosition } from '../../definitions/route-position';
+import { SimplifiablePosition } from './simplifiable-position';
 import { seededRandom } from '../../testing/seeded-random';
+
+/** A stored position as the reduction sees it. */
+type RoutePosition = SimplifiablePosition & { id: number; in_route: number };
 
 let nextId = 1;
 function pos(

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import auth from './auth/index.js';
 import users from './users/index.js';
 import trackings from './trackings/index.js';
@@ -8,7 +8,8 @@ import pointAttachments from './point-attachments/index.js';
 import layers from './layers/index.js';
 import health from './health/index.js';
 
-export default async function apiRoutes(app: FastifyInstance): Promise<void> {
+// One module per resource; a new one is registered here.
+const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(health);
   await app.register(auth);
   await app.register(users);
@@ -17,4 +18,6 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(trackingAttachments);
   await app.register(pointAttachments);
   await app.register(layers);
-}
+};
+
+export default apiRoutes;

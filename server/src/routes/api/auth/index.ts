@@ -1,24 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { LoginAnswer, LoginBody, RegisterAnswer, RegisterBody } from '@tervalo/contract';
 import { checkPassword, hashPassword } from '../../../auth/passwords.js';
 import { ApiError } from '../../../lib/errors.js';
 import { userProfile } from '../../../records.js';
 import { createUser, emailKey, findUserByEmail } from '../../../repositories/users.js';
-
-export const nameSchema = { type: 'string', minLength: 1, maxLength: 255, pattern: '\\S' } as const;
-export const emailSchema = { type: 'string', maxLength: 255, format: 'email' } as const;
-export const newPasswordSchema = { type: 'string', minLength: 6, maxLength: 1024 } as const;
-
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return (
-    err?.code === '23505' ||
-    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint failed/.test(err?.message ?? '')
-  );
-}
-
-export const emailTaken = () =>
-  new ApiError(409, 'The given data was invalid.', { email: ['The email has already been taken.'] });
+import { emailTaken, isUniqueViolation, replies } from '../../shared.js';
 
 const badCredentials = () =>
   new ApiError(401, 'Invalid credentials.', { email: ['These credentials do not match our records.'] });
@@ -26,10 +12,10 @@ const badCredentials = () =>
 // Compared against when the e-mail is unknown, so both refusals take the same time.
 let dummyHash: Promise<string> | undefined;
 
-export default async function auth(app: FastifyInstance): Promise<void> {
+const auth: FastifyPluginAsyncTypebox = async (app) => {
   const { database, tokens, config } = app.ctx;
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/auth/login',
     {
       config: {
@@ -44,13 +30,7 @@ export default async function auth(app: FastifyInstance): Promise<void> {
             `${req.ip}|${emailKey(String((req.body as { email?: unknown } | undefined)?.email ?? ''))}`,
         },
       },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { email: { type: 'string', maxLength: 255 }, password: { type: 'string', maxLength: 1024 } },
-        },
-      },
+      schema: { body: LoginBody, response: replies({ 200: LoginAnswer }) },
     },
     async (request) => {
       const { email, password } = request.body;
@@ -65,23 +45,9 @@ export default async function auth(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { name: string; email: string; password: string; avatar?: string } }>(
+  app.post(
     '/auth/register',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'email', 'password'],
-          properties: {
-            name: nameSchema,
-            email: emailSchema,
-            password: newPasswordSchema,
-            avatar: { type: ['string', 'null'] },
-          },
-        },
-      },
-    },
+    { config: { public: true }, schema: { body: RegisterBody, response: replies({ 200: RegisterAnswer }) } },
     async (request) => {
       const { name, email, password } = request.body;
       if (await findUserByEmail(database.db, email)) throw emailTaken();
@@ -95,4 +61,6 @@ export default async function auth(app: FastifyInstance): Promise<void> {
       }
     },
   );
-}
+};
+
+export default auth;

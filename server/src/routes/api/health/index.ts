@@ -1,15 +1,23 @@
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Health } from '@tervalo/contract';
+import { replies } from '../../shared.js';
 
-export default async function health(app: FastifyInstance): Promise<void> {
-  app.get('/health', { config: { public: true } }, async (_request, reply) => {
-    const { database } = app.ctx;
-    try {
-      await sql`select 1`.execute(database.db);
-    } catch (err) {
-      app.log.error({ err }, 'health check: database unreachable');
-      return reply.code(503).send({ status: 'unavailable', database: database.dialect });
-    }
-    return { status: 'ok', database: database.dialect };
-  });
-}
+const health: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/health',
+    { config: { public: true }, schema: { response: replies({ 200: Health, 503: Health }) } },
+    async (_request, reply) => {
+      const { database } = app.ctx;
+      try {
+        await sql`select 1`.execute(database.db);
+      } catch (err) {
+        app.log.error({ err }, 'health check: database unreachable');
+        return reply.code(503).send({ status: 'unavailable', database: database.dialect });
+      }
+      return { status: 'ok' as const, database: database.dialect };
+    },
+  );
+};
+
+export default health;

@@ -1,24 +1,26 @@
 import fsp from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Done, IdParams, Layer, LayerPage, PageQuery } from '@tervalo/contract';
 import { ApiError, invalid, notFound, tooLarge, type FieldErrors } from '../../../lib/errors.js';
 import { addLayer } from '../../../lib/layers.js';
 import { readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { layerRecord } from '../../../records.js';
 import { deleteLayer, findLayer, listLayers } from '../../../repositories/layers.js';
-import { idParams, pagedAnswer, pageOf, pageQuery, parseId } from '../schemas.js';
+import { pagedAnswer, pageOf, parseId, replies } from '../../shared.js';
 
-export default async function layers(app: FastifyInstance): Promise<void> {
+const layers: FastifyPluginAsyncTypebox = async (app) => {
   const { database, storage, config } = app.ctx;
   const db = database.db;
 
-  app.get<{ Querystring: { page?: string } }>('/layers', { schema: { querystring: pageQuery } }, async (request) => {
+  app.get('/layers', { schema: { querystring: PageQuery, response: replies({ 200: LayerPage }) } }, async (request) => {
     const page = pageOf(request.query);
     const rows = await listLayers(db, request.userId, page, config.pageSize);
     const urls = app.ctx.urls(request);
     return pagedAnswer(rows, page, config.pageSize, `${urls.api}/layers`, (r) => layerRecord(r, urls));
   });
 
-  app.post('/layers', async (request, reply) => {
+  // multipart only: title, description and the KML file
+  app.post('/layers', { schema: { response: replies({ 201: Layer }) } }, async (request, reply) => {
     if (!request.isMultipart())
       throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
     let file: UploadedFile | undefined;
@@ -46,11 +48,13 @@ export default async function layers(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.delete<{ Params: { id: string } }>('/layers/:id', { schema: { params: idParams() } }, async (request) => {
+  app.delete('/layers/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
     const layer = await findLayer(db, request.userId, parseId(request.params.id));
     if (!layer) throw notFound('Layer');
     await deleteLayer(db, layer.id);
     await storage.removePublic(layer.file);
     return { success: true, message: 'Layer deleted.' };
   });
-}
+};
+
+export default layers;

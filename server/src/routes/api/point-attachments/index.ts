@@ -1,22 +1,23 @@
-import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Attachment, Attachments, PointIdParams, PointNoteBody } from '@tervalo/contract';
 import type { Database } from '../../../db/types.js';
 import { checkNote, storeAttachment } from '../../../lib/attachments.js';
 import { invalid, notFound } from '../../../lib/errors.js';
-import { jsonObject, numberField, readMultipart, type UploadedFile } from '../../../lib/upload.js';
+import { numberField, withJsonOrForm } from '../../../lib/upload.js';
 import { attachmentRecord } from '../../../records.js';
 import { attachmentsOfPositions } from '../../../repositories/attachments.js';
 import { findPosition } from '../../../repositories/positions.js';
-import { idParams, parseId } from '../schemas.js';
+import { parseId, replies } from '../../shared.js';
 
-export default async function pointAttachments(app: FastifyInstance): Promise<void> {
+const pointAttachments: FastifyPluginAsyncTypebox = async (app) => {
   const { database, storage, config } = app.ctx;
   const db = database.db;
   const limits = config.uploadLimits;
 
-  app.get<{ Params: { pointId: string } }>(
+  app.get(
     '/pointAttachments/:pointId',
-    { schema: { params: idParams('pointId') } },
+    { schema: { params: PointIdParams, response: replies({ 200: Attachments }) } },
     async (request) => {
       const point = await findPosition(db, request.userId, parseId(request.params.pointId));
       if (!point) throw notFound('Point');
@@ -24,59 +25,50 @@ export default async function pointAttachments(app: FastifyInstance): Promise<vo
     },
   );
 
-  app.post<{ Body: { type: string; attachment: string; pointId: number } }>(
+  // a note as JSON, or a photo, video or sound recording as multipart form data (pointId, type, file)
+  app.post<{ Body: PointNoteBody }>(
     '/pointAttachments/storeExistingPointAttachments',
     {
       config: { queryToken: true },
       schema: {
-        body: {
-          content: {
-            'application/json': {
-              schema: {
-                type: 'object',
-                required: ['type', 'attachment', 'pointId'],
-                properties: {
-                  type: { type: 'string', enum: ['note'] },
-                  attachment: { type: 'string' },
-                  pointId: { type: 'integer', minimum: 1 },
-                },
-              },
-            },
-          },
-        },
+        body: { content: { 'application/json': { schema: PointNoteBody } } },
+        response: replies({ 200: Attachment }),
       },
     },
     async (request) => {
-      let file: UploadedFile | undefined;
-      try {
-        let type: string;
-        let text: string | undefined;
-        let pointId: number;
-        if (request.isMultipart()) {
-          const parsed = await readMultipart(request, storage, Math.max(limits.image, limits.video, limits.sound));
-          file = parsed.file;
-          type = parsed.fields.type ?? '';
-          if (!type) throw invalid('type', 'The type field is required.');
-          text = parsed.fields.attachment;
-          pointId = numberField(parsed.fields, 'pointId', { required: true, integer: true })!;
-        } else {
-          jsonObject(request.body);
-          type = request.body.type;
-          text = checkNote(request.body.attachment);
-          pointId = request.body.pointId;
-        }
-        const point = async (trx: Kysely<Database>) => {
-          const p = await findPosition(trx, request.userId, pointId);
-          if (!p) throw notFound('Point');
-          return p;
-        };
-        // refuse an unknown point before any file is moved into place
-        await point(db);
-        const stored = await storeAttachment(db, storage, limits, request.userId, { type, text, file }, point);
-        return stored.attachment;
-      } finally {
-        await storage.removeTmp(file?.tmp);
-      }
+      const maxMedia = Math.max(limits.image, limits.video, limits.sound);
+      const stored = await withJsonOrForm<PointNoteBody, { attachment: Attachment }>(
+        request,
+        storage,
+        maxMedia,
+        async (input) => {
+          let type: string;
+          let text: string | undefined;
+          let pointId: number;
+          if (input.kind === 'form') {
+            type = input.fields.type ?? '';
+            if (!type) throw invalid('type', 'The type field is required.');
+            text = input.fields.attachment;
+            pointId = numberField(input.fields, 'pointId', { required: true, integer: true })!;
+          } else {
+            type = input.body.type;
+            text = checkNote(input.body.attachment);
+            pointId = input.body.pointId;
+          }
+          const point = async (trx: Kysely<Database>) => {
+            const p = await findPosition(trx, request.userId, pointId);
+            if (!p) throw notFound('Point');
+            return p;
+          };
+          // refuse an unknown point before any file is moved into place
+          await point(db);
+          const file = input.kind === 'form' ? input.file : undefined;
+          return storeAttachment(db, storage, limits, request.userId, { type, text, file }, point);
+        },
+      );
+      return stored.attachment;
     },
   );
-}
+};
+
+export default pointAttachments;

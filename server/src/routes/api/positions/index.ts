@@ -1,35 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { PositionBody, RoutePosition } from '@tervalo/contract';
 import { invalid, notFound } from '../../../lib/errors.js';
 import { positionRecord } from '../../../records.js';
-import {
-  reducedPosition,
-  routePositionSchema,
-  trackingRecord,
-  type ReducedPosition,
-  type TrackingRef,
-} from '../schemas.js';
-import { toFix } from '../trackings/index.js';
+import { replies, toFix } from '../../shared.js';
 
-export default async function positions(app: FastifyInstance): Promise<void> {
+const positions: FastifyPluginAsyncTypebox = async (app) => {
   const { positions: writer } = app.ctx;
 
-  app.post<{ Body: { tracking?: TrackingRef; position: ReducedPosition; inRoute?: boolean } }>(
+  app.post(
     '/positions',
     {
       // one line per fix of every walker would drown the log; failures are still logged
       logLevel: 'warn',
-      schema: {
-        body: {
-          type: 'object',
-          required: ['position'],
-          properties: {
-            tracking: { ...trackingRecord, type: ['object', 'null'] },
-            position: reducedPosition,
-            inRoute: { type: 'boolean' },
-          },
-        },
-        response: { 200: routePositionSchema },
-      },
+      schema: { body: PositionBody, response: replies({ 200: RoutePosition }) },
     },
     async (request) => {
       const { tracking, position, inRoute = true } = request.body;
@@ -48,4 +31,6 @@ export default async function positions(app: FastifyInstance): Promise<void> {
       return positionRecord(row);
     },
   );
-}
+};
+
+export default positions;

@@ -1,8 +1,22 @@
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  Attachment,
+  Attachments,
+  type ApiErrorBody,
+  Done,
+  IdParams,
+  Latitude,
+  Longitude,
+  RoutePosition,
+  RoutePositions,
+  Timestamp,
+  TrackingNoteBody,
+  UpdateAttachmentBody,
+} from '@tervalo/contract';
 import { checkNote, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
 import { ApiError, invalid, notFound } from '../../../lib/errors.js';
-import { jsonObject, numberField, readMultipart, type UploadedFile } from '../../../lib/upload.js';
+import { numberField, withJsonOrForm } from '../../../lib/upload.js';
 import { walkOf } from '../../../lib/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
 import {
@@ -13,17 +27,7 @@ import {
   updateAttachmentData,
 } from '../../../repositories/attachments.js';
 import { trackingPositions } from '../../../repositories/positions.js';
-import { idParams, latitude, longitude, parseId, timestamp } from '../schemas.js';
-
-interface NoteBody {
-  type: string;
-  attachment?: string;
-  tracking?: number | null;
-  accuracy?: number | null;
-  latitude: number;
-  longitude: number;
-  timestamp?: number;
-}
+import { errorReplies, parseId, replies } from '../../shared.js';
 
 /** Parses an HTTP Range header for one byte range; undefined when absent, null when unsatisfiable. */
 export function parseRange(
@@ -48,92 +52,79 @@ export function parseRange(
   return { start, end };
 }
 
-export default async function trackingAttachments(app: FastifyInstance): Promise<void> {
+const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   const { database, storage, config } = app.ctx;
   const db = database.db;
   const limits = config.uploadLimits;
   const maxMedia = Math.max(limits.image, limits.video, limits.sound);
 
-  app.post<{ Body: NoteBody }>(
+  // a note as JSON, or a photo, video or sound recording as multipart form data with the same fields
+  app.post<{ Body: TrackingNoteBody }>(
     '/trackingAttachments',
     {
       config: { queryToken: true },
       schema: {
-        body: {
-          content: {
-            'application/json': {
-              schema: {
-                type: 'object',
-                required: ['type', 'attachment', 'latitude', 'longitude'],
-                properties: {
-                  type: { type: 'string', enum: ['note'] },
-                  attachment: { type: 'string' },
-                  tracking: { type: ['integer', 'null'], minimum: 0 },
-                  accuracy: { type: ['number', 'null'], minimum: 0 },
-                  latitude,
-                  longitude,
-                  timestamp,
-                },
-              },
-            },
-          },
-        },
+        body: { content: { 'application/json': { schema: TrackingNoteBody } } },
+        response: replies({ 200: RoutePosition }),
       },
     },
     async (request) => {
-      let file: UploadedFile | undefined;
-      try {
-        let type: string;
-        let text: string | undefined;
-        let fix;
-        let trackingId: number | null;
-        if (request.isMultipart()) {
-          const parsed = await readMultipart(request, storage, maxMedia);
-          file = parsed.file;
-          const f = parsed.fields;
-          type = f.type ?? '';
-          if (!type) throw invalid('type', 'The type field is required.');
-          text = f.attachment;
-          trackingId = numberField(f, 'tracking', { integer: true, min: 0 }) || null;
-          fix = {
-            latitude: numberField(f, 'latitude', { required: true, min: latitude.minimum, max: latitude.maximum })!,
-            longitude: numberField(f, 'longitude', { required: true, min: longitude.minimum, max: longitude.maximum })!,
-            accuracy: numberField(f, 'accuracy', { min: 0 }) ?? null,
-            timestamp: Math.round(
-              numberField(f, 'timestamp', { min: timestamp.minimum, max: timestamp.maximum }) ?? Date.now(),
-            ),
-          };
-        } else {
-          jsonObject(request.body);
-          const b = request.body;
-          type = b.type;
-          text = checkNote(b.attachment);
-          trackingId = b.tracking || null;
-          fix = {
-            latitude: b.latitude,
-            longitude: b.longitude,
-            accuracy: b.accuracy ?? null,
-            timestamp: Math.round(b.timestamp ?? Date.now()),
-          };
-        }
-        const stored = await storeAttachment(
-          db,
-          storage,
-          limits,
-          request.userId,
-          { type, text, file },
-          positionAtFix(request.userId, trackingId, fix),
-        );
-        return stored.position;
-      } finally {
-        await storage.removeTmp(file?.tmp);
-      }
+      const stored = await withJsonOrForm<TrackingNoteBody, { position: RoutePosition }>(
+        request,
+        storage,
+        maxMedia,
+        async (input) => {
+          let type: string;
+          let text: string | undefined;
+          let fix;
+          let trackingId: number | null;
+          if (input.kind === 'form') {
+            const f = input.fields;
+            type = f.type ?? '';
+            if (!type) throw invalid('type', 'The type field is required.');
+            text = f.attachment;
+            trackingId = numberField(f, 'tracking', { integer: true, min: 0 }) || null;
+            fix = {
+              latitude: numberField(f, 'latitude', { required: true, min: Latitude.minimum, max: Latitude.maximum })!,
+              longitude: numberField(f, 'longitude', {
+                required: true,
+                min: Longitude.minimum,
+                max: Longitude.maximum,
+              })!,
+              accuracy: numberField(f, 'accuracy', { min: 0 }) ?? null,
+              timestamp: Math.round(
+                numberField(f, 'timestamp', { min: Timestamp.minimum, max: Timestamp.maximum }) ?? Date.now(),
+              ),
+            };
+          } else {
+            const b = input.body;
+            type = b.type;
+            text = checkNote(b.attachment);
+            trackingId = b.tracking || null;
+            fix = {
+              latitude: b.latitude,
+              longitude: b.longitude,
+              accuracy: b.accuracy ?? null,
+              timestamp: Math.round(b.timestamp ?? Date.now()),
+            };
+          }
+          return storeAttachment(
+            db,
+            storage,
+            limits,
+            request.userId,
+            { type, text, file: input.kind === 'form' ? input.file : undefined },
+            positionAtFix(request.userId, trackingId, fix),
+          );
+        },
+      );
+      return stored.position;
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/trackingAttachments/:id',
-    { schema: { params: idParams() } },
+    { schema: { params: IdParams, response: replies({ 200: Attachments }) } },
     async (request) => {
       const walk = await walkOf(db, request.userId, { id: parseId(request.params.id) });
       if (!walk) throw notFound('Tracking');
@@ -142,9 +133,9 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/trackingAttachmentsPositions/:id',
-    { schema: { params: idParams() } },
+    { schema: { params: IdParams, response: replies({ 200: RoutePositions }) } },
     async (request) => {
       const walk = await walkOf(db, request.userId, { id: parseId(request.params.id) });
       if (!walk) throw notFound('Tracking');
@@ -154,18 +145,9 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
     },
   );
 
-  app.put<{ Params: { id: string }; Body: { attachment: { data?: string | null } } }>(
+  app.put(
     '/trackingAttachments/:id',
-    {
-      schema: {
-        params: idParams(),
-        body: {
-          type: 'object',
-          required: ['attachment'],
-          properties: { attachment: { type: 'object', required: ['data'], properties: { data: { type: 'string' } } } },
-        },
-      },
-    },
+    { schema: { params: IdParams, body: UpdateAttachmentBody, response: replies({ 200: Attachment }) } },
     async (request) => {
       const att = await findAttachment(db, request.userId, parseId(request.params.id));
       if (!att) throw notFound('Attachment');
@@ -176,9 +158,9 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/trackingAttachments/:id',
-    { schema: { params: idParams() } },
+    { schema: { params: IdParams, response: replies({ 200: Done }) } },
     async (request) => {
       const att = await findAttachment(db, request.userId, parseId(request.params.id));
       if (!att) throw notFound('Attachment');
@@ -188,9 +170,10 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  // the file itself (200, or 206 for a range) is streamed as it is stored; only refusals are JSON
+  app.get<{ Params: IdParams; Reply: ApiErrorBody | fs.ReadStream }>(
     '/trackingAttachments/receiveFile/:id',
-    { config: { queryToken: true }, schema: { params: idParams() } },
+    { config: { queryToken: true }, schema: { params: IdParams, response: errorReplies } },
     async (request, reply) => {
       const att = await findAttachment(db, request.userId, parseId(request.params.id));
       if (!att || !att.file_name) throw notFound('File');
@@ -219,4 +202,6 @@ export default async function trackingAttachments(app: FastifyInstance): Promise
       return reply.send(fs.createReadStream(file));
     },
   );
-}
+};
+
+export default trackingAttachments;

@@ -1,6 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  Done,
+  FinishTrackingBody,
+  IdParams,
+  PageQuery,
+  RoutePolylines,
+  StartTrackingBody,
+  Tracking,
+  TrackingPage,
+  UnpublishTrackingBody,
+} from '@tervalo/contract';
 import { notFound } from '../../../lib/errors.js';
-import { finishWalk, routePieces, walkOf, type Fix } from '../../../lib/walks.js';
+import { finishWalk, routePieces, walkOf } from '../../../lib/walks.js';
 import { trackingRecord } from '../../../records.js';
 import { filesOfTracking } from '../../../repositories/attachments.js';
 import {
@@ -10,60 +21,33 @@ import {
   listTrackings,
   updateTracking,
 } from '../../../repositories/trackings.js';
-import {
-  idParams,
-  pagedAnswer,
-  pageOf,
-  pageQuery,
-  parseId,
-  reducedPosition,
-  trackingRecord as trackingRefSchema,
-  type ReducedPosition,
-  type TrackingRef,
-} from '../schemas.js';
+import { pagedAnswer, pageOf, parseId, replies, toFix } from '../../shared.js';
 
-export function toFix(p: ReducedPosition): Fix {
-  return {
-    latitude: p.coords.latitude,
-    longitude: p.coords.longitude,
-    accuracy: p.coords.accuracy ?? null,
-    // some browsers report fractional milliseconds
-    timestamp: Math.round(p.timestamp),
-  };
-}
-
-export default async function trackings(app: FastifyInstance): Promise<void> {
+const trackings: FastifyPluginAsyncTypebox = async (app) => {
   const { database, storage, config } = app.ctx;
   const db = database.db;
 
-  app.post<{ Body: { title?: string | null } }>(
+  app.post(
     '/trackings',
-    { schema: { body: { type: 'object', properties: { title: { type: ['string', 'null'], maxLength: 255 } } } } },
+    { schema: { body: StartTrackingBody, response: replies({ 200: Tracking }) } },
     async (request) =>
       trackingRecord(await createTracking(db, request.userId, request.body.title ?? ''), app.ctx.urls(request)),
   );
 
-  app.get<{ Querystring: { page?: string } }>('/trackings', { schema: { querystring: pageQuery } }, async (request) => {
-    const page = pageOf(request.query);
-    const rows = await listTrackings(db, request.userId, page, config.pageSize);
-    const urls = app.ctx.urls(request);
-    return pagedAnswer(rows, page, config.pageSize, `${urls.api}/trackings`, (r) => trackingRecord(r, urls));
-  });
-
-  app.post<{ Body: { tracking: TrackingRef; positions: ReducedPosition[] } }>(
-    '/trackings/finish',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['tracking', 'positions'],
-          properties: {
-            tracking: trackingRefSchema,
-            positions: { type: 'array', items: reducedPosition, maxItems: 200_000 },
-          },
-        },
-      },
+  app.get(
+    '/trackings',
+    { schema: { querystring: PageQuery, response: replies({ 200: TrackingPage }) } },
+    async (request) => {
+      const page = pageOf(request.query);
+      const rows = await listTrackings(db, request.userId, page, config.pageSize);
+      const urls = app.ctx.urls(request);
+      return pagedAnswer(rows, page, config.pageSize, `${urls.api}/trackings`, (r) => trackingRecord(r, urls));
     },
+  );
+
+  app.post(
+    '/trackings/finish',
+    { schema: { body: FinishTrackingBody, response: replies({ 200: Tracking }) } },
     async (request) => {
       const walk = await finishWalk(
         db,
@@ -77,9 +61,9 @@ export default async function trackings(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: TrackingRef }>(
+  app.post(
     '/trackings/unpublish',
-    { schema: { body: { ...trackingRefSchema, required: ['id'] } } },
+    { schema: { body: UnpublishTrackingBody, response: replies({ 200: Tracking }) } },
     async (request) => {
       const walk = await walkOf(db, request.userId, request.body);
       if (!walk) throw notFound('Tracking');
@@ -87,13 +71,13 @@ export default async function trackings(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/trackings/:id', { schema: { params: idParams() } }, async (request) => {
+  app.get('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Tracking }) } }, async (request) => {
     const walk = await findTracking(db, request.userId, parseId(request.params.id));
     if (!walk) throw notFound('Tracking');
     return trackingRecord(walk, app.ctx.urls(request));
   });
 
-  app.delete<{ Params: { id: string } }>('/trackings/:id', { schema: { params: idParams() } }, async (request) => {
+  app.delete('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
     const walk = await findTracking(db, request.userId, parseId(request.params.id));
     if (!walk) throw notFound('Tracking');
     const { files, thumbnail } = await db.transaction().execute(async (trx) => {
@@ -105,13 +89,15 @@ export default async function trackings(app: FastifyInstance): Promise<void> {
     return { success: true, message: 'Tracking deleted.' };
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/trackings/:id/positions',
-    { schema: { params: idParams() } },
+    { schema: { params: IdParams, response: replies({ 200: RoutePolylines }) } },
     async (request) => {
       const walk = await findTracking(db, request.userId, parseId(request.params.id));
       if (!walk) throw notFound('Tracking');
       return routePieces(db, walk.id, config.routeGapMinutes * 60_000);
     },
   );
-}
+};
+
+export default trackings;

@@ -1,23 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AuthUserAnswer, AvatarBody, IdParams, UpdateUserBody, UserProfile } from '@tervalo/contract';
 import { checkPassword, hashPassword } from '../../../auth/passwords.js';
 import { ApiError, invalid, notFound, tooLarge, unauthenticated, type FieldErrors } from '../../../lib/errors.js';
-import { jsonObject, readMultipart } from '../../../lib/upload.js';
+import { withJsonOrForm } from '../../../lib/upload.js';
 import { userProfile } from '../../../records.js';
 import { findUserByEmail, findUserById, updateUser } from '../../../repositories/users.js';
 import { sniff } from '../../../storage/sniff.js';
-import { emailSchema, emailTaken, isUniqueViolation, nameSchema } from '../auth/index.js';
-import { idParams, parseId } from '../schemas.js';
-
-interface UpdateBody {
-  id?: number;
-  data?: { name?: string; email?: string; oldPassword?: string; newPassword?: string; confirmPassword?: string };
-  name?: string;
-  email?: string;
-}
+import { emailTaken, isUniqueViolation, parseId, replies } from '../../shared.js';
 
 const PASSWORD_KEYS = ['oldPassword', 'newPassword', 'confirmPassword'] as const;
 
-export default async function users(app: FastifyInstance): Promise<void> {
+const users: FastifyPluginAsyncTypebox = async (app) => {
   const { database, storage, config } = app.ctx;
   const db = database.db;
 
@@ -27,33 +21,13 @@ export default async function users(app: FastifyInstance): Promise<void> {
     return user;
   }
 
-  app.get('/users/getAuthUser', async (request) => ({ user: userProfile(await me(request)) }));
+  app.get('/users/getAuthUser', { schema: { response: replies({ 200: AuthUserAnswer }) } }, async (request) => ({
+    user: userProfile(await me(request)),
+  }));
 
-  app.put<{ Params: { id: string }; Body: UpdateBody }>(
+  app.put(
     '/users/:id',
-    {
-      schema: {
-        params: idParams(),
-        body: {
-          type: 'object',
-          properties: {
-            id: { type: 'integer' },
-            data: {
-              type: 'object',
-              properties: {
-                name: nameSchema,
-                email: emailSchema,
-                oldPassword: { type: 'string', maxLength: 1024 },
-                newPassword: { type: 'string', maxLength: 1024 },
-                confirmPassword: { type: 'string', maxLength: 1024 },
-              },
-            },
-            name: nameSchema,
-            email: emailSchema,
-          },
-        },
-      },
-    },
+    { schema: { params: IdParams, body: UpdateUserBody, response: replies({ 200: UserProfile }) } },
     async (request) => {
       const id = parseId(request.params.id);
       // someone else's profile answers like a missing one
@@ -97,41 +71,27 @@ export default async function users(app: FastifyInstance): Promise<void> {
 
   const avatarLimit = config.uploadLimits.image;
 
-  app.post<{ Body: { base64_image?: string } }>(
+  app.post<{ Body: AvatarBody }>(
     '/users/uploadAvatar',
     {
       config: { queryToken: true },
       // base64 text is a third larger than the image it carries
       bodyLimit: Math.ceil((avatarLimit * 4) / 3) + 64 * 1024,
       schema: {
-        body: {
-          content: {
-            'application/json': {
-              schema: {
-                type: 'object',
-                required: ['base64_image'],
-                properties: { base64_image: { type: 'string', minLength: 1 } },
-              },
-            },
-          },
-        },
+        body: { content: { 'application/json': { schema: AvatarBody } } },
+        response: replies({ 200: UserProfile }),
       },
     },
     async (request) => {
       const user = await me(request);
-      let tmp: string | undefined;
-      let rel: string;
-      try {
+      const rel = await withJsonOrForm<AvatarBody, string>(request, storage, avatarLimit, async (input) => {
         let head: Buffer;
         let bytes: Buffer | undefined;
-        if (request.isMultipart()) {
-          const { file } = await readMultipart(request, storage, avatarLimit);
-          tmp = file?.tmp;
-          if (!file || file.size === 0) throw invalid('file', 'The file field is required.');
-          head = file.head;
+        if (input.kind === 'form') {
+          if (!input.file || input.file.size === 0) throw invalid('file', 'The file field is required.');
+          head = input.file.head;
         } else {
-          jsonObject(request.body);
-          const b64 = request.body.base64_image!.replace(/^data:[^,]*,/, '');
+          const b64 = input.body.base64_image.replace(/^data:[^,]*,/, '');
           if (!/^[A-Za-z0-9+/=_\-\s]+$/.test(b64))
             throw invalid('base64_image', 'The base64_image field must be base64 text.');
           bytes = Buffer.from(b64, 'base64');
@@ -143,13 +103,10 @@ export default async function users(app: FastifyInstance): Promise<void> {
         if (!kind || !kind.kinds.includes('image')) {
           throw invalid(bytes ? 'base64_image' : 'file', 'The avatar must be a JPEG, PNG, GIF, WebP or HEIC image.');
         }
-        rel = tmp
-          ? await storage.movePublic(tmp, 'avatars', kind.ext)
-          : await storage.writePublic('avatars', kind.ext, bytes!);
-        tmp = undefined;
-      } finally {
-        await storage.removeTmp(tmp);
-      }
+        return input.kind === 'form'
+          ? storage.movePublic(input.file!.tmp, 'avatars', kind.ext)
+          : storage.writePublic('avatars', kind.ext, bytes!);
+      });
       let updated;
       try {
         updated = await updateUser(db, user.id, { avatar: rel });
@@ -161,4 +118,6 @@ export default async function users(app: FastifyInstance): Promise<void> {
       return userProfile(updated!);
     },
   );
-}
+};
+
+export default users;

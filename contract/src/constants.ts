@@ -1,0 +1,21 @@
+// Plain values only: the app imports this module at run time, so it must not pull in TypeBox.
+
+/** What an attachment holds; the first three come as files, a note as text. */
+export const ATTACHMENT_TYPES = ['image', 'video', 'sound', 'note'] as const;
+export type AttachmentType = (typeof ATTACHMENT_TYPES)[number];
+
+/** The attachment types that are uploaded as files. */
+export const MEDIA_TYPES = ['image', 'video', 'sound'] as const;
+export type MediaType = (typeof MEDIA_TYPES)[number];
+
+/** The attachment type sent as JSON text. */
+export const NOTE_TYPE = 'note' as const;
+
+/** The longest note the server keeps. */
+export const NOTE_MAX_LENGTH = 65_535;
+
+/** The error body's `message` that ends the session on the phone, whatever the status. */
+export const TOKEN_EXPIRED_MESSAGE = 'Token has expired';
+
+/** The query parameter that carries the token on uploads and media URLs. */
+export const TOKEN_QUERY = 'token';

@@ -1,0 +1,16 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { pagedListOf } from './common.js';
+
+/** A map overlay kept on the server as a KML file. */
+export const Layer = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  description: Type.String(),
+  /** absolute URL of the KML file, fetched without a token */
+  file: Type.String(),
+  created_at: Type.String(),
+});
+export type Layer = Static<typeof Layer>;
+
+export const LayerPage = pagedListOf(Layer);
+export type LayerPage = Static<typeof LayerPage>;

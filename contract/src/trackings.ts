@@ -1,0 +1,56 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { nullable, pagedListOf } from './common.js';
+import { ReducedPosition } from './positions.js';
+
+/** One walk as the server answers it. */
+export const Tracking = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** absolute URL of the route's picture; null before the walk is finished */
+  thumbnail: nullable(Type.String()),
+  created_at: Type.String(),
+  /** formatted for people, e.g. "1h 05m" */
+  duration: Type.String(),
+  duration_seconds: Type.Integer(),
+  finished: Type.Boolean(),
+  published: Type.Boolean(),
+});
+export type Tracking = Static<typeof Tracking>;
+
+export const TrackingPage = pagedListOf(Tracking);
+export type TrackingPage = Static<typeof TrackingPage>;
+
+/**
+ * A walk as the app sends it back: its record whole; only `id` (0 or absent for a walk recorded
+ * offline) and, for an offline walk, `title` are read.
+ */
+export const TrackingRef = Type.Object({
+  id: Type.Optional(Type.Integer({ minimum: 0 })),
+  title: Type.Optional(nullable(Type.String({ maxLength: 255 }))),
+});
+export type TrackingRef = Static<typeof TrackingRef>;
+
+export const StartTrackingBody = Type.Object({ title: Type.Optional(nullable(Type.String({ maxLength: 255 }))) });
+export type StartTrackingBody = Static<typeof StartTrackingBody>;
+
+/** The whole walk, in the order its positions were collected. */
+export const FinishTrackingBody = Type.Object({
+  tracking: TrackingRef,
+  positions: Type.Array(ReducedPosition, { maxItems: 200_000 }),
+});
+export type FinishTrackingBody = Static<typeof FinishTrackingBody>;
+
+/** The tracking record itself, not wrapped. */
+export const UnpublishTrackingBody = Type.Object({
+  id: Type.Integer({ minimum: 0 }),
+  title: Type.Optional(nullable(Type.String({ maxLength: 255 }))),
+});
+export type UnpublishTrackingBody = Static<typeof UnpublishTrackingBody>;
+
+/** A fix of a walk, or (`inRoute` false) a point placed on the map; `tracking` is the walk's record whole. */
+export const PositionBody = Type.Object({
+  tracking: Type.Optional(nullable(TrackingRef)),
+  position: ReducedPosition,
+  inRoute: Type.Optional(Type.Boolean()),
+});
+export type PositionBody = Static<typeof PositionBody>;

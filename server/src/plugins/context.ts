@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { resolveSecret, TokenService } from '../auth/tokens.js';
+import { migrateToLatest, openDatabase, type Db } from '../db/index.js';
+import { PositionWriter } from '../lib/position-writer.js';
+import type { Urls } from '../records.js';
+import { Storage } from '../storage/storage.js';
+import { global } from './global.js';
+
+/** What every route module reaches through `app.ctx`. */
+export interface AppContext {
+  config: Config;
+  database: Db;
+  storage: Storage;
+  tokens: TokenService;
+  positions: PositionWriter;
+  urls(request: FastifyRequest): Urls;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+export function createContext(config: Config): AppContext {
+  const database = openDatabase(config);
+  return {
+    config,
+    database,
+    storage: new Storage(config.dataDir),
+    tokens: new TokenService(resolveSecret(config.jwtSecret, config.dataDir), config.jwtTtlSeconds),
+    positions: new PositionWriter(database),
+    urls(request) {
+      const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
+      return { api: `${origin}/api`, storage: `${origin}/storage` };
+    },
+  };
+}
+
+/** Decorates the app with its context: the database is migrated before the app is ready and closed with it. */
+export default global<{ ctx: AppContext }>('context', async (app, { ctx }) => {
+  app.decorate('ctx', ctx);
+  app.addHook('onReady', async () => {
+    await migrateToLatest(ctx.database.db);
+  });
+  app.addHook('onClose', async () => {
+    await ctx.positions.flush();
+    await ctx.database.close();
+  });
+});
