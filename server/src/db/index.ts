@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Database } from './types.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_walk_fix_once.js';
+import * as m0003 from './migrations/0003_attachment_client_id.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -21,6 +22,7 @@ export interface Db {
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_walk_fix_once': m0002,
+  '0003_attachment_client_id': m0003,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -16,6 +16,8 @@ export interface Content {
   /** a note's text */
   text?: string;
   file?: UploadedFile;
+  /** the app's id of this capture: see `storeOnce` */
+  clientId?: string;
 }
 
 /** Checks an upload against its declared type: size limit and the content's own signature. */
@@ -78,6 +80,7 @@ export async function storeAttachment(
         fileName,
         mime,
         size,
+        clientId: content.clientId,
       });
       const all = await attachmentsOfPositions(trx, [at.id]);
       return { position: positionRecord(at, all), attachment: attachmentRecord(att, at) };
