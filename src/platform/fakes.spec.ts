@@ -3,6 +3,9 @@ import { FakeBackgroundMode } from './background-mode/background-mode.fake';
 import { FakeGeolocation, fakePosition } from './geolocation/geolocation.fake';
 import { FakeNativeMapFactory } from './native-map/native-map.fake';
 import { FakePermissions } from './permissions/permissions.fake';
+import { FakePhotoPicker } from './photo-picker/photo-picker.fake';
+import { CAMERA_PHOTO, LIBRARY_PHOTO } from './photo-picker/photo-picker';
+import { FakeVideoTranscoder } from './video-transcoder/video-transcoder.fake';
 
 // Screen tests lean on these handles; a fake that delivered to a removed handler would hide leaks.
 describe('platform fakes', () => {
@@ -64,5 +67,28 @@ describe('platform fakes', () => {
     map.addPolyline({ points: [], color: '#AA00FF', width: 10, geodesic: true });
     expect(map.callsAfterRemove).toBe(1);
     expect(map.layerCount).toBe(0);
+  });
+
+  it('photo picker and transcoder: answered in call order; progress reaches the caller', async () => {
+    const picker = new FakePhotoPicker();
+    const first = picker.getPhoto(LIBRARY_PHOTO);
+    const second = picker.getPhoto(CAMERA_PHOTO);
+    picker.cancel();
+    picker.emit({ path: '/p/2.jpg' });
+    await expect(first).rejects.toMatchObject({ code: 'cancelled' });
+    await expect(second).resolves.toMatchObject({ path: '/p/2.jpg' });
+    expect(picker.presets.map((p) => p.source)).toEqual(['library', 'camera']);
+    expect(() => picker.emit()).toThrow('no pending pick');
+
+    const transcoder = new FakeVideoTranscoder();
+    const progress: number[] = [];
+    const done = transcoder.transcode({ path: '/rec/1.mp4' }, undefined, { onProgress: (p) => progress.push(p) });
+    const failing = transcoder.transcode({ path: '/rec/2.mp4' });
+    transcoder.progress(0.25);
+    transcoder.emit();
+    transcoder.fail();
+    await expect(done).resolves.toMatchObject({ mimeType: 'video/mp4', width: 1280, height: 720 });
+    await expect(failing).rejects.toMatchObject({ code: 'unavailable' });
+    expect(progress).toEqual([0.25, 1]);
   });
 });

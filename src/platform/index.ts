@@ -5,8 +5,11 @@ import { provideCredentialStore } from './credential-store';
 import { provideExternalBrowser } from './external-browser';
 import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
+import { provideMediaCapture } from './media-capture';
 import { provideNativeMap } from './native-map';
 import { providePermissions } from './permissions';
+import { providePhotoPicker } from './photo-picker';
+import { provideVideoTranscoder } from './video-transcoder';
 import { provideWalkStore } from './walk-store';
 
 /** Every device service, each picking its browser or native implementation once. */
@@ -20,6 +23,9 @@ export function providePlatformServices(): Provider[] {
     provideBackgroundMode(),
     providePermissions(),
     provideNativeMap(),
+    providePhotoPicker(),
+    provideMediaCapture(),
+    provideVideoTranscoder(),
     provideWalkStore(),
   ];
 }

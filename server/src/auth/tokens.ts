@@ -5,7 +5,7 @@ import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract';
 import { unauthenticated } from '../lib/errors.js';
 
-/** Kept under this name for the tests; the text itself lives in the contract. */
+/** The refusal text that ends the session on the phone; shared with the app through the contract. */
 export const TOKEN_EXPIRED = TOKEN_EXPIRED_MESSAGE;
 
 interface Cached {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { MEDIA_TYPES, NOTE_MAX_LENGTH, NOTE_TYPE } from '@tervalo/contract';
+import { ATTACHMENT_TYPES, MEDIA_TYPES, NOTE_MAX_LENGTH, NOTE_TYPE } from '@tervalo/contract';
 import type { UploadLimits } from '../config.js';
 import type { Database, PositionRow } from '../db/types.js';
 import { attachmentRecord, positionRecord } from '../records.js';
@@ -27,7 +27,7 @@ export function checkMedia(
   limits: UploadLimits,
 ): { mime: string; ext: string } {
   if (!(MEDIA_TYPES as readonly string[]).includes(type))
-    throw invalid('type', 'The type field must be one of: image, video, sound, note.');
+    throw invalid('type', `The type field must be one of: ${ATTACHMENT_TYPES.join(', ')}.`);
   if (!file || file.size === 0) throw invalid('file', 'The file field is required.');
   const limit = limits[type as MediaKind];
   if (file.size > limit) throw tooLarge('file', limit);

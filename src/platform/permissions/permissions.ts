@@ -9,3 +9,16 @@ export interface PermissionsService {
 }
 
 export const PERMISSIONS = new InjectionToken<PermissionsService>('PermissionsService');
+
+/**
+ * Requests several permissions in turn ("record audio and write storage"): held when every one is
+ * held; rejects as soon as one request fails.
+ */
+export async function requestAll(
+  service: PermissionsService,
+  permissions: readonly RuntimePermission[],
+): Promise<{ hasPermission: boolean }> {
+  let held = true;
+  for (const permission of permissions) held = (await service.request(permission)).hasPermission && held;
+  return { hasPermission: held };
+}
