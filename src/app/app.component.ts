@@ -4,7 +4,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonNav, MenuController, Platform } from '@ionic/angular';
 import { UserProvider } from '../providers/user/user';
-import { debugLog } from '../services/debug-log';
+import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../services/session-store';
 import { NavService } from './nav.service';
 import { PlainScreenName, SESSIONLESS_SCREENS } from './screens';
@@ -28,6 +28,7 @@ export class MyApp implements AfterViewInit {
   private readonly session = inject(SessionStore);
   private readonly platform = inject(Platform);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly debug = inject(DebugLog);
   /** The menu's own profile cache, loaded as the shell is created. */
   readonly userProvider = inject(UserProvider);
 
@@ -62,7 +63,7 @@ export class MyApp implements AfterViewInit {
     this.platform
       .ready()
       .then(() => this.onPlatformReady())
-      .catch((err: unknown) => debugLog('platform_ready', String(err)));
+      .catch((err: unknown) => this.debug.log('platform_ready', String(err)));
     // The system back action pops the root stack; at its root it does nothing.
     const back = this.platform.backButton.subscribeWithPriority(10, async () => {
       if (await this.navService.canGoBack()) await this.navService.pop();
@@ -89,12 +90,12 @@ export class MyApp implements AfterViewInit {
   }
 
   protected selectEntry(page: MenuEntry): void {
-    this.menu.close().catch((err: unknown) => debugLog('menu_close', String(err)));
-    this.openPage(page).catch((err: unknown) => debugLog('open_page', String(err)));
+    this.menu.close().catch((err: unknown) => this.debug.log('menu_close', String(err)));
+    this.openPage(page).catch((err: unknown) => this.debug.log('open_page', String(err)));
   }
 
   protected onLogout(): void {
-    this.logout().catch((err: unknown) => debugLog('logout', String(err)));
+    this.logout().catch((err: unknown) => this.debug.log('logout', String(err)));
   }
 
   protected onMenuOpen(): void {

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
 import { NavService } from '../app/nav.service';
 import { SESSIONLESS_SCREENS } from '../app/screens';
-import { debugLog } from '../services/debug-log';
+import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../services/session-store';
 import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract/constants';
 import type { ApiErrorBodyReading } from '../definitions/api';
@@ -26,6 +26,7 @@ function messageOf(body: unknown): unknown {
 export class JwtInterceptor implements HttpInterceptor {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavService);
+  private readonly debug = inject(DebugLog);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     return from(this.session.getToken()).pipe(
@@ -45,10 +46,10 @@ export class JwtInterceptor implements HttpInterceptor {
     const status = err instanceof HttpErrorResponse ? err.status : 0;
     const body: unknown = err instanceof HttpErrorResponse ? err.error : undefined;
     const message = messageOf(body);
-    if (message !== undefined) debugLog('request_failure', message);
+    if (message !== undefined) this.debug.log('request_failure', message);
     if (!isAuthFailure(status, body)) return;
     // A store that cannot be cleared must not take the caller's own failure from it.
-    await this.session.clear().catch((err: unknown) => debugLog('session_clear_failed', String(err)));
+    await this.session.clear().catch((err: unknown) => this.debug.log('session_clear_failed', String(err)));
     this.showLoginOverProtectedScreen();
   }
 
@@ -59,6 +60,6 @@ export class JwtInterceptor implements HttpInterceptor {
   private showLoginOverProtectedScreen(): void {
     const active = this.nav.active();
     if (!active || SESSIONLESS_SCREENS.has(active)) return;
-    this.nav.push('HomePage').catch((err: unknown) => debugLog('push_login_failed', String(err)));
+    this.nav.push('HomePage').catch((err: unknown) => this.debug.log('push_login_failed', String(err)));
   }
 }

@@ -23,13 +23,9 @@ function errorFields(_key: string, value: unknown): unknown {
 }
 
 /**
- * The debug log. Never hand it the token, the login response or a URL that carries the token.
+ * The debug log, a service so tests can capture the lines written. Never hand it the token, the
+ * login response or a URL that carries the token.
  */
-export function debugLog(tag: string, value?: unknown): void {
-  console.debug(formatDebugLine(tag, value));
-}
-
-/** The debug log as a service, so tests can capture the lines a screen writes. */
 @Injectable({ providedIn: 'root' })
 export class DebugLog {
   log(tag: string, value?: unknown): void {

@@ -3,7 +3,8 @@ import { NavService } from '../../app/nav.service';
 import { environment } from '../../environments/environment';
 import { EXTERNAL_BROWSER } from '../../platform/external-browser';
 import { AuthProvider, Credentials } from '../../providers/auth/auth';
-import { debugLog } from '../../services/debug-log';
+import { bodyOf, isRecord } from '../../lib/guards';
+import { DebugLog } from '../../services/debug-log';
 import { LOGIN_FAILURE, failureMessage } from '../../services/failure-message';
 import { SessionStore } from '../../services/session-store';
 import { ToastService } from '../../services/toast.service';
@@ -21,6 +22,7 @@ export class HomePage {
   private readonly nav = inject(NavService);
   private readonly toast = inject(ToastService);
   private readonly browser = inject(EXTERNAL_BROWSER);
+  private readonly debug = inject(DebugLog);
 
   credentials: Credentials = { email: '', password: '' };
   readonly link = environment.webUrl;
@@ -31,7 +33,7 @@ export class HomePage {
     this.auth
       .getToken()
       .then((token) => (token ? this.nav.push('TrackerPage') : undefined))
-      .catch((err: unknown) => debugLog('home_token_check', String(err)));
+      .catch((err: unknown) => this.debug.log('home_token_check', String(err)));
   }
 
   async doLogin(): Promise<void> {
@@ -63,14 +65,6 @@ export class HomePage {
 
   protected openLink(event: Event): void {
     event.preventDefault();
-    this.browser.open(this.link).catch((err: unknown) => debugLog('open_link', String(err)));
+    this.browser.open(this.link).catch((err: unknown) => this.debug.log('open_link', String(err)));
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function bodyOf(failure: unknown): unknown {
-  return failure && typeof failure === 'object' ? (failure as { body?: unknown }).body : undefined;
 }

@@ -1,0 +1,189 @@
+import { EnvironmentInjector } from '@angular/core';
+import { fakePosition } from '../../platform/geolocation/geolocation.fake';
+import { FakeNativeMapFactory } from '../../platform/native-map/native-map.fake';
+import { FakeTrackingProvider, TrackerFakes, createScreenInjector, flush } from '../../testing/tracker-fakes';
+import { LiveTrackMapService } from './live-track-map.service';
+import { WalkService } from './walk.service';
+
+describe('LiveTrackMapService', () => {
+  let maps: FakeNativeMapFactory;
+  let provider: FakeTrackingProvider;
+  let nav: TrackerFakes['nav'];
+  let screen: EnvironmentInjector;
+  let liveMap: LiveTrackMapService;
+  let walk: WalkService;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    ({ maps, provider, nav } = new TrackerFakes().install());
+    screen = createScreenInjector();
+    liveMap = screen.get(LiveTrackMapService);
+    walk = screen.get(WalkService);
+    liveMap.setup_map();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A walk whose redraw runs, as the screen sets it up at a start. */
+  async function start(title = 'Ridge'): Promise<void> {
+    walk.startTracking(title, () => liveMap.setup_map_polyline_interval());
+    await flush();
+  }
+
+  const fix = (lat: number) => walk.ingestPosition(fakePosition(lat, lat, 5, 1_000 + lat));
+  const line = () => maps.last.polylines.filter((p) => !p.removed);
+
+  it('creates one map in "map_canvas", camera at 0/0, zoom 18, tilt 30, with every control', () => {
+    liveMap.setup_map();
+    expect(maps.created).toHaveLength(1);
+    expect(maps.last.elementId).toBe('map_canvas');
+    expect(maps.last.options).toEqual({
+      camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
+      controls: { compass: true, myLocationButton: true, myLocation: true, indoorPicker: true },
+    });
+    expect(maps.last.clickHandlerCount).toBe(1);
+    liveMap.setCameraTarget({ lat: 1, lng: 2 });
+    expect(maps.last.cameraTarget).toEqual({ lat: 1, lng: 2 });
+  });
+
+  it('draws no line under 3 points, then one line whose points are replaced', async () => {
+    await start();
+    fix(1);
+    fix(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(line()).toHaveLength(0);
+
+    fix(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(line()).toHaveLength(1);
+    expect(line()[0].options).toMatchObject({ color: '#AA00FF', width: 10, geodesic: true });
+    expect(line()[0].points).toEqual([
+      { lat: 1, lng: 1 },
+      { lat: 2, lng: 2 },
+      { lat: 3, lng: 3 },
+    ]);
+
+    fix(4);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(maps.last.polylines).toHaveLength(1);
+    expect(line()[0].points).toHaveLength(4);
+    expect(line()[0].setPointsCalls).toBe(10);
+  });
+
+  it('without a map the redraw, the camera, markers and the re-attachment do nothing', async () => {
+    const map = maps.last;
+    liveMap.clear_map();
+    expect(map.removed).toBe(true);
+    await start();
+    for (let i = 1; i <= 3; i++) fix(i);
+    liveMap.setCameraTarget({ lat: 1, lng: 1 });
+    liveMap.addMarkerToMap(1, 1, 5);
+    liveMap.fixBlankSpaceIssue();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(map.callsAfterRemove).toBe(0);
+    expect(maps.created).toHaveLength(1);
+  });
+
+  it('a tap before any walk creates a point without a tracking key and opens it', async () => {
+    vi.setSystemTime(1_700_000_000_000);
+    const point = { id: 31, latitude: 48.2, longitude: 11.6, in_route: 0 };
+    provider.positionAnswer = async () => point;
+    maps.last.tap(48.2, 11.6);
+    await flush();
+    expect(provider.posts).toEqual([
+      {
+        tracking: undefined,
+        position: { coords: { accuracy: 0, latitude: 48.2, longitude: 11.6 }, timestamp: 1_700_000_000_000 },
+        inRoute: false,
+      },
+    ]);
+    expect(walk.positions).toEqual([]);
+    expect(nav.push).toHaveBeenCalledWith('PointPage', { point, callback: expect.any(Function) }, expect.any(Function));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(maps.last.setDivCalls).toEqual(['map_canvas']);
+  });
+
+  it.each([
+    ['no body', null],
+    ['a list', [{ id: 31, latitude: 1, longitude: 2 }]],
+    ['text', 'stored'],
+  ])('a tap answered with %s opens nothing', async (_label, answer) => {
+    provider.positionAnswer = async () => answer;
+    maps.last.tap(1, 2);
+    await flush();
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('a failed tap request does nothing', async () => {
+    provider.positionAnswer = () => Promise.reject({ status: 0 });
+    maps.last.tap(1, 2);
+    await flush();
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('a new point gets a blue marker only when it came back with attachments; the marker opens it', async () => {
+    provider.positionAnswer = async () => ({ id: 31, latitude: '48.2', longitude: '11.6', in_route: 0 });
+    maps.last.tap(48.2, 11.6);
+    await flush();
+    const params = nav.push.mock.calls[0][1] as {
+      point: unknown;
+      callback: (a: unknown[], p: unknown) => Promise<void>;
+    };
+
+    await params.callback([], params.point);
+    expect(maps.last.markers).toHaveLength(0);
+
+    await params.callback([{ id: 1, type: 'note' }], { id: 31, latitude: '48.2', longitude: '11.6' });
+    expect(maps.last.markers).toHaveLength(1);
+    expect(maps.last.markers[0].options).toEqual({
+      position: { lat: 48.2, lng: 11.6 },
+      icon: 'blue',
+      animation: 'DROP',
+    });
+    await vi.advanceTimersByTimeAsync(600);
+    // Push done, and each return from the point screen, re-attach the map.
+    expect(maps.last.setDivCalls).toHaveLength(3);
+
+    nav.push.mockClear();
+    maps.last.tapMarker(0);
+    await flush();
+    expect(nav.push).toHaveBeenCalledWith(
+      'PointPage',
+      { point: { id: 31, lat: 48.2, lng: 11.6 }, callback: expect.any(Function) },
+      expect.any(Function),
+    );
+    // Coming back from an existing marker adds no second marker.
+    const again = nav.push.mock.calls[0][1] as { callback: (a: unknown[], p: unknown) => Promise<void> };
+    await again.callback([{ id: 1 }], { id: 31, lat: 48.2, lng: 11.6 });
+    expect(maps.last.markers).toHaveLength(1);
+  });
+
+  it('a tap during an offline walk sends the offline record; after a finish the empty record', async () => {
+    provider.startAnswer = () => Promise.reject({ status: 0 });
+    await start('Off');
+    maps.last.tap(1, 1);
+    expect(provider.posts.at(-1)?.tracking).toEqual({ id: 0, title: 'Off' });
+    fix(1);
+    fix(2);
+    await walk.finishTracking(() => walk.reset());
+    await flush();
+    maps.last.tap(2, 2);
+    expect(provider.posts.at(-1)?.tracking).toEqual({});
+  });
+
+  it('when the screen is gone the map, the redraw and pending re-attachments go with it', async () => {
+    await start();
+    liveMap.fixBlankSpaceIssue();
+    const map = maps.last;
+    expect(vi.getTimerCount()).toBe(2);
+    screen.destroy();
+    expect(map.removed).toBe(true);
+    expect(liveMap.map).toBeUndefined();
+    expect(liveMap.map_polyline_interval_ref).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    liveMap.fixBlankSpaceIssue();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,172 @@
+import { DestroyRef, ElementRef, Injectable, inject } from '@angular/core';
+import { NavService } from '../../app/nav.service';
+import { DevicePosition } from '../../definitions/device-position';
+import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-position';
+import { isRecord } from '../../lib/guards';
+import {
+  LatLng,
+  MapPolyline,
+  MapTarget,
+  NATIVE_MAP,
+  NativeMap,
+  NativeMapOptions,
+} from '../../platform/native-map/native-map';
+import { TrackingProvider } from '../../providers/tracking/tracking';
+import { WalkService } from './walk.service';
+
+export const TRACK_LINE_COLOR = '#AA00FF';
+export const TRACK_LINE_WIDTH = 10;
+export const POLYLINE_INTERVAL_MS = 1000;
+export const REATTACH_DELAY_MS = 600;
+export const MAP_ELEMENT_ID = 'map_canvas';
+
+function isRoutePosition(point: unknown): point is RoutePosition {
+  return !!point && typeof point === 'object' && 'latitude' in point && 'longitude' in point;
+}
+
+/**
+ * The tracker's live map: the map itself, the walk's track line, the point markers, points
+ * created by a tap, the way back from the point screen, and the map's re-attachment. Provided by
+ * the tracker screen; when the screen goes, so do the map and its timers.
+ */
+@Injectable()
+export class LiveTrackMapService {
+  private readonly nativeMaps = inject(NATIVE_MAP);
+  private readonly nav = inject(NavService);
+  private readonly trackingProvider = inject(TrackingProvider);
+  private readonly walk = inject(WalkService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+
+  map: NativeMap | undefined;
+  readonly map_options_default: NativeMapOptions = {
+    camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
+    controls: { compass: true, myLocationButton: true, myLocation: true, indoorPicker: true },
+  };
+  map_polyline_interval_ref: ReturnType<typeof setInterval> | undefined;
+
+  /** The one track line on the current map. */
+  private track_polyline: MapPolyline | undefined;
+  private readonly reattach_timers = new Set<ReturnType<typeof setTimeout>>();
+  private destroyed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.clear_map_polyline_interval();
+      this.clear_map();
+      for (const timer of this.reattach_timers) clearTimeout(timer);
+      this.reattach_timers.clear();
+    });
+  }
+
+  setup_map(): void {
+    if (this.map) return;
+    const map = this.nativeMaps.create(this.mapTarget(), this.map_options_default);
+    map.onMapClick(({ lat, lng }) => this.placeMarker(lat, lng));
+    this.map = map;
+    this.track_polyline = undefined;
+  }
+
+  clear_map(): void {
+    const map = this.map;
+    if (!map) return;
+    this.map = undefined;
+    this.track_polyline = undefined;
+    map.remove();
+  }
+
+  /** Keeps the camera on the user; zoom and tilt stay. Without a map, nothing. */
+  setCameraTarget(target: LatLng): void {
+    this.map?.setCameraTarget(target);
+  }
+
+  setup_map_polyline_interval(): void {
+    if (this.map_polyline_interval_ref !== undefined) return;
+    this.map_polyline_interval_ref = setInterval(() => this.redrawTrack(), POLYLINE_INTERVAL_MS);
+  }
+
+  clear_map_polyline_interval(): void {
+    if (this.map_polyline_interval_ref === undefined) return;
+    clearInterval(this.map_polyline_interval_ref);
+    this.map_polyline_interval_ref = undefined;
+  }
+
+  /** One tick of the track redraw: one line per map, its points replaced. */
+  redrawTrack(): void {
+    const map = this.map;
+    if (!map) return;
+    const points = this.walk.positions.map((p) => ({ lat: p.coords.latitude, lng: p.coords.longitude }));
+    if (points.length < 3) return;
+    if (this.track_polyline) {
+      this.track_polyline.setPoints(points);
+    } else {
+      this.track_polyline = map.addPolyline({
+        points,
+        color: TRACK_LINE_COLOR,
+        width: TRACK_LINE_WIDTH,
+        geodesic: true,
+      });
+    }
+  }
+
+  /** A blue marker for a point; a tap on it opens the point screen. Without a map, nothing. */
+  addMarkerToMap(lat: number | string, lng: number | string, pointId: number): void {
+    const map = this.map;
+    const latitude = toCoordinate(lat);
+    const longitude = toCoordinate(lng);
+    if (!map || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+    const point: PointRef = { id: pointId, lat: latitude, lng: longitude };
+    map.addMarker({ position: { lat: latitude, lng: longitude }, icon: 'blue', animation: 'DROP' }, () => {
+      void this.markerClick(point);
+    });
+  }
+
+  async markerClick(point: PointRef | RoutePosition): Promise<void> {
+    await this.nav.push(
+      'PointPage',
+      {
+        point,
+        callback: (attachments: unknown[], returned: unknown) => this.confirmPointPlacement(attachments, returned),
+      },
+      () => this.fixBlankSpaceIssue(),
+    );
+  }
+
+  /** A tap on the map creates a point there, in whatever state the walk is, and opens it. */
+  placeMarker(lat: number, lng: number): void {
+    const position: DevicePosition = { coords: { accuracy: 0, latitude: lat, longitude: lng }, timestamp: Date.now() };
+    this.trackingProvider.sendPosition(this.walk.tracking, position, false).then(
+      (point) => {
+        if (isRecord(point)) void this.markerClick(point as RoutePosition);
+      },
+      () => undefined,
+    );
+  }
+
+  /** The point screen's way back: a new point with attachments gets its marker. */
+  async confirmPointPlacement(attachments: unknown[], point: unknown): Promise<void> {
+    // A marker's own PointRef comes back without latitude/longitude: that point has its marker already.
+    if (isRoutePosition(point) && Array.isArray(attachments) && attachments.length > 0) {
+      this.addMarkerToMap(point.latitude, point.longitude, point.id);
+    }
+    this.fixBlankSpaceIssue();
+  }
+
+  /** Attaches the map to its container again, 600 ms from now (after the screen's layout settled). */
+  fixBlankSpaceIssue(): void {
+    if (this.destroyed) return;
+    const timer = setTimeout(() => {
+      this.reattach_timers.delete(timer);
+      this.map?.setDiv(this.mapTarget());
+    }, REATTACH_DELAY_MS);
+    this.reattach_timers.add(timer);
+  }
+
+  /**
+   * This screen's own "map_canvas": covered screens stay in the document with theirs (a tracker
+   * beneath the login screen after a logout), so a lookup by id could find another screen's.
+   */
+  private mapTarget(): MapTarget {
+    return this.host?.nativeElement.querySelector<HTMLElement>(`#${MAP_ELEMENT_ID}`) ?? MAP_ELEMENT_ID;
+  }
+}

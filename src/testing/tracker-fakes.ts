@@ -1,0 +1,137 @@
+import { ChangeDetectorRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, Platform, ToastController } from '@ionic/angular';
+import type { Mock } from 'vitest';
+import { NavService } from '../app/nav.service';
+import { DevicePosition } from '../definitions/device-position';
+import { Tracking } from '../definitions/tracking';
+import { LiveTrackMapService } from '../pages/tracker/live-track-map.service';
+import { LocationSourcesService } from '../pages/tracker/location-sources.service';
+import { WalkService } from '../pages/tracker/walk.service';
+import { BACKGROUND_GEOLOCATION } from '../platform/background-geolocation/background-geolocation';
+import { FakeBackgroundGeolocation } from '../platform/background-geolocation/background-geolocation.fake';
+import { BACKGROUND_MODE } from '../platform/background-mode/background-mode';
+import { FakeBackgroundMode } from '../platform/background-mode/background-mode.fake';
+import { GEOLOCATION } from '../platform/geolocation/geolocation';
+import { FakeGeolocation } from '../platform/geolocation/geolocation.fake';
+import { NATIVE_MAP } from '../platform/native-map/native-map';
+import { FakeNativeMapFactory } from '../platform/native-map/native-map.fake';
+import { PERMISSIONS } from '../platform/permissions/permissions';
+import { FakePermissions } from '../platform/permissions/permissions.fake';
+import { TrackingProvider } from '../providers/tracking/tracking';
+import { DebugLog } from '../services/debug-log';
+
+/** The debug log, kept in memory. */
+export class CapturingLog extends DebugLog {
+  readonly lines: string[] = [];
+  protected override write(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** The provider's calls, with what each was given at the moment of the call. */
+export class FakeTrackingProvider {
+  startAnswer: () => Promise<Tracking> = async () => ({ id: 7, title: 'Ridge', owner: 3, created_at: 'today' });
+  finishAnswer: () => Promise<Tracking> = async () => ({ id: 99, title: 'stored' });
+  positionAnswer: () => Promise<unknown> = async () => ({ id: 1, latitude: 0, longitude: 0 });
+  readonly starts: string[] = [];
+  readonly posts: { tracking: Tracking | undefined; position: DevicePosition; inRoute: boolean }[] = [];
+  readonly finishes: { tracking: Tracking; positions: DevicePosition[] }[] = [];
+  /** Calls of a built finish request: each is one attempt on the wire. */
+  finishAttempts = 0;
+
+  startTracking(title = ''): Promise<Tracking> {
+    this.starts.push(title);
+    return this.startAnswer();
+  }
+
+  sendPosition(tracking: Tracking | undefined, position: DevicePosition, inRoute = true): Promise<unknown> {
+    this.posts.push({ tracking, position, inRoute });
+    return this.positionAnswer();
+  }
+
+  finishTrackingRequest(tracking: Tracking, positions: DevicePosition[]): () => Promise<Tracking> {
+    this.finishes.push({ tracking, positions: [...positions] });
+    return () => {
+      this.finishAttempts++;
+      return this.finishAnswer();
+    };
+  }
+}
+
+/** Fails `failures` times, then answers `stored`. */
+export function failing(failures: number, stored: Tracking = { id: 99 }): () => Promise<Tracking> {
+  let calls = 0;
+  return () => (++calls <= failures ? Promise.reject({ status: 500 }) : Promise.resolve(stored));
+}
+
+/** Lets pending promise continuations run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+export interface AlertSeen {
+  header: string;
+  message: string;
+  buttons: { text: string; handler?: () => void }[];
+}
+
+/** Handles on everything the tracker screen and its services talk to. */
+export class TrackerFakes {
+  readonly geo = new FakeGeolocation();
+  readonly bg = new FakeBackgroundGeolocation();
+  readonly mode = new FakeBackgroundMode();
+  readonly perms = new FakePermissions();
+  readonly maps = new FakeNativeMapFactory();
+  readonly provider = new FakeTrackingProvider();
+  readonly log = new CapturingLog();
+  readonly toasts: { message: string; duration: number; position: string }[] = [];
+  readonly alerts: AlertSeen[] = [];
+  readonly nav: { push: Mock; setRoot: Mock } = {
+    push: vi.fn(async (_page: unknown, _params?: unknown, done?: () => void) => done?.()),
+    setRoot: vi.fn(async () => undefined),
+  };
+  readonly changeDetector = { markForCheck: vi.fn(), detectChanges: vi.fn() };
+  /** What the platform-ready signal answers; replace it before the screen is created to hold it back. */
+  ready: Promise<string> = Promise.resolve('dom');
+
+  /** Configures TestBed with these fakes. */
+  install(): this {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: GEOLOCATION, useValue: this.geo },
+        { provide: BACKGROUND_GEOLOCATION, useValue: this.bg },
+        { provide: BACKGROUND_MODE, useValue: this.mode },
+        { provide: PERMISSIONS, useValue: this.perms },
+        { provide: NATIVE_MAP, useValue: this.maps },
+        { provide: TrackingProvider, useValue: this.provider },
+        { provide: DebugLog, useValue: this.log },
+        { provide: NavService, useValue: this.nav },
+        { provide: Platform, useValue: { ready: () => this.ready } },
+        { provide: ChangeDetectorRef, useValue: this.changeDetector },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: TrackerFakes['toasts'][0]) => ({ present: async () => void this.toasts.push(o) }),
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: { create: async (o: AlertSeen) => ({ present: async () => void this.alerts.push(o) }) },
+        },
+      ],
+    });
+    return this;
+  }
+}
+
+/**
+ * An injector holding the services a tracker screen provides for itself; `destroy()` ends them as
+ * the screen's own destruction does.
+ */
+export function createScreenInjector(): EnvironmentInjector {
+  return createEnvironmentInjector(
+    [WalkService, LiveTrackMapService, LocationSourcesService],
+    TestBed.inject(EnvironmentInjector),
+  );
+}
