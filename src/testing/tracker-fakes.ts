@@ -18,6 +18,12 @@ import { NATIVE_MAP } from '../platform/native-map/native-map';
 import { FakeNativeMapFactory } from '../platform/native-map/native-map.fake';
 import { PERMISSIONS } from '../platform/permissions/permissions';
 import { FakePermissions } from '../platform/permissions/permissions.fake';
+import { CREDENTIAL_STORE } from '../platform/credential-store';
+import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
+import { FILE_UPLOADER } from '../platform/file-uploader/file-uploader';
+import { FakeFileUploader } from '../platform/file-uploader/file-uploader.fake';
+import { WALK_STORE } from '../platform/walk-store/walk-store';
+import { FakeWalkStore } from '../platform/walk-store/walk-store.fake';
 import { TrackingProvider } from '../providers/tracking/tracking';
 import { DebugLog } from '../services/debug-log';
 
@@ -84,6 +90,10 @@ export class TrackerFakes {
   readonly perms = new FakePermissions();
   readonly maps = new FakeNativeMapFactory();
   readonly provider = new FakeTrackingProvider();
+  /** The walk journal's store and the session it is kept for (no token: nothing is kept). */
+  readonly store = new FakeWalkStore();
+  readonly credentials = new FakeCredentialStore();
+  readonly uploader = new FakeFileUploader();
   readonly log = new CapturingLog();
   readonly toasts: { message: string; duration: number; position: string }[] = [];
   readonly alerts: AlertSeen[] = [];
@@ -105,6 +115,9 @@ export class TrackerFakes {
         { provide: PERMISSIONS, useValue: this.perms },
         { provide: NATIVE_MAP, useValue: this.maps },
         { provide: TrackingProvider, useValue: this.provider },
+        { provide: WALK_STORE, useValue: this.store },
+        { provide: CREDENTIAL_STORE, useValue: this.credentials },
+        { provide: FILE_UPLOADER, useValue: this.uploader },
         { provide: DebugLog, useValue: this.log },
         { provide: NavService, useValue: this.nav },
         { provide: Platform, useValue: { ready: () => this.ready } },

@@ -114,7 +114,10 @@ export class LiveTrackMapService {
     const map = this.map;
     const latitude = toCoordinate(lat);
     const longitude = toCoordinate(lng);
-    if (!map || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+    // Kept with the walk even without a map, so a resumed walk shows it.
+    this.walk.markerAdded({ id: pointId, lat: latitude, lng: longitude });
+    if (!map) return;
     const point: PointRef = { id: pointId, lat: latitude, lng: longitude };
     map.addMarker({ position: { lat: latitude, lng: longitude }, icon: 'blue', animation: 'DROP' }, () => {
       void this.markerClick(point);

@@ -50,7 +50,7 @@ describe('WalkJournal', () => {
     const walk = (await again.unfinished())!;
     expect(walk.tracking).toEqual(tracking);
     expect(walk.markers).toEqual([{ id: 77, lat: 52.1, lng: 13.1 }]);
-    await again.resume(walk);
+    again.resume(walk);
     for (let i = 5; i < 8; i++) again.addFix(fix(i));
     await again.flush();
     expect((await again.unfinished())!.positions).toEqual(Array.from({ length: 8 }, (_, i) => fix(i)));

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { DevicePosition } from '../../definitions/device-position';
 import { Tracking } from '../../definitions/tracking';
 import { FIX_FIELDS, FixChunk, OutboxItem, StoredWalk, WALK_STORE } from '../../platform/walk-store/walk-store';
@@ -24,11 +25,14 @@ export interface JournalRecord {
 
 /** An unfinished walk read back from the journal. */
 export interface JournalWalk {
+  owner: string;
   walkKey: string;
   tracking: Tracking;
   markers: JournalMarker[];
   positions: DevicePosition[];
   startedAt: number;
+  /** Where its next batch of fixes goes. */
+  nextChunk: number;
 }
 
 export type OutboxKind = 'finish' | 'note' | 'upload';
@@ -70,16 +74,25 @@ export const DEFAULT_JOURNAL_OPTIONS: Readonly<WalkJournalOptions> = Object.free
 });
 
 interface CurrentWalk {
+  /** Empty until the session's user is known; a walk without one is not kept. */
   owner: string;
   walkKey: string;
   record: JournalRecord;
   nextChunk: number;
 }
 
+/** Fixes of a walk cut from the buffer, waiting for their write. */
+interface Batch {
+  walk: CurrentWalk;
+  seq: number;
+  data: Float64Array;
+}
+
 /**
  * The phone's durable copy of the running walk and of every request the server has not
  * acknowledged, kept per user. Fixes are buffered and written in batches; everything else is
- * written at once. Nothing here talks to the server.
+ * written at once. Writes run one after another in the order they were asked for. Nothing here
+ * talks to the server.
  */
 @Injectable({ providedIn: 'root' })
 export class WalkJournal {
@@ -89,14 +102,15 @@ export class WalkJournal {
 
   /** Outbox items of the logged-in user waiting for the server. */
   readonly waiting = signal(0);
+  /** The walk being written was let go (a logout): whoever records it stops. */
+  readonly released = new Subject<string>();
 
   options: WalkJournalOptions = { ...DEFAULT_JOURNAL_OPTIONS };
 
   private current: CurrentWalk | undefined;
   private pending: number[] = [];
-  private unwritten: FixChunk[] = [];
+  private unwritten: Batch[] = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Writes run one after another, so chunks land in order. */
   private writing: Promise<void> = Promise.resolve();
   private outboxSeq = 0;
   private persistAsked = false;
@@ -105,9 +119,9 @@ export class WalkJournal {
     if (typeof document !== 'undefined') {
       // A phone ends a hidden app without warning: what is buffered goes to disk first.
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') void this.flush();
+        if (document.visibilityState === 'hidden') this.flush().catch(() => undefined);
       });
-      window.addEventListener('pagehide', () => void this.flush());
+      window.addEventListener('pagehide', () => this.flush().catch(() => undefined));
     }
   }
 
@@ -131,42 +145,52 @@ export class WalkJournal {
     return this.current?.walkKey;
   }
 
-  /** Starts the journal of a new walk; without a session the walk goes unjournaled. */
-  async begin(tracking: Tracking): Promise<void> {
-    await this.end();
-    const owner = await this.owner();
-    if (!owner) return;
-    this.askPersistence();
-    const current: CurrentWalk = {
-      owner,
+  /** A walk is being written and has not been finished. */
+  recording(): boolean {
+    return !!this.current && !this.current.record.finishing;
+  }
+
+  /**
+   * Starts the journal of a new walk at once: fixes handed in from now on belong to it. It is kept
+   * for the session's user; without a session nothing is kept.
+   */
+  begin(tracking: Tracking): Promise<void> {
+    this.cut();
+    const walk: CurrentWalk = {
+      owner: '',
       walkKey: newId(),
       record: { tracking: { ...tracking }, markers: [], startedAt: Date.now() },
       nextChunk: 0,
     };
-    this.current = current;
-    await this.write(() => this.store.putWalk(stored(current)));
+    this.current = walk;
+    return this.write(async () => {
+      walk.owner = (await this.owner()) ?? '';
+      if (!walk.owner) {
+        if (this.current === walk) this.drop();
+        return;
+      }
+      this.askPersistence();
+      await this.store.putWalk(stored(walk));
+    });
   }
 
   /** Takes up a walk read by `unfinished`: fixes and markers go on where it stopped. */
-  async resume(walk: JournalWalk): Promise<void> {
-    await this.end();
-    const owner = await this.owner();
-    if (!owner) return;
-    const chunks = await this.store.fixes(owner, walk.walkKey);
+  resume(walk: JournalWalk): void {
+    this.cut();
     this.current = {
-      owner,
+      owner: walk.owner,
       walkKey: walk.walkKey,
-      record: { tracking: walk.tracking, markers: [...walk.markers], startedAt: walk.startedAt },
-      nextChunk: chunks.length ? chunks[chunks.length - 1].seq + 1 : 0,
+      record: { tracking: { ...walk.tracking }, markers: [...walk.markers], startedAt: walk.startedAt },
+      nextChunk: walk.nextChunk,
     };
   }
 
   /** The walk's record changed (a start answer arrived late). */
   setTracking(tracking: Tracking): void {
-    const current = this.current;
-    if (!current) return;
-    current.record.tracking = { ...tracking };
-    void this.write(() => this.store.putWalk(stored(current)));
+    const walk = this.current;
+    if (!walk) return;
+    walk.record.tracking = { ...tracking };
+    this.putRecord(walk);
   }
 
   /** One accepted fix, buffered; costs a few array writes. */
@@ -175,48 +199,39 @@ export class WalkJournal {
     const c = position.coords;
     this.pending.push(c.latitude, c.longitude, c.accuracy, position.timestamp);
     if (this.pending.length >= this.options.maxBatch * FIX_FIELDS) {
-      void this.flush();
+      this.flush().catch(() => undefined);
     } else if (this.flushTimer === undefined) {
       this.flushTimer = setTimeout(() => {
         this.flushTimer = undefined;
-        void this.flush();
+        this.flush().catch(() => undefined);
       }, this.options.flushDelayMs);
     }
   }
 
+  /** A point of the walk got a marker; kept once per point. */
   addMarker(marker: JournalMarker): void {
-    const current = this.current;
-    if (!current) return;
-    current.record.markers.push({ ...marker });
-    void this.write(() => this.store.putWalk(stored(current)));
+    const walk = this.current;
+    if (!walk || walk.record.markers.some((m) => m.id === marker.id)) return;
+    walk.record.markers.push({ ...marker });
+    this.putRecord(walk);
   }
 
   /** Writes the buffered fixes; resolves when they (and every earlier write) are on disk. */
   flush(): Promise<void> {
-    if (this.flushTimer !== undefined) {
-      clearTimeout(this.flushTimer);
-      this.flushTimer = undefined;
-    }
-    const current = this.current;
-    if (current && this.pending.length) {
-      this.unwritten.push({
-        owner: current.owner,
-        walkKey: current.walkKey,
-        seq: current.nextChunk++,
-        data: Float64Array.from(this.pending),
-      });
-      this.pending = [];
-    }
+    this.cut(false);
     if (!this.unwritten.length) return this.writing;
     return this.write(async () => {
-      const chunks = this.unwritten;
-      if (!chunks.length) return;
+      const batches = this.unwritten;
+      if (!batches.length) return;
       this.unwritten = [];
+      const chunks: FixChunk[] = batches
+        .filter((b) => b.walk.owner)
+        .map((b) => ({ owner: b.walk.owner, walkKey: b.walk.walkKey, seq: b.seq, data: b.data }));
       try {
-        await this.store.appendFixes(chunks);
+        if (chunks.length) await this.store.appendFixes(chunks);
       } catch (error) {
         // Kept for the next flush: a full disk may have room again later.
-        this.unwritten = [...chunks, ...this.unwritten];
+        this.unwritten = [...batches, ...this.unwritten];
         throw error;
       }
     });
@@ -225,27 +240,45 @@ export class WalkJournal {
   /** Stops writing the current walk (its record stays); what was buffered is written first. */
   async end(): Promise<void> {
     if (!this.current) return;
-    await this.flush();
+    const done = this.flush();
     this.current = undefined;
+    await done;
+  }
+
+  /**
+   * Lets go of the walk being written (a logout): kept, it stays for its owner; otherwise it goes
+   * with what of it still waits. Whoever records it stops.
+   */
+  async release(keep = true): Promise<void> {
+    const walkKey = this.current?.walkKey;
+    if (!walkKey) return;
+    if (keep) await this.end();
+    else await this.discard(walkKey);
+    this.released.next(walkKey);
   }
 
   /** The user's walk that has not been finished, with its fixes; null when there is none. */
   async unfinished(): Promise<JournalWalk | null> {
+    await this.writing.catch(() => undefined);
     const owner = await this.owner();
     if (!owner) return null;
     const walks = await this.store.walks(owner);
     const open = walks
       .map((w) => ({ walkKey: w.walkKey, record: w.record as JournalRecord }))
       .filter((w) => isObject(w.record) && !w.record.finishing)
+      .filter((w) => !(this.current?.walkKey === w.walkKey && this.current.record.finishing))
       .sort((a, b) => b.record.startedAt - a.record.startedAt)[0];
     if (!open) return null;
     if (this.current?.walkKey === open.walkKey) await this.flush();
+    const chunks = await this.store.fixes(owner, open.walkKey);
     return {
+      owner,
       walkKey: open.walkKey,
       tracking: open.record.tracking ?? {},
       markers: open.record.markers ?? [],
       startedAt: open.record.startedAt,
-      positions: await this.positions(owner, open.walkKey),
+      positions: decodeFixes(chunks),
+      nextChunk: chunks.length ? chunks[chunks.length - 1].seq + 1 : 0,
     };
   }
 
@@ -255,19 +288,23 @@ export class WalkJournal {
   }
 
   /**
-   * Queues the finish of the current walk (or of `walk`, read from the journal) with the first
-   * `count` fixes; the walk stays in the journal until the finish is acknowledged.
+   * Queues the finish of the current walk (or of `walk`, read from the journal) with its first
+   * `count` fixes; the walk stays in the journal until a finish of it is acknowledged.
    */
   async enqueueFinish(tracking: Tracking, count: number, walk?: JournalWalk): Promise<OutboxEntry | null> {
-    const owner = await this.owner();
-    const walkKey = walk?.walkKey ?? this.current?.walkKey;
-    if (!owner || !walkKey) return null;
     const current = this.current;
-    if (current && walkKey === current.walkKey) {
-      await this.flush();
-      current.record.finishing = true;
-      current.record.tracking = { ...tracking };
-      await this.write(() => this.store.putWalk(stored(current)));
+    const own = current && (!walk || walk.walkKey === current.walkKey) ? current : undefined;
+    // Marked at once: a tracker opening meanwhile must not offer this walk again.
+    if (own) {
+      own.record.finishing = true;
+      own.record.tracking = { ...tracking };
+    }
+    const walkKey = own?.walkKey ?? walk?.walkKey;
+    if (!walkKey) return null;
+    if (own) {
+      const done = this.flush();
+      this.putRecord(own);
+      await done;
     } else if (walk) {
       const record: JournalRecord = {
         tracking: { ...tracking },
@@ -275,28 +312,23 @@ export class WalkJournal {
         startedAt: walk.startedAt,
         finishing: true,
       };
-      await this.write(() => this.store.putWalk({ owner, walkKey, record }));
+      await this.write(() => this.store.putWalk({ owner: walk.owner, walkKey, record }));
     }
     const payload: FinishPayload = { tracking: { ...tracking }, count };
     return this.enqueue('finish', payload, { walkKey });
   }
 
-  /** Queues a request; resolves once it is on disk. */
+  /** Queues a request; resolves once it is on disk (null without a session). */
   async enqueue(
     kind: OutboxKind,
     payload: unknown,
     extra: { walkKey?: string; file?: Blob } = {},
   ): Promise<OutboxEntry | null> {
+    const walkKey = extra.walkKey ?? this.current?.walkKey;
     const owner = await this.owner();
     if (!owner) return null;
-    const entry: OutboxEntry = {
-      owner,
-      seq: this.nextSeq(),
-      clientId: newId(),
-      kind,
-      walkKey: extra.walkKey ?? (kind === 'finish' ? undefined : this.current?.walkKey),
-      payload,
-    };
+    const entry: OutboxEntry = { owner, seq: this.nextSeq(), clientId: newId(), kind, payload };
+    if (walkKey) entry.walkKey = walkKey;
     if (extra.file) entry.file = extra.file;
     await this.write(() => this.store.putOutbox(entry));
     this.waiting.update((n) => n + 1);
@@ -306,38 +338,40 @@ export class WalkJournal {
   /** The user's unacknowledged requests, oldest first. */
   async outbox(): Promise<OutboxEntry[]> {
     const owner = await this.owner();
-    if (!owner) return [];
+    if (!owner) {
+      this.waiting.set(0);
+      return [];
+    }
     const items = (await this.store.outbox(owner)) as OutboxEntry[];
     this.waiting.set(items.length);
     return items;
   }
 
-  /** The server has the request: it leaves the outbox; an acknowledged finish takes its walk along. */
+  /**
+   * The server has the request: it leaves the outbox. The last finish of a walk to be
+   * acknowledged takes the walk along.
+   */
   async acknowledge(entry: OutboxEntry): Promise<void> {
-    await this.write(() => this.store.deleteOutbox(entry.owner, entry.seq));
-    if (entry.kind === 'finish' && entry.walkKey) {
+    await this.write(async () => {
+      await this.store.deleteOutbox(entry.owner, entry.seq);
       const walkKey = entry.walkKey;
-      if (this.current?.walkKey === walkKey) {
-        this.pending = [];
-        this.current = undefined;
-      }
-      await this.write(() => this.store.deleteWalk(entry.owner, walkKey));
-    }
+      if (entry.kind !== 'finish' || !walkKey) return;
+      const rest = await this.store.outbox(entry.owner);
+      if (rest.some((o) => o.kind === 'finish' && o.walkKey === walkKey)) return;
+      if (this.current?.walkKey === walkKey) this.drop();
+      this.unwritten = this.unwritten.filter((b) => b.walk.walkKey !== walkKey);
+      await this.store.deleteWalk(entry.owner, walkKey);
+    });
     await this.refreshWaiting();
   }
 
   /** Drops a walk with its fixes and every request of it still waiting. */
   async discard(walkKey: string): Promise<void> {
+    if (this.current?.walkKey === walkKey) this.drop();
     const owner = await this.owner();
-    if (!owner) return;
-    if (this.current?.walkKey === walkKey) {
-      if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
-      this.flushTimer = undefined;
-      this.pending = [];
-      this.current = undefined;
-    }
     await this.write(async () => {
-      this.unwritten = this.unwritten.filter((c) => c.walkKey !== walkKey);
+      this.unwritten = this.unwritten.filter((b) => b.walk.walkKey !== walkKey);
+      if (!owner) return;
       await this.store.deleteWalk(owner, walkKey);
       for (const item of await this.store.outbox(owner)) {
         if (item.walkKey === walkKey) await this.store.deleteOutbox(owner, item.seq);
@@ -348,10 +382,13 @@ export class WalkJournal {
 
   /** Drops everything of the logged-in user (a logout that does not keep the walk). */
   async discardAll(): Promise<void> {
+    const walkKey = this.current?.walkKey;
+    this.drop();
+    if (walkKey) this.released.next(walkKey);
     const owner = await this.owner();
     if (!owner) return;
-    await this.end();
     await this.write(async () => {
+      this.unwritten = [];
       for (const walk of await this.store.walks(owner)) await this.store.deleteWalk(owner, walk.walkKey);
       for (const item of await this.store.outbox(owner)) await this.store.deleteOutbox(owner, item.seq);
     });
@@ -365,6 +402,35 @@ export class WalkJournal {
     } catch (error) {
       this.debug.log('journal_error', error);
     }
+  }
+
+  /** Moves the buffered fixes into a batch of the current walk; `stop` also ends the flush timer. */
+  private cut(stopTimer = true): void {
+    if (this.flushTimer !== undefined && (stopTimer || this.pending.length)) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = undefined;
+    }
+    const walk = this.current;
+    if (walk && this.pending.length) {
+      this.unwritten.push({ walk, seq: walk.nextChunk++, data: Float64Array.from(this.pending) });
+    }
+    this.pending = [];
+  }
+
+  /** Forgets the current walk and what it has not written. */
+  private drop(): void {
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.pending = [];
+    const walk = this.current;
+    this.current = undefined;
+    if (walk) this.unwritten = this.unwritten.filter((b) => b.walk !== walk);
+  }
+
+  private putRecord(walk: CurrentWalk): void {
+    this.write(async () => {
+      if (walk.owner) await this.store.putWalk(stored(walk));
+    }).catch(() => undefined);
   }
 
   /** Queues a write behind the earlier ones; a failure is logged and handed to this caller only. */

@@ -58,24 +58,36 @@ export class WalkOutbox {
   }
 
   /**
-   * Sends one entry under the retry policy, with `send` (the caller's own request) or the
-   * entry's stored request; acknowledges it on success. Without an entry (no journal) it only
-   * retries `send`.
+   * Sends one entry under the retry policy, with `send` (the caller's own request, which goes out
+   * at once) or the entry's stored request; acknowledges the entry on success. The entry may still
+   * be on its way to the journal; without one (no journal) only `send` is retried.
    */
   async deliver<T>(
-    entry: OutboxEntry | null,
+    entry: OutboxEntry | null | Promise<OutboxEntry | null>,
     send?: () => Promise<T>,
     options?: Partial<RetryPolicyOptions>,
   ): Promise<RetryOutcome<T>> {
-    const attempt = send ?? (() => this.attempt(entry!) as Promise<T>);
-    if (!entry) return withRetryPolicy(attempt, options);
-    this.claimed.add(entry.clientId);
+    const queued = Promise.resolve(entry);
+    let claimed: OutboxEntry | null = null;
+    const claim = queued.then((e) => {
+      claimed = e;
+      if (e) this.claimed.add(e.clientId);
+      return e;
+    });
+    const attempt =
+      send ??
+      (async () => {
+        const e = await claim;
+        if (!e) throw new OutboxRefusal('nothing to send');
+        return this.attempt(e) as Promise<T>;
+      });
     try {
       const outcome = await withRetryPolicy(attempt, options);
-      if (outcome.ok) await this.acknowledge(entry, outcome.value);
+      const e = await claim;
+      if (outcome.ok && e) await this.acknowledge(e, outcome.value);
       return outcome;
     } finally {
-      this.claimed.delete(entry.clientId);
+      if (claimed) this.claimed.delete((claimed as OutboxEntry).clientId);
       // What waited behind this entry may go now.
       void this.drain();
     }
