@@ -56,6 +56,18 @@ export class FakeTrackingProvider {
     return this.positionAnswer();
   }
 
+  noteAnswer: () => Promise<unknown> = async () => ({ id: 31, latitude: 48.2, longitude: 11.6 });
+  readonly notes: { text: string; tracking: Tracking; clientId?: string }[] = [];
+
+  sendAttachment(text: string, _type: string, tracking: Tracking, _p: DevicePosition, clientId?: string) {
+    this.notes.push({ text, tracking, clientId });
+    return this.noteAnswer();
+  }
+
+  async trackingAttachmentUploadUrl(): Promise<string> {
+    return '/api/trackingAttachments?token=t';
+  }
+
   finishTrackingRequest(tracking: Tracking, positions: DevicePosition[]): () => Promise<Tracking> {
     this.finishes.push({ tracking, positions: [...positions] });
     return () => {

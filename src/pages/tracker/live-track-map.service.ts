@@ -50,7 +50,13 @@ export class LiveTrackMapService {
   private destroyed = false;
 
   constructor() {
+    // A note or upload of this walk that the outbox stored later gets its marker as well.
+    const stored = this.walk.pointStored.subscribe((point) => {
+      this.addMarkerToMap(point.latitude, point.longitude, point.id);
+      this.fixBlankSpaceIssue();
+    });
     inject(DestroyRef).onDestroy(() => {
+      stored.unsubscribe();
       this.destroyed = true;
       this.clear_map_polyline_interval();
       this.clear_map();

@@ -171,4 +171,49 @@ describe('WalkService with the walk journal', () => {
     const alert = await offer();
     expect(alert?.message).toContain('2 positions');
   });
+
+  it('a note waits in the outbox until the server has it; stored later, its point is handed on for its marker', async () => {
+    vi.useFakeTimers();
+    try {
+      await walkWith({ id: 6 }, 2);
+      const points: unknown[] = [];
+      walk.pointStored.subscribe((p) => points.push(p));
+      let online = false;
+      fakes.provider.noteAnswer = () =>
+        online ? Promise.resolve({ id: 40, latitude: 48, longitude: 11 }) : Promise.reject({ status: 0 });
+      const sent = walk.sendNote('A heron', fakePosition(48, 11, 5, clock++));
+      await vi.advanceTimersByTimeAsync(2000 * 30_000);
+      expect(await sent).toEqual({ ok: false });
+      expect(fakes.store.outboxRows.size).toBe(1);
+      const ids = new Set(fakes.provider.notes.map((n) => n.clientId));
+      expect(ids.size).toBe(1);
+
+      online = true;
+      await TestBed.inject(WalkOutbox).drain();
+      expect(fakes.provider.notes.at(-1)?.clientId).toBe([...ids][0]);
+      expect(points).toEqual([{ id: 40, latitude: 48, longitude: 11 }]);
+      expect(fakes.store.outboxRows.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a failed upload waits with its file and goes again with the client id of its first attempt', async () => {
+    await walkWith({ id: 6 }, 2);
+    const points: unknown[] = [];
+    walk.pointStored.subscribe((p) => points.push(p));
+    const fields = walk.newUploadFields({ tracking: '6', type: 'image' });
+    const file = new Blob(['jpeg']);
+    await walk.keepFailedUpload('photo.jpg', fields, file);
+    expect(TestBed.inject(WalkJournal).waiting()).toBe(1);
+
+    const round = TestBed.inject(WalkOutbox).drain();
+    await vi.waitFor(() => expect(fakes.uploader.uploads).toHaveLength(1));
+    expect(fakes.uploader.uploads[0].file.blob).toBe(file);
+    expect(fakes.uploader.uploads[0].options.params).toEqual(fields);
+    fakes.uploader.succeed('{"id":41,"latitude":"48.5","longitude":11}');
+    await round;
+    expect(points).toEqual([{ id: 41, latitude: 48.5, longitude: 11 }]);
+    expect(TestBed.inject(WalkJournal).waiting()).toBe(0);
+  });
 });

@@ -2,12 +2,22 @@ import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { NavService } from '../../app/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
+import { RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { isRecord } from '../../lib/guards';
 import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
-import { JournalMarker, JournalWalk, OutboxEntry, WalkJournal } from '../../services/walk-journal/walk-journal';
+import {
+  JournalMarker,
+  JournalWalk,
+  NotePayload,
+  OutboxEntry,
+  UploadPayload,
+  WalkJournal,
+} from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
+import { RetryOutcome } from '../../services/retry-policy';
+import { Subject } from 'rxjs';
 
 /**
  * The tracker's walk: its start (online, or offline with `id` 0), the fixes it takes in, and its
@@ -24,6 +34,9 @@ export class WalkService {
   private readonly journal = inject(WalkJournal);
   private readonly outbox = inject(WalkOutbox);
   private readonly debug = inject(DebugLog);
+
+  /** A point of this walk that the outbox stored later (a note or an upload sent again): it gets its marker. */
+  readonly pointStored = new Subject<RoutePosition>();
 
   /** A walk is running: fixes are taken in. */
   readonly hasTrackingStarted = signal(false);
@@ -50,6 +63,8 @@ export class WalkService {
         const pending = this.finishing;
         if (entry.kind === 'finish' && pending?.walkKey && entry.walkKey === pending.walkKey && isRecord(answer)) {
           pending.done(answer);
+        } else if (entry.kind !== 'finish' && entry.walkKey && entry.walkKey === this.walkKey && isPoint(answer)) {
+          this.pointStored.next(answer);
         }
       }),
       // The journal let go of this walk (a logout): it stops here and stays for its owner.
@@ -168,6 +183,42 @@ export class WalkService {
     return this.journal.discard(walk.walkKey);
   }
 
+  /**
+   * A note of this walk under the retry policy, kept in the outbox until the server has it (and
+   * sent again at the next start when every attempt fails). Each attempt carries the note's
+   * client id, so the server stores it once. Resolves with the stored point, or `{ ok: false }`.
+   */
+  async sendNote(text: string, position: DevicePosition): Promise<RetryOutcome<RoutePosition>> {
+    const tracking = this.tracking ?? {};
+    const payload: NotePayload = { attachment: text, type: 'note', tracking: { ...tracking }, position };
+    const entry = await this.journal.enqueue('note', payload).catch((error: unknown) => {
+      this.debug.log('journal_error', error);
+      return null;
+    });
+    const clientId = entry?.clientId;
+    return this.outbox.deliver(entry, () =>
+      this.trackingProvider.sendAttachment(text, 'note', tracking, position, clientId),
+    );
+  }
+
+  /**
+   * The client id to send with the first attempt of an upload, so that the server knows a later
+   * repeat of it; hand the same fields to `keepFailedUpload` when it fails.
+   */
+  newUploadFields(fields: Record<string, string>): Record<string, string> {
+    return { ...fields, client_id: newClientId() };
+  }
+
+  /**
+   * An upload of this walk that failed: the file (its content too where there is no file system,
+   * the browser) and its form fields wait in the outbox and go again, in order, at the next start,
+   * when the connection comes back and on "Resume"; its point then gets its marker.
+   */
+  async keepFailedUpload(path: string, params: Record<string, string>, file?: Blob): Promise<void> {
+    const payload: UploadPayload = { path, params };
+    await this.journal.enqueue('upload', payload, { file, clientId: params['client_id'] });
+  }
+
   /** A point of the running walk got its marker: a resumed walk shows it again. */
   markerAdded(marker: JournalMarker): void {
     if (this.hasTrackingStarted()) this.journal.addMarker(marker);
@@ -272,6 +323,16 @@ export class WalkService {
     this.journalWalk = undefined;
     this.reActiveLoader.set(false);
   }
+}
+
+function isPoint(value: unknown): value is RoutePosition {
+  return isRecord(value) && typeof value['id'] === 'number' && 'latitude' in value && 'longitude' in value;
+}
+
+function newClientId(): string {
+  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function fixKey(position: DevicePosition): string {

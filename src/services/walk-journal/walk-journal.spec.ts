@@ -133,4 +133,25 @@ describe('WalkJournal', () => {
     await session.setToken(`h.${payload}.s`);
     expect(await journal.owner()).toBe('user:12');
   });
+
+  it('keeps a walk with two finishes queued until the last one is acknowledged', async () => {
+    const { store, journal } = await journalBed();
+    await journal.begin({ id: 8 });
+    for (let i = 0; i < 3; i++) journal.addFix(fix(i));
+    const first = (await journal.enqueueFinish({ id: 8 }, 3))!;
+    const second = (await journal.enqueueFinish({ id: 8 }, 3))!;
+    await journal.acknowledge(first);
+    expect(await journal.positions(second.owner, second.walkKey!)).toHaveLength(3);
+    await journal.acknowledge(second);
+    expect(store.walkRows.size + store.fixRows.size).toBe(0);
+  });
+
+  it('no longer offers a walk once its finish is asked for, even before the finish is on disk', async () => {
+    const { journal } = await journalBed();
+    await journal.begin({ id: 8 });
+    journal.addFix(fix(0));
+    const queued = journal.enqueueFinish({ id: 8 }, 1);
+    expect(await journal.unfinished()).toBeNull();
+    await queued;
+  });
 });

@@ -322,12 +322,13 @@ export class WalkJournal {
   async enqueue(
     kind: OutboxKind,
     payload: unknown,
-    extra: { walkKey?: string; file?: Blob } = {},
+    extra: { walkKey?: string; file?: Blob; clientId?: string } = {},
   ): Promise<OutboxEntry | null> {
     const walkKey = extra.walkKey ?? this.current?.walkKey;
     const owner = await this.owner();
     if (!owner) return null;
-    const entry: OutboxEntry = { owner, seq: this.nextSeq(), clientId: newId(), kind, payload };
+    const clientId = extra.clientId || newId();
+    const entry: OutboxEntry = { owner, seq: this.nextSeq(), clientId, kind, payload };
     if (walkKey) entry.walkKey = walkKey;
     if (extra.file) entry.file = extra.file;
     await this.write(() => this.store.putOutbox(entry));
