@@ -100,9 +100,7 @@ async function openApp(app: AppShell, session: Session): Promise<Tracker> {
   await app.goto();
   const tracker = new Tracker(app);
   await tracker.ready();
-  // The offline cache is in place once its worker controls the page.
-  await app.page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => app.page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await app.offlineCacheFilled();
   return tracker;
 }
 

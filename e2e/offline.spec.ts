@@ -14,9 +14,7 @@ test.describe('offline start', () => {
     await app.goto();
     const tracker = app.visible.and(page.locator('page-tracker'));
     await expect(tracker).toBeVisible();
-    // The worker has cached the app once it is active and controls the page.
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await app.offlineCacheFilled();
 
     await context.setOffline(true);
     await page.reload();
@@ -31,8 +29,7 @@ test.describe('offline start', () => {
     await app.storeSession(session);
     await app.goto();
     await expect(app.visible.and(page.locator('page-tracker'))).toBeVisible();
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await app.offlineCacheFilled();
     const url = '/api/health';
     expect(await page.evaluate((u) => fetch(u).then((r) => r.status), url)).toBe(200);
 
