@@ -215,4 +215,37 @@ test.describe('the walk journal', () => {
     await expect(app.visible.and(page.locator('page-route'))).toBeVisible();
     await expect(app.page.getByTestId('outbox-count')).toHaveCount(0);
   });
+
+  test('logout during a walk asks to keep it: another user sees nothing, its owner gets "Resume" back', async ({
+    api,
+    app,
+    page,
+    context,
+  }) => {
+    const owner = await api.newSession();
+    const other = await api.register();
+    const tracker = await openApp(app, owner.session);
+    await tracker.startWalk('Kept for later');
+    for (const p of before) await moveTo(page, context, p);
+
+    await app.menu.open();
+    await app.menu.logoutButton.click();
+    const ask = page.locator('ion-alert').filter({ hasText: 'Keep your walk?' });
+    await ask.getByRole('button', { name: 'Keep' }).click();
+    await expect(app.login.root).toBeVisible();
+
+    await app.login.login(other);
+    const second = new Tracker(app);
+    await second.ready();
+    await expect(second.startButton).toBeVisible();
+    await expect(second.unfinishedAlert()).toHaveCount(0);
+
+    await app.menu.open();
+    await app.menu.logoutButton.click();
+    await expect(app.login.root).toBeVisible();
+    await app.login.login(owner.user);
+    const third = new Tracker(app);
+    await third.ready();
+    await expect(third.unfinishedAlert()).toContainText('Kept for later');
+  });
 });
