@@ -1,4 +1,10 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { APIRequestContext, Locator, Page, test as base, expect, request as playwrightRequest } from '@playwright/test';
+import { REPO_ROOT } from './server';
 
 export { expect };
 
@@ -43,6 +49,64 @@ export class Api {
     });
     expect(response.ok(), `login ${user.email}: ${response.status()}`).toBe(true);
     return (await response.json()) as Session;
+  }
+
+  /** Adds a layer the way an operator does: the server's `layer:add` command on its data folder. */
+  async addLayerByCommandLine(
+    user: Pick<TestUser, 'email'>,
+    title: string,
+    kml: string,
+    description = '',
+  ): Promise<void> {
+    const dataDir = process.env['TERVALO_E2E_DATA_DIR'];
+    if (!dataDir) throw new Error('TERVALO_E2E_DATA_DIR is not set: run through e2e/playwright.config.ts');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-e2e-kml-'));
+    const file = path.join(dir, 'layer.kml');
+    fs.writeFileSync(file, kml);
+    try {
+      await promisify(execFile)(
+        'npm',
+        [
+          'run',
+          '-s',
+          '-w',
+          'server',
+          'layer:add',
+          '--',
+          '--email',
+          user.email,
+          '--title',
+          title,
+          '--description',
+          description,
+          file,
+        ],
+        { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: dataDir } },
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** Adds a layer through `POST /layers`. */
+  async addLayer(session: Session, title: string, kml: string, description = ''): Promise<Record<string, unknown>> {
+    const response = await this.request.post('/api/layers', {
+      headers: { Authorization: `Bearer ${session.token}` },
+      multipart: {
+        title,
+        description,
+        file: { name: 'layer.kml', mimeType: 'application/vnd.google-earth.kml+xml', buffer: Buffer.from(kml) },
+      },
+    });
+    expect(response.status(), `add layer ${title}`).toBe(201);
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  /** The user's layers as the server has them (first page). */
+  async layers(session: Session): Promise<Array<Record<string, unknown>>> {
+    const response = await this.request.get('/api/layers', { headers: { Authorization: `Bearer ${session.token}` } });
+    expect(response.ok()).toBe(true);
+    return ((await response.json()) as { data: Array<Record<string, unknown>> }).data;
   }
 
   /** A registered user with a fresh token. */

@@ -4,5 +4,7 @@ import { startServer } from './server';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const server = await startServer();
   process.env['TERVALO_E2E_URL'] = server.url;
+  // The server's command line works on the same data folder (and so the same database).
+  process.env['TERVALO_E2E_DATA_DIR'] = server.dataDir;
   return () => server.stop();
 }

@@ -20,6 +20,8 @@ export interface Config {
   webUrl?: string;
   mapsApiKey: string;
   tileUrl: string;
+  /** The tile source's credit line the maps show. */
+  tileAttribution: string;
   /** undefined = generated once and kept in dataDir */
   jwtSecret?: string;
   jwtTtlSeconds: number;
@@ -53,6 +55,8 @@ export const defaults = {
   DATA_DIR: './data',
   WEB_ROOT: path.resolve(serverDir, '../www'),
   TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  /** the default tile server's licence asks for this credit */
+  TILE_ATTRIBUTION: '© OpenStreetMap contributors',
   JWT_TTL: String(30 * 24 * 3600),
   PAGE_SIZE: '10',
   ROUTE_GAP_MINUTES: '5',
@@ -129,6 +133,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent; got "${logLevel}"`);
   }
   const host = text(env, 'HOST') ?? defaults.HOST;
+  const tileUrl = text(env, 'TILE_URL') ?? defaults.TILE_URL;
   return {
     port: int(env, 'PORT', 0, 65535),
     host,
@@ -138,7 +143,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     publicUrl: origin(env, 'PUBLIC_URL'),
     webUrl: origin(env, 'WEB_URL'),
     mapsApiKey: text(env, 'MAPS_API_KEY') ?? '',
-    tileUrl: text(env, 'TILE_URL') ?? defaults.TILE_URL,
+    tileUrl,
+    // another tile server's credit is its own; only the default one's is known here
+    tileAttribution: text(env, 'TILE_ATTRIBUTION') ?? (tileUrl === defaults.TILE_URL ? defaults.TILE_ATTRIBUTION : ''),
     jwtSecret,
     jwtTtlSeconds: int(env, 'JWT_TTL', 60),
     tlsCert: tlsCert && path.resolve(cwd, tlsCert),

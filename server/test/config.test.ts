@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       jwtTtlSeconds: 30 * 24 * 3600,
       mapsApiKey: '',
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      tileAttribution: '© OpenStreetMap contributors',
       trustProxy: false,
       idleFinishHours: 24,
     });
@@ -43,6 +44,15 @@ describe('loadConfig', () => {
       trustProxy: true,
       idleFinishHours: 0.5,
     });
+  });
+
+  it.each([
+    [{}, '© OpenStreetMap contributors'],
+    [{ TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png' }, ''],
+    [{ TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png', TILE_ATTRIBUTION: '© Example' }, '© Example'],
+    [{ TILE_ATTRIBUTION: '© OpenStreetMap contributors, CC-BY-SA' }, '© OpenStreetMap contributors, CC-BY-SA'],
+  ])('credits the tile source of %o as %j', (env, attribution) => {
+    expect(loadConfig(env).tileAttribution).toBe(attribution);
   });
 
   it.each([

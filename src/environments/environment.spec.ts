@@ -10,10 +10,16 @@ describe('environment', () => {
   });
 
   it('takes served values, dropping trailing slashes and ignoring wrong types', () => {
-    applyEnvironment({ apiUrl: 'https://x.test/api/', storageUrl: 42, tileUrl: 'https://t/{z}/{x}/{y}.png' });
+    applyEnvironment({
+      apiUrl: 'https://x.test/api/',
+      storageUrl: 42,
+      tileUrl: 'https://t/{z}/{x}/{y}.png',
+      tileAttribution: '© Tiles',
+    });
     expect(environment.apiUrl).toBe('https://x.test/api');
     expect(environment.storageUrl).toBe(original.storageUrl);
     expect(environment.tileUrl).toBe('https://t/{z}/{x}/{y}.png');
+    expect(environment.tileAttribution).toBe('© Tiles');
   });
 
   it('keeps the defaults when config.json cannot be fetched', async () => {

@@ -13,6 +13,8 @@ export interface Environment {
   mapsKey: string;
   /** Map tile URL template ({z}/{x}/{y}); empty means no tiles. */
   tileUrl: string;
+  /** The tile source's credit line, shown on every map; may be empty. */
+  tileAttribution: string;
   production: boolean;
 }
 
@@ -24,6 +26,7 @@ function originDefaults(): Environment {
     webUrl: origin,
     mapsKey: '',
     tileUrl: '',
+    tileAttribution: '',
     production: true,
   };
 }
@@ -40,7 +43,7 @@ export function applyEnvironment(config: unknown): void {
   for (const key of ['apiUrl', 'storageUrl', 'webUrl'] as const) {
     if (typeof c[key] === 'string' && c[key]) environment[key] = stripSlash(c[key] as string);
   }
-  for (const key of ['mapsKey', 'tileUrl'] as const) {
+  for (const key of ['mapsKey', 'tileUrl', 'tileAttribution'] as const) {
     if (typeof c[key] === 'string') environment[key] = c[key] as string;
   }
   if (typeof c['production'] === 'boolean') environment.production = c['production'];

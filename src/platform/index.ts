@@ -10,6 +10,7 @@ import { provideNativeMap } from './native-map';
 import { providePermissions } from './permissions';
 import { providePhotoPicker } from './photo-picker';
 import { provideVideoTranscoder } from './video-transcoder';
+import { provideWebMap } from './web-map';
 import { provideWalkStore } from './walk-store';
 
 /** Every device service, each picking its browser or native implementation once. */
@@ -26,6 +27,7 @@ export function providePlatformServices(): Provider[] {
     providePhotoPicker(),
     provideMediaCapture(),
     provideVideoTranscoder(),
+    provideWebMap(),
     provideWalkStore(),
   ];
 }

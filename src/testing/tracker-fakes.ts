@@ -1,10 +1,12 @@
 import { ChangeDetectorRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, Platform, ToastController } from '@ionic/angular';
+import { ActionSheetController, AlertController, Platform, ToastController } from '@ionic/angular';
+import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 import type { Mock } from 'vitest';
 import { NavService } from '../app/nav.service';
 import { DevicePosition } from '../definitions/device-position';
 import { Tracking } from '../definitions/tracking';
+import { CaptureService } from '../pages/tracker/capture.service';
 import { LiveTrackMapService } from '../pages/tracker/live-track-map.service';
 import { LocationSourcesService } from '../pages/tracker/location-sources.service';
 import { WalkService } from '../pages/tracker/walk.service';
@@ -12,16 +14,22 @@ import { BACKGROUND_GEOLOCATION } from '../platform/background-geolocation/backg
 import { FakeBackgroundGeolocation } from '../platform/background-geolocation/background-geolocation.fake';
 import { BACKGROUND_MODE } from '../platform/background-mode/background-mode';
 import { FakeBackgroundMode } from '../platform/background-mode/background-mode.fake';
+import { FILE_UPLOADER } from '../platform/file-uploader/file-uploader';
+import { FakeFileUploader } from '../platform/file-uploader/file-uploader.fake';
 import { GEOLOCATION } from '../platform/geolocation/geolocation';
 import { FakeGeolocation } from '../platform/geolocation/geolocation.fake';
+import { MEDIA_CAPTURE } from '../platform/media-capture/media-capture';
+import { FakeMediaCapture } from '../platform/media-capture/media-capture.fake';
 import { NATIVE_MAP } from '../platform/native-map/native-map';
 import { FakeNativeMapFactory } from '../platform/native-map/native-map.fake';
 import { PERMISSIONS } from '../platform/permissions/permissions';
 import { FakePermissions } from '../platform/permissions/permissions.fake';
+import { PHOTO_PICKER } from '../platform/photo-picker/photo-picker';
+import { FakePhotoPicker } from '../platform/photo-picker/photo-picker.fake';
+import { VIDEO_TRANSCODER } from '../platform/video-transcoder/video-transcoder';
+import { FakeVideoTranscoder } from '../platform/video-transcoder/video-transcoder.fake';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
-import { FILE_UPLOADER } from '../platform/file-uploader/file-uploader';
-import { FakeFileUploader } from '../platform/file-uploader/file-uploader.fake';
 import { WALK_STORE } from '../platform/walk-store/walk-store';
 import { FakeWalkStore } from '../platform/walk-store/walk-store.fake';
 import { TrackingProvider } from '../providers/tracking/tracking';
@@ -43,6 +51,17 @@ export class FakeTrackingProvider {
   readonly starts: string[] = [];
   readonly posts: { tracking: Tracking | undefined; position: DevicePosition; inRoute: boolean }[] = [];
   readonly finishes: { tracking: Tracking; positions: DevicePosition[] }[] = [];
+  /** Answer of each note attempt. */
+  attachmentAnswer: () => Promise<unknown> = async () => ({ id: 5, latitude: '48.25', longitude: '11.5' });
+  readonly attachments: {
+    attachment: string;
+    type: string;
+    tracking: Tracking;
+    position: DevicePosition;
+    clientId?: string;
+  }[] = [];
+  /** What the upload URL carries; the token query is the provider's affair. */
+  uploadUrl = 'http://api.test/trackingAttachments?token=T';
   /** Calls of a built finish request: each is one attempt on the wire. */
   finishAttempts = 0;
 
@@ -56,16 +75,19 @@ export class FakeTrackingProvider {
     return this.positionAnswer();
   }
 
-  noteAnswer: () => Promise<unknown> = async () => ({ id: 31, latitude: 48.2, longitude: 11.6 });
-  readonly notes: { text: string; tracking: Tracking; clientId?: string }[] = [];
-
-  sendAttachment(text: string, _type: string, tracking: Tracking, _p: DevicePosition, clientId?: string) {
-    this.notes.push({ text, tracking, clientId });
-    return this.noteAnswer();
+  sendAttachment(
+    attachment: string,
+    type: string,
+    tracking: Tracking,
+    position: DevicePosition,
+    clientId?: string,
+  ): Promise<unknown> {
+    this.attachments.push({ attachment, type, tracking, position, ...(clientId ? { clientId } : {}) });
+    return this.attachmentAnswer();
   }
 
   async trackingAttachmentUploadUrl(): Promise<string> {
-    return '/api/trackingAttachments?token=t';
+    return this.uploadUrl;
   }
 
   finishTrackingRequest(tracking: Tracking, positions: DevicePosition[]): () => Promise<Tracking> {
@@ -94,6 +116,32 @@ export interface AlertSeen {
   buttons: { text: string; handler?: () => void }[];
 }
 
+/** Ionic's action sheets: keeps each sheet's options; the test taps a button or beside the sheet. */
+export class FakeActionSheets {
+  readonly shown: ActionSheetOptions[] = [];
+  private dismiss: () => void = () => undefined;
+
+  async create(options: ActionSheetOptions) {
+    const dismissed = new Promise<{ role?: string }>((resolve) => (this.dismiss = () => resolve({ role: 'backdrop' })));
+    return {
+      present: async () => void this.shown.push(options),
+      onDidDismiss: () => dismissed,
+    } as unknown as HTMLIonActionSheetElement;
+  }
+
+  /** The newest sheet's buttons. */
+  buttons(): ActionSheetButton[] {
+    return (this.shown.at(-1)?.buttons ?? []) as ActionSheetButton[];
+  }
+
+  tap(text: string): void {
+    const button = this.buttons().find((b) => b.text === text);
+    if (!button) throw new Error(`no button ${text}`);
+    void button.handler?.();
+    this.dismiss();
+  }
+}
+
 /** Handles on everything the tracker screen and its services talk to. */
 export class TrackerFakes {
   readonly geo = new FakeGeolocation();
@@ -105,7 +153,13 @@ export class TrackerFakes {
   /** The walk journal's store and the session it is kept for (no token: nothing is kept). */
   readonly store = new FakeWalkStore();
   readonly credentials = new FakeCredentialStore();
+  readonly picker = new FakePhotoPicker();
+  readonly media = new FakeMediaCapture();
+  readonly transcoder = new FakeVideoTranscoder();
   readonly uploader = new FakeFileUploader();
+  readonly sheets = new FakeActionSheets();
+  /** What the platform reports itself as (`Platform.is`). */
+  platforms: string[] = ['desktop'];
   readonly log = new CapturingLog();
   readonly toasts: { message: string; duration: number; position: string }[] = [];
   readonly alerts: AlertSeen[] = [];
@@ -129,10 +183,17 @@ export class TrackerFakes {
         { provide: TrackingProvider, useValue: this.provider },
         { provide: WALK_STORE, useValue: this.store },
         { provide: CREDENTIAL_STORE, useValue: this.credentials },
-        { provide: FILE_UPLOADER, useValue: this.uploader },
         { provide: DebugLog, useValue: this.log },
         { provide: NavService, useValue: this.nav },
-        { provide: Platform, useValue: { ready: () => this.ready } },
+        { provide: PHOTO_PICKER, useValue: this.picker },
+        { provide: MEDIA_CAPTURE, useValue: this.media },
+        { provide: VIDEO_TRANSCODER, useValue: this.transcoder },
+        { provide: FILE_UPLOADER, useValue: this.uploader },
+        { provide: ActionSheetController, useValue: this.sheets },
+        {
+          provide: Platform,
+          useValue: { ready: () => this.ready, is: (name: string) => this.platforms.includes(name) },
+        },
         { provide: ChangeDetectorRef, useValue: this.changeDetector },
         {
           provide: ToastController,
@@ -156,7 +217,7 @@ export class TrackerFakes {
  */
 export function createScreenInjector(): EnvironmentInjector {
   return createEnvironmentInjector(
-    [WalkService, LiveTrackMapService, LocationSourcesService],
+    [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService],
     TestBed.inject(EnvironmentInjector),
   );
 }

@@ -63,6 +63,9 @@ function startCheckpointer(file: string, sqlite: SQLite.Database): () => Promise
 export function openDatabase(opts: { dataDir: string; databaseUrl?: string; checkpointWorker?: boolean }): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes as pg.CustomTypesConfig, max: 10 });
+    // An idle connection the database ends (a restart, an administrator) is dropped by the pool; unhandled,
+    // its error would end the process.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

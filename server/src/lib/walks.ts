@@ -8,6 +8,7 @@ import { attachmentsOfTracking, byPosition } from '../repositories/attachments.j
 import type { RoutePolyline } from '@tervalo/contract';
 import { positionRecord } from '../records.js';
 import { invalid, notFound } from './errors.js';
+import { adoptOfflinePoints } from './offline-points.js';
 import { renderThumbnail } from './thumbnail.js';
 
 export interface Fix {
@@ -100,6 +101,7 @@ export async function finishWalk(
         walk =
           (key && (await findTrackingByOfflineKey(trx, userId, key))) ||
           (await createTracking(trx, userId, title, key));
+        await adoptOfflinePoints(trx, userId, walk.id, fixes);
       }
       const stored = (await trackingPositions(trx, walk.id)).filter((p) => p.in_route === 1);
       const seen = new Set(stored.map(fixKey));

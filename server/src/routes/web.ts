@@ -22,6 +22,7 @@ export default async function webRoutes(
       webUrl: config.webUrl ?? origin,
       mapsKey: config.mapsApiKey,
       tileUrl: config.tileUrl,
+      tileAttribution: config.tileAttribution,
       production: true,
     };
   });

@@ -27,6 +27,7 @@ describe('web routes without a built app', () => {
       webUrl: 'https://web.example.org',
       mapsKey: 'k'.repeat(39),
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      tileAttribution: '© OpenStreetMap contributors',
       production: true,
     });
   });

@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
 /**
  * The busy overlay: 60 % black over the screen's content (not its header) with the animated logo.
  * Place it as the last child of `ion-content`: it sits in the content's fixed slot, so it covers
- * the visible area whatever the scroll position, and takes every tap while shown.
+ * the visible area whatever the scroll position, and takes every tap while shown. With `progress`
+ * (0..1) it shows a bar and the percentage under the logo, for an upload that takes a while.
  */
 @Component({
   selector: 'app-busy-overlay',
@@ -17,6 +18,19 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
   },
   template: `@if (active()) {
     <img src="assets/icon/tervalo-logo-white-amin.svg" alt="Loading" />
+    @if (percent(); as shown) {
+      <div
+        class="progress"
+        role="progressbar"
+        aria-label="Upload"
+        aria-valuemin="0"
+        aria-valuemax="100"
+        [attr.aria-valuenow]="shown.value"
+      >
+        <div class="bar"><div class="done" [style.width.%]="shown.value"></div></div>
+        <div class="percent">{{ shown.value }} %</div>
+      </div>
+    }
   }`,
   styles: `
     :host {
@@ -24,6 +38,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
     }
     :host(.active) {
       display: flex;
+      flex-direction: column;
       align-items: center;
       justify-content: center;
       position: absolute;
@@ -34,8 +49,37 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
     img {
       width: 50%;
     }
+    .progress {
+      width: 50%;
+      margin-top: 16px;
+      color: #fff;
+      text-align: center;
+    }
+    .bar {
+      height: 6px;
+      border-radius: 3px;
+      background: rgba(255, 255, 255, 0.3);
+      overflow: hidden;
+    }
+    .done {
+      height: 100%;
+      background: #fff;
+    }
+    .percent {
+      margin-top: 4px;
+      font-size: 0.9em;
+    }
   `,
 })
 export class BusyOverlayComponent {
   readonly active = input(false);
+  /** Share done, 0..1; null or absent for no bar. */
+  readonly progress = input<number | null>(null);
+
+  protected readonly percent = computed(() => {
+    const share = this.progress();
+    if (share === null || share === undefined || !Number.isFinite(share)) return null;
+    // Wrapped so that 0 % still shows.
+    return { value: Math.round(Math.min(1, Math.max(0, share)) * 100) };
+  });
 }

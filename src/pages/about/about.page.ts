@@ -1,9 +1,15 @@
 import { Component } from '@angular/core';
+import { ABOUT_LOGO, ABOUT_TEXT } from './credits';
 
+/** The credits: fixed text and pictures only; it sends nothing and reads nothing. */
 @Component({
   selector: 'page-about',
   standalone: false,
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
 })
-export class AboutPage {}
+export class AboutPage {
+  readonly aboutText = ABOUT_TEXT;
+  readonly activeMenu = 0;
+  protected readonly logo = ABOUT_LOGO;
+}

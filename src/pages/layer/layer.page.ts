@@ -1,9 +1,49 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, OnDestroy, ViewChild, inject, input } from '@angular/core';
+import { Layer } from '../../definitions/layer';
+import { WEB_MAP, WebMap } from '../../platform/web-map';
+import { DebugLog } from '../../services/debug-log';
 
+/** One layer's KML file drawn on the web map, which fetches the file itself. */
 @Component({
   selector: 'page-layer',
   standalone: false,
   templateUrl: './layer.page.html',
   styleUrl: './layer.page.scss',
 })
-export class LayerPage {}
+export class LayerPage implements OnDestroy {
+  private readonly webMaps = inject(WEB_MAP);
+  private readonly log = inject(DebugLog);
+
+  readonly layer = input<Layer>();
+
+  /** Where the map opens, until the layer's contents have been fitted. */
+  readonly lat = 37.941115;
+  readonly lng = 23.692709;
+  readonly zoom = 19;
+  /** The KML layer's source: empty until the screen has loaded. */
+  layerPath = '';
+
+  @ViewChild('map', { static: true }) private mapElement?: ElementRef<HTMLElement>;
+  private map?: WebMap;
+
+  // The map is made once the screen has entered, when its container has its final size.
+  ionViewDidEnter(): void {
+    if (this.map) this.map.invalidateSize();
+    else this.loadMap();
+  }
+
+  loadMap(): void {
+    const element = this.mapElement?.nativeElement;
+    if (!element || this.map) return;
+    this.map = this.webMaps.create(element, { center: { lat: this.lat, lng: this.lng }, zoom: this.zoom });
+    this.layerPath = String(this.layer()?.file ?? '');
+    if (!this.layerPath) return;
+    // An unreachable or unreadable file leaves the map without the layer and says nothing.
+    this.map.addKmlLayer(this.layerPath).catch((failure: unknown) => this.log.log('layer_kml', failure));
+  }
+
+  ngOnDestroy(): void {
+    this.map?.remove();
+    this.map = undefined;
+  }
+}

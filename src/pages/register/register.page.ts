@@ -1,36 +1,20 @@
 import { Component, inject, signal } from '@angular/core';
-import { AbstractControl, FormControl, FormGroup, ValidationErrors, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavService } from '../../app/nav.service';
+import { bodyOf } from '../../lib/guards';
 import { AuthProvider } from '../../providers/auth/auth';
+import {
+  ACCOUNT_TOAST,
+  FIELD_MESSAGES,
+  MessageCondition,
+  emailRules,
+  matchPassword,
+  nameRules,
+  newPasswordRules,
+  showsError,
+} from '../../services/account-fields';
 import { REGISTRATION_FAILURE, failureMessage } from '../../services/failure-message';
 import { ToastService } from '../../services/toast.service';
-
-/** A valid e-mail address as the HTML standard defines it for `<input type=email>`. */
-const HTML_EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-
-/** "email" while the field holds text that is not a valid address; an empty field is left to "required". */
-export function emailFormat(control: AbstractControl): ValidationErrors | null {
-  const value: unknown = control.value;
-  if (value === null || value === undefined || value === '') return null;
-  return typeof value === 'string' && HTML_EMAIL.test(value) ? null : { email: true };
-}
-
-/**
- * The confirmation rule of the whole form: while the two passwords differ, "matchPassword" replaces
- * any error of the confirmation; once they are equal the confirmation carries only its own rules.
- */
-export function matchPassword(form: AbstractControl): ValidationErrors | null {
-  const password = form.get('password');
-  const confirm = form.get('confirmPassword');
-  if (!password || !confirm) return null;
-  if (password.value !== confirm.value) {
-    confirm.setErrors({ matchPassword: true });
-  } else {
-    confirm.setErrors(Validators.required(confirm));
-  }
-  return null;
-}
 
 /** Sign-up. Registering does not log in: success leads to a new login screen. */
 @Component({
@@ -46,13 +30,13 @@ export class RegisterPage {
 
   readonly form = new FormGroup(
     {
-      name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(255)] }),
-      email: new FormControl('', { nonNullable: true, validators: [Validators.required, emailFormat] }),
-      password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+      name: new FormControl('', { nonNullable: true, validators: nameRules({ required: true }) }),
+      email: new FormControl('', { nonNullable: true, validators: emailRules({ required: true }) }),
+      password: new FormControl('', { nonNullable: true, validators: newPasswordRules() }),
       confirmPassword: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
       avatar: new FormControl('', { nonNullable: true }),
     },
-    { validators: matchPassword },
+    { validators: matchPassword('password') },
   );
 
   readonly reActiveLoader = signal(false);
@@ -70,8 +54,7 @@ export class RegisterPage {
       void this.presentToast('User succesfully registered!');
       await this.nav.push('HomePage');
     } catch (failure: unknown) {
-      const body = failure && typeof failure === 'object' ? (failure as { body?: unknown }).body : undefined;
-      const message = failureMessage(REGISTRATION_FAILURE, body);
+      const message = failureMessage(REGISTRATION_FAILURE, bodyOf(failure));
       this.reActiveLoader.set(false);
       await this.presentToast(message);
     }
@@ -82,17 +65,12 @@ export class RegisterPage {
   }
 
   presentToast(msg: string): Promise<void> {
-    return this.toast.show(msg, { position: 'top', duration: 5000, multiline: true });
+    return this.toast.show(msg, ACCOUNT_TOAST);
   }
 
-  /** Whether the field carries `error` (and, when asked, has been left once). */
-  protected shows(field: string, error: string, touchedOnly = false): boolean {
-    const control = this.form.get(field);
-    if (!control?.hasError(error)) return false;
-    return !touchedOnly || control.touched;
-  }
+  protected readonly messages = FIELD_MESSAGES;
 
-  protected isEmpty(field: string): boolean {
-    return !this.form.get(field)?.value;
+  protected shows(field: string, error: string, when?: MessageCondition): boolean {
+    return showsError(this.form, field, error, when);
   }
 }

@@ -1,9 +1,171 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup } from '@angular/forms';
+import { NavService } from '../../app/nav.service';
+import { UserProfile } from '../../definitions/user-profile';
+import { environment } from '../../environments/environment';
+import { FILE_UPLOADER, UploadFile, uploadOptions } from '../../platform/file-uploader';
+import { AVATAR_CAMERA_PHOTO, AVATAR_LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-picker';
+import { bodyOf } from '../../lib/guards';
+import { AuthProvider } from '../../providers/auth/auth';
+import { UserProvider, isProfile } from '../../providers/user/user';
+import { ACCOUNT_TOAST, FIELD_MESSAGES, emailRules, nameRules, showsError } from '../../services/account-fields';
+import { DebugLog } from '../../services/debug-log';
+import { USER_UPDATE_FAILURE, failureMessage } from '../../services/failure-message';
+import { SelectImage } from '../../services/select-image/select-image.service';
+import { SessionStore } from '../../services/session-store';
+import { ToastService } from '../../services/toast.service';
 
+/**
+ * Name, e-mail and avatar of the logged-in user, and the way to the password dialog. The screen
+ * keeps its own profile cache; it meets the side menu's only through the stored "user" entry,
+ * which it removes after each change so the menu fetches the profile again.
+ */
 @Component({
   selector: 'page-settings',
   standalone: false,
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
+  providers: [UserProvider],
 })
-export class SettingsPage {}
+export class SettingsPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(NavService);
+  private readonly toast = inject(ToastService);
+  private readonly uploader = inject(FILE_UPLOADER);
+  private readonly selectImage = inject(SelectImage);
+  private readonly photoPicker = inject(PHOTO_PICKER);
+  private readonly log = inject(DebugLog);
+  /** This screen's own profile cache, created with it. */
+  readonly userProvider = inject(UserProvider, { self: true });
+
+  /** The profile the screen started from; only its id is used afterwards. */
+  user: UserProfile | null = null;
+
+  readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: nameRules({ required: false }) }),
+    email: new FormControl('', { nonNullable: true, validators: emailRules({ required: false }) }),
+  });
+
+  readonly reActiveLoader = signal(false);
+  readonly activeMenu = 0;
+  protected readonly messages = FIELD_MESSAGES;
+
+  protected readonly avatarSrc = computed(() => {
+    const avatar = this.userProvider.user()?.avatar;
+    return avatar ? `${environment.storageUrl}/${avatar}` : 'assets/icon/user.svg';
+  });
+  protected readonly hasAvatar = computed(() => !!this.userProvider.user()?.avatar);
+
+  constructor() {
+    // The stored profile arrives at once; without one the fetch's answer fills the form later.
+    void this.userProvider.loaded.then(() => this.start(this.userProvider.user()));
+  }
+
+  /** Sends name and e-mail; the answer becomes this screen's profile. */
+  async updateUser(): Promise<void> {
+    if (this.form.invalid || !this.user) return;
+    this.reActiveLoader.set(true);
+    const { name, email } = this.form.getRawValue();
+    let answer: unknown;
+    try {
+      answer = await this.auth.update(this.user.id, { name, email });
+    } catch (failure: unknown) {
+      const message = failureMessage(USER_UPDATE_FAILURE, bodyOf(failure));
+      this.reActiveLoader.set(false);
+      await this.presentToast(message);
+      return;
+    }
+    this.reActiveLoader.set(false);
+    void this.presentToast('User settings succesfully updated!');
+    await this.forgetStoredProfile();
+    if (isProfile(answer)) this.userProvider.user.set(answer);
+  }
+
+  /**
+   * "Load from Library" or "Take Picture" (no video, no permission asked first), then the upload.
+   * Cancelling anywhere changes nothing; a picker failure is only logged.
+   */
+  async selectAvatar(): Promise<void> {
+    const source = await this.selectImage.chooseAvatarSource();
+    if (!source) return;
+    let photo: UploadFile;
+    try {
+      photo = await this.photoPicker.getPhoto(source === 'camera' ? AVATAR_CAMERA_PHOTO : AVATAR_LIBRARY_PHOTO);
+    } catch (failure: unknown) {
+      this.log.log('select_avatar', failure);
+      return;
+    }
+    await this.uploadAvatar(photo);
+  }
+
+  /**
+   * Sends the picture as the new avatar (the upload convention, the token query, no further
+   * fields). No overlay; a failure is only logged.
+   */
+  async uploadAvatar(file: UploadFile): Promise<void> {
+    let text: string;
+    try {
+      const url = await this.userProvider.avatarUploadUrl();
+      text = await this.uploader.upload(file, url, uploadOptions(file.path));
+    } catch (failure: unknown) {
+      // The code and status only: a platform's own message may quote the URL, which holds the token.
+      this.log.log('upload_avatar', failureSummary(failure));
+      return;
+    }
+    await this.forgetStoredProfile();
+    let profile: unknown;
+    try {
+      profile = JSON.parse(text);
+    } catch (failure: unknown) {
+      this.log.log('upload_avatar_answer', String(failure));
+      return;
+    }
+    if (isProfile(profile)) this.userProvider.user.set(profile);
+    else this.log.log('upload_avatar_answer', 'not a profile');
+  }
+
+  /** Opens the password dialog over this screen for the user's id. */
+  async presentPasswordModal(): Promise<void> {
+    if (!this.user) return;
+    await this.nav.presentModal('PasswordChangePage', { userId: this.user.id });
+  }
+
+  protected onSelectAvatar(): void {
+    void this.selectAvatar();
+  }
+
+  presentToast(msg: string): Promise<void> {
+    return this.toast.show(msg, ACCOUNT_TOAST);
+  }
+
+  /** A message (and the error style) shows while the field breaks its rule and holds text. */
+  protected shows(field: string, error: string): boolean {
+    return showsError(this.form, field, error, { filled: true });
+  }
+
+  private start(profile: UserProfile | null): void {
+    if (!profile) return;
+    this.user = profile;
+    // A field the user has already typed in keeps what was typed.
+    const { name, email } = this.form.controls;
+    if (!name.dirty) name.setValue(profile.name ?? '');
+    if (!email.dirty) email.setValue(profile.email ?? '');
+  }
+
+  private async forgetStoredProfile(): Promise<void> {
+    try {
+      await this.session.removeUser();
+    } catch (failure: unknown) {
+      this.log.log('remove_user', String(failure));
+    }
+  }
+}
+
+function failureSummary(failure: unknown): { code?: unknown; status?: unknown } | string {
+  if (failure && typeof failure === 'object') {
+    const { code, status } = failure as { code?: unknown; status?: unknown };
+    return { code, status };
+  }
+  return typeof failure;
+}

@@ -22,6 +22,7 @@ import {
   failing,
   flush,
 } from '../../testing/tracker-fakes';
+import { CaptureService } from './capture.service';
 import { LiveTrackMapService } from './live-track-map.service';
 import { LocationSourcesService, WATCH_OPTIONS } from './location-sources.service';
 import { TrackerPage } from './tracker.page';
@@ -446,6 +447,11 @@ describe('TrackerPage', () => {
       ['placeMarker', LiveTrackMapService, 'placeMarker', [48.2, 11.6]],
       ['confirmPointPlacement', LiveTrackMapService, 'confirmPointPlacement', [[{ id: 1 }], point]],
       ['fixBlankSpaceIssue', LiveTrackMapService, 'fixBlankSpaceIssue', []],
+      ['newMultimedia', CaptureService, 'newMultimedia', []],
+      ['startSoundRecording', CaptureService, 'startSoundRecording', []],
+      ['uploadFile', CaptureService, 'uploadFile', [{ path: 'IMG_1.jpg' }, 'image']],
+      ['startNoteEditorStarted', CaptureService, 'startNoteEditorStarted', []],
+      ['addNote', CaptureService, 'addNote', ['by the bridge']],
     ])('%s hands its arguments and its answer through to the service', (name, service, method, args) => {
       const answer = { from: method };
       const spy = vi.spyOn(screen.get(service) as Record<string, () => unknown>, method).mockReturnValue(answer);
@@ -471,6 +477,10 @@ describe('TrackerPage', () => {
       expect(page.map_center_watcher_sub).toBe(sources.map_center_watcher_sub);
       expect(page.foreground_geo_ref).toBe(sources.foreground_geo_ref);
       expect(page.back_geo_config).toBe(sources.back_geo_config);
+      const capture = screen.get(CaptureService);
+      expect(page.hasNoteEditorStarted).toBe(capture.hasNoteEditorStarted);
+      expect(page.noteText).toBe(capture.noteText);
+      expect(page.uploadProgress).toBe(capture.uploadProgress);
       page.proceedWithoutFinish = true;
       expect(walk.proceedWithoutFinish).toBe(true);
     });
@@ -496,7 +506,12 @@ describe('TrackerPage on screen', () => {
   it('each screen has its own walk, sources and map, in its own element', async () => {
     const first = TestBed.createComponent(TrackerPage);
     const second = TestBed.createComponent(TrackerPage);
-    for (const service of [WalkService, LocationSourcesService, LiveTrackMapService] as Type<object>[]) {
+    for (const service of [
+      WalkService,
+      LocationSourcesService,
+      LiveTrackMapService,
+      CaptureService,
+    ] as Type<object>[]) {
       expect(first.debugElement.injector.get(service)).not.toBe(second.debugElement.injector.get(service));
     }
     second.destroy();
@@ -523,6 +538,45 @@ describe('TrackerPage on screen', () => {
       expect(button(fixture, label)).not.toBeNull();
     }
     fixture.componentInstance.proceedWithoutFinish = true;
+    fixture.destroy();
+  });
+
+  it('the camera, microphone and pencil buttons and the note send button are live; the overlay shows upload progress', async () => {
+    const fixture = TestBed.createComponent(TrackerPage);
+    fixture.detectChanges();
+    await flush();
+    const page = fixture.componentInstance;
+    page.startTracking();
+    page.startTracking('Ridge');
+    await flush();
+    fixture.detectChanges();
+    const calls: string[] = [];
+    vi.spyOn(page, 'newMultimedia').mockImplementation(async () => void calls.push('newMultimedia'));
+    vi.spyOn(page, 'startSoundRecording').mockImplementation(async () => void calls.push('startSoundRecording'));
+    const addNote = vi.spyOn(page, 'addNote').mockResolvedValue(undefined);
+    for (const label of ['Add photo or video', 'Record sound', 'Add note']) {
+      const target = button(fixture, label)!;
+      expect(target.hasAttribute('disabled')).toBe(false);
+      target.click();
+    }
+    expect(calls).toEqual(['newMultimedia', 'startSoundRecording']);
+    fixture.detectChanges();
+    expect(page.hasNoteEditorStarted()).toBe(true);
+    page.noteText.set('by the bridge');
+    fixture.detectChanges();
+    button(fixture, 'Send note')!.click();
+    expect(addNote).toHaveBeenCalledExactlyOnceWith('by the bridge');
+
+    page.reActiveLoader.set(true);
+    page.uploadProgress.set(0.42);
+    fixture.detectChanges();
+    const bar = fixture.nativeElement.querySelector('[data-testid="busy-overlay"] [role="progressbar"]') as HTMLElement;
+    expect(bar.getAttribute('aria-valuenow')).toBe('42');
+    expect(bar.textContent).toContain('42 %');
+    page.uploadProgress.set(null);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('[role="progressbar"]')).toBeNull();
+    page.proceedWithoutFinish = true;
     fixture.destroy();
   });
 

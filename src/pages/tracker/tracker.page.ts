@@ -5,9 +5,12 @@ import { PointRef, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { BackgroundGeoConfig } from '../../platform/background-geolocation/background-geolocation';
 import { NativeMap, NativeMapOptions } from '../../platform/native-map/native-map';
+import { MediaType } from '@tervalo/contract/constants';
+import { UploadFile } from '../../platform/file-uploader/file-uploader';
 import { ToastService } from '../../services/toast.service';
 import { JournalWalk } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
+import { CaptureService } from './capture.service';
 import { LiveTrackMapService } from './live-track-map.service';
 import { LocationSourcesService } from './location-sources.service';
 import { WalkService } from './walk.service';
@@ -24,8 +27,8 @@ export const REFRESH_INTERVAL_MS = 500;
   standalone: false,
   templateUrl: './tracker.page.html',
   styleUrl: './tracker.page.scss',
-  // One of each per screen, gone with it. Attachment capture joins them as a service of its own.
-  providers: [WalkService, LiveTrackMapService, LocationSourcesService],
+  // One of each per screen, gone with it.
+  providers: [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService],
 })
 export class TrackerPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
@@ -35,15 +38,18 @@ export class TrackerPage implements OnInit, OnDestroy {
   private readonly liveMap = inject(LiveTrackMapService);
   private readonly sources = inject(LocationSourcesService);
   private readonly outbox = inject(WalkOutbox);
+  private readonly capture = inject(CaptureService);
 
   // Screen state that callbacks change; signals so the zoneless view follows.
   readonly hasTrackingStarted = this.walk.hasTrackingStarted;
   readonly addTitleToTheRoute = signal(false);
-  readonly hasNoteEditorStarted = signal(false);
+  readonly hasNoteEditorStarted = this.capture.hasNoteEditorStarted;
   readonly reActiveLoader = this.walk.reActiveLoader;
+  /** Share sent of a long upload, shown on the busy overlay. */
+  readonly uploadProgress = this.capture.uploadProgress;
   /** Texts typed into the two prompts. */
   readonly routeTitle = signal('');
-  readonly noteText = signal('');
+  readonly noteText = this.capture.noteText;
 
   refresh_interval_ref: ReturnType<typeof setInterval> | undefined;
   private destroyed = false;
@@ -283,10 +289,26 @@ export class TrackerPage implements OnInit, OnDestroy {
     this.fixBlankSpaceIssue();
   }
 
-  // --- Capture: photo, video, sound and note come as a service of their own beside the three above ---
+  // --- Capture (CaptureService) ---
+
+  newMultimedia(): Promise<void> {
+    return this.capture.newMultimedia();
+  }
+
+  startSoundRecording(): Promise<void> {
+    return this.capture.startSoundRecording();
+  }
+
+  uploadFile(file: UploadFile, type: MediaType): Promise<void> {
+    return this.capture.uploadFile(file, type);
+  }
 
   startNoteEditorStarted(): void {
-    this.hasNoteEditorStarted.set(true);
+    this.capture.startNoteEditorStarted();
+  }
+
+  addNote(note: string): Promise<void> {
+    return this.capture.addNote(note);
   }
 
   protected typed(event: Event): string {

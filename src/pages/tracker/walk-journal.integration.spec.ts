@@ -6,6 +6,8 @@ import { SessionStore } from '../../services/session-store';
 import { WalkJournal } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
 import { AlertSeen, TrackerFakes, createScreenInjector, flush } from '../../testing/tracker-fakes';
+import { CaptureService } from './capture.service';
+import { LiveTrackMapService } from './live-track-map.service';
 import { WalkService } from './walk.service';
 
 /** The tracker's walk over the journal: a screen created again stands for a reload of the app. */
@@ -179,18 +181,18 @@ describe('WalkService with the walk journal', () => {
       const points: unknown[] = [];
       walk.pointStored.subscribe((p) => points.push(p));
       let online = false;
-      fakes.provider.noteAnswer = () =>
+      fakes.provider.attachmentAnswer = () =>
         online ? Promise.resolve({ id: 40, latitude: 48, longitude: 11 }) : Promise.reject({ status: 0 });
       const sent = walk.sendNote('A heron', fakePosition(48, 11, 5, clock++));
       await vi.advanceTimersByTimeAsync(2000 * 30_000);
       expect(await sent).toEqual({ ok: false });
       expect(fakes.store.outboxRows.size).toBe(1);
-      const ids = new Set(fakes.provider.notes.map((n) => n.clientId));
+      const ids = new Set(fakes.provider.attachments.map((n) => n.clientId));
       expect(ids.size).toBe(1);
 
       online = true;
       await TestBed.inject(WalkOutbox).drain();
-      expect(fakes.provider.notes.at(-1)?.clientId).toBe([...ids][0]);
+      expect(fakes.provider.attachments.at(-1)?.clientId).toBe([...ids][0]);
       expect(points).toEqual([{ id: 40, latitude: 48, longitude: 11 }]);
       expect(fakes.store.outboxRows.size).toBe(0);
     } finally {
@@ -214,6 +216,32 @@ describe('WalkService with the walk journal', () => {
     fakes.uploader.succeed('{"id":41,"latitude":"48.5","longitude":11}');
     await round;
     expect(points).toEqual([{ id: 41, latitude: 48.5, longitude: 11 }]);
+    expect(TestBed.inject(WalkJournal).waiting()).toBe(0);
+  });
+
+  it('a photo whose upload failed is kept with its file, sent again with the same client id, and gets its marker once', async () => {
+    await walkWith({ id: 6 }, 2);
+    screen.get(LiveTrackMapService).setup_map();
+    const map = fakes.maps.last;
+    fakes.geo.currentPosition = fakePosition(48.3, 11.3, 4, clock++);
+    const blob = new Blob(['jpeg'], { type: 'image/jpeg' });
+    const capture = screen.get(CaptureService);
+    const first = capture.uploadFile({ path: 'IMG_9.jpg', blob }, 'image');
+    await vi.waitFor(() => expect(fakes.uploader.uploads).toHaveLength(1));
+    const clientId = fakes.uploader.uploads[0].options.params?.['client_id'];
+    fakes.uploader.fail(new Error('offline'));
+    await first;
+    await vi.waitFor(() => expect(TestBed.inject(WalkJournal).waiting()).toBe(1));
+    expect(fakes.toasts.map((t) => t.message)).toContain('Error');
+    expect(map.markers).toHaveLength(0);
+
+    const round = TestBed.inject(WalkOutbox).drain();
+    await vi.waitFor(() => expect(fakes.uploader.uploads).toHaveLength(1));
+    expect(fakes.uploader.uploads[0].file.blob).toBe(blob);
+    expect(fakes.uploader.uploads[0].options.params?.['client_id']).toBe(clientId);
+    fakes.uploader.succeed('{"id":77,"latitude":48.3,"longitude":11.3}');
+    await round;
+    expect(map.markers.map((m) => m.options.position)).toEqual([{ lat: 48.3, lng: 11.3 }]);
     expect(TestBed.inject(WalkJournal).waiting()).toBe(0);
   });
 });

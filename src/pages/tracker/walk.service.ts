@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular';
+import { NOTE_TYPE } from '@tervalo/contract/constants';
 import { NavService } from '../../app/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
 import { RoutePosition } from '../../definitions/route-position';
@@ -190,14 +191,14 @@ export class WalkService {
    */
   async sendNote(text: string, position: DevicePosition): Promise<RetryOutcome<RoutePosition>> {
     const tracking = this.tracking ?? {};
-    const payload: NotePayload = { attachment: text, type: 'note', tracking: { ...tracking }, position };
+    const payload: NotePayload = { attachment: text, type: NOTE_TYPE, tracking: { ...tracking }, position };
     const entry = await this.journal.enqueue('note', payload).catch((error: unknown) => {
       this.debug.log('journal_error', error);
       return null;
     });
     const clientId = entry?.clientId;
     return this.outbox.deliver(entry, () =>
-      this.trackingProvider.sendAttachment(text, 'note', tracking, position, clientId),
+      this.trackingProvider.sendAttachment(text, NOTE_TYPE, tracking, position, clientId),
     );
   }
 

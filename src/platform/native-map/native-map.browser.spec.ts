@@ -1,5 +1,8 @@
 import { NativeMapOptions } from './native-map';
-import { LeafletNativeMap, LeafletNativeMapFactory, loadLeaflet } from './native-map.browser';
+import { TileSource, importLeaflet as loadLeaflet } from '../leaflet';
+import { LeafletNativeMap, LeafletNativeMapFactory } from './native-map.browser';
+
+const noTiles = (): TileSource => ({ url: '', attribution: '', key: '' });
 
 const OPTIONS: NativeMapOptions = {
   camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
@@ -45,13 +48,7 @@ describe('LeafletNativeMap', () => {
   it('draws in the element it is given, not the first element carrying the same id', async () => {
     const covered = canvas('map_canvas');
     const own = canvas('map_canvas');
-    const map = sized(
-      new LeafletNativeMapFactory(
-        async () => loadLeaflet(),
-        document,
-        () => '',
-      ).create(own, OPTIONS),
-    );
+    const map = sized(new LeafletNativeMapFactory(async () => loadLeaflet(), document, noTiles).create(own, OPTIONS));
     await expect(map.whenReady()).resolves.toBe(true);
     expect(own.contains(map.container)).toBe(true);
     covered.appendChild(map.container);
@@ -63,7 +60,7 @@ describe('LeafletNativeMap', () => {
   it('queues calls until Leaflet has loaded and replays them in order', async () => {
     const element = canvas('map_canvas');
     const { load, open } = gatedLeaflet();
-    const map = sized(new LeafletNativeMapFactory(load, document, () => '').create('map_canvas', OPTIONS));
+    const map = sized(new LeafletNativeMapFactory(load, document, noTiles).create('map_canvas', OPTIONS));
     map.setCameraTarget({ lat: 48.1, lng: 11.5 });
     const line = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10, geodesic: true });
     line.setPoints(track(5));
@@ -97,7 +94,7 @@ describe('LeafletNativeMap', () => {
 
   it('keeps one line however often its points are replaced', async () => {
     canvas('map_canvas');
-    const map = sized(new LeafletNativeMapFactory(loadLeaflet, document, () => '').create('map_canvas', OPTIONS));
+    const map = sized(new LeafletNativeMapFactory(loadLeaflet, document, noTiles).create('map_canvas', OPTIONS));
     map.setCameraTarget({ lat: 48.1, lng: 11.5 });
     await map.whenReady();
     const line = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10, geodesic: true });
@@ -110,7 +107,7 @@ describe('LeafletNativeMap', () => {
   it('reports map taps with their position and re-attaches to another element, keeping its layers', async () => {
     canvas('map_canvas');
     const other = canvas('other');
-    const map = sized(new LeafletNativeMapFactory(loadLeaflet, document, () => '').create('map_canvas', OPTIONS));
+    const map = sized(new LeafletNativeMapFactory(loadLeaflet, document, noTiles).create('map_canvas', OPTIONS));
     const taps = vi.fn();
     map.onMapClick(taps);
     map.setCameraTarget({ lat: 10, lng: 20 });
@@ -130,7 +127,7 @@ describe('LeafletNativeMap', () => {
   it('remove() before loading cancels the creation; later calls are ignored', async () => {
     const element = canvas('map_canvas');
     const { load, open } = gatedLeaflet();
-    const map = new LeafletNativeMapFactory(load, document, () => '').create('map_canvas', OPTIONS);
+    const map = new LeafletNativeMapFactory(load, document, noTiles).create('map_canvas', OPTIONS);
     const line = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10, geodesic: true });
     map.remove();
     open();
@@ -143,7 +140,12 @@ describe('LeafletNativeMap', () => {
 
   it('adds a tile layer only when a tile URL is configured', async () => {
     canvas('map_canvas');
-    const factory = (url: string) => new LeafletNativeMapFactory(loadLeaflet, document, () => url);
+    const factory = (url: string) =>
+      new LeafletNativeMapFactory(loadLeaflet, document, () => ({
+        url,
+        attribution: '© OpenStreetMap contributors',
+        key: '',
+      }));
     const withTiles = factory('https://tiles.test/{z}/{x}/{y}.png').create('map_canvas', OPTIONS);
     const without = factory('').create('map_canvas', OPTIONS);
     await Promise.all([withTiles.whenReady(), without.whenReady()]);
@@ -151,6 +153,9 @@ describe('LeafletNativeMap', () => {
       map.container.querySelectorAll('.leaflet-tile-pane .leaflet-layer').length;
     expect(tileLayers(withTiles)).toBe(1);
     expect(tileLayers(without)).toBe(0);
+    expect(withTiles.container.querySelector('.leaflet-control-attribution')?.textContent).toContain(
+      '© OpenStreetMap contributors',
+    );
     withTiles.remove();
     expect(document.querySelectorAll('.leaflet-container')).toHaveLength(1);
   });

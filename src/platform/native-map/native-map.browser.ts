@@ -1,5 +1,13 @@
 import type * as Leaflet from 'leaflet';
-import { environment } from '../../environments/environment';
+import {
+  LeafletLoader,
+  LeafletModule,
+  TileSource,
+  addTiles,
+  configuredTiles,
+  loadLeaflet,
+  tintedPin,
+} from '../leaflet';
 import {
   LatLng,
   MapMarker,
@@ -12,52 +20,18 @@ import {
   PolylineOptions,
 } from './native-map';
 
-type LeafletModule = typeof Leaflet;
-export type LeafletLoader = () => Promise<LeafletModule>;
-
-/** Leaflet is loaded on first use so that it stays out of the app's initial bundle. */
-export const loadLeaflet: LeafletLoader = async () => {
-  const module = await import('leaflet');
-  return ((module as { default?: LeafletModule }).default ?? module) as LeafletModule;
-};
-
-const STYLE_ID = 'tervalo-native-map-style';
-const MARKER_WIDTH = 25;
-const MARKER_HEIGHT = 41;
-const TINTS: Record<string, string> = {
-  blue: '#2a81cb',
-  red: '#cb2b3e',
-  green: '#2aad27',
-  orange: '#cb8427',
-  yellow: '#cac428',
-  violet: '#9c2bcb',
-  grey: '#7b7b7b',
-  black: '#3d3d3d',
-};
-const MARKER_CSS = `
-.tervalo-marker { background: none; border: none; }
-.tervalo-marker .tervalo-pin { width: ${MARKER_WIDTH}px; height: ${MARKER_HEIGHT}px; transform-origin: 50% 100%; }
-.tervalo-marker .tervalo-pin svg { display: block; width: 100%; height: 100%; overflow: visible; }
-.tervalo-marker--drop .tervalo-pin { animation: tervalo-marker-drop 0.6s ease-in both; }
-@keyframes tervalo-marker-drop {
-  0% { transform: translateY(-240px); opacity: 0; }
-  55% { transform: translateY(0); opacity: 1; animation-timing-function: ease-out; }
-  75% { transform: translateY(-10px); animation-timing-function: ease-in; }
-  100% { transform: translateY(0); }
-}
-@media (prefers-reduced-motion: reduce) { .tervalo-marker--drop .tervalo-pin { animation: none; } }
-`;
+export type { LeafletLoader } from '../leaflet';
 
 /** Maps the live map onto Leaflet, in the browser and inside the device's web view alike. */
 export class LeafletNativeMapFactory implements NativeMapFactory {
   constructor(
     private readonly load: LeafletLoader = loadLeaflet,
     private readonly doc: Document = document,
-    private readonly tileUrl: () => string = () => environment.tileUrl,
+    private readonly tiles: () => TileSource = configuredTiles,
   ) {}
 
   create(target: MapTarget, options: NativeMapOptions): LeafletNativeMap {
-    return new LeafletNativeMap(this.load, this.doc, target, options, this.tileUrl());
+    return new LeafletNativeMap(this.load, this.doc, target, options, this.tiles());
   }
 }
 
@@ -87,7 +61,7 @@ export class LeafletNativeMap implements NativeMap {
     private readonly doc: Document,
     private readonly place: MapTarget,
     options: NativeMapOptions,
-    private readonly tileUrl: string,
+    private readonly tiles: TileSource,
   ) {
     this.options = {
       camera: { ...options.camera, target: { ...options.camera.target } },
@@ -165,13 +139,7 @@ export class LeafletNativeMap implements NativeMap {
     const { lat, lng } = options.position;
     this.run((L, map) => {
       if (handle.removed) return;
-      ensureStyles(this.doc);
-      const icon = L.divIcon({
-        html: pinElement(this.doc, options.icon),
-        className: `tervalo-marker${options.animation?.toUpperCase() === 'DROP' ? ' tervalo-marker--drop' : ''}`,
-        iconSize: [MARKER_WIDTH, MARKER_HEIGHT],
-        iconAnchor: [MARKER_WIDTH / 2, MARKER_HEIGHT],
-      });
+      const icon = tintedPin(L, this.doc, options.icon, options.animation?.toUpperCase() === 'DROP');
       handle.marker = L.marker([lat, lng], { icon, keyboard: false })
         .on('click', () => onClick())
         .addTo(map);
@@ -214,7 +182,7 @@ export class LeafletNativeMap implements NativeMap {
     const { zoom } = this.options.camera;
     const map = L.map(this.container, { zoomControl: true, attributionControl: true });
     map.setView([this.target.lat, this.target.lng], zoom, { animate: false });
-    if (this.tileUrl) L.tileLayer(this.tileUrl, { maxZoom: 19 }).addTo(map);
+    addTiles(L, map, this.tiles);
     map.on('click', (event: Leaflet.LeafletMouseEvent) => {
       const position = { lat: event.latlng.lat, lng: event.latlng.lng };
       for (const handler of [...this.clickHandlers]) handler(position);
@@ -270,36 +238,4 @@ function toLatLngs(points: readonly LatLng[]): Leaflet.LatLngTuple[] {
   const out = new Array<Leaflet.LatLngTuple>(points.length);
   for (let i = 0; i < points.length; i++) out[i] = [points[i].lat, points[i].lng];
   return out;
-}
-
-function ensureStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = MARKER_CSS;
-  doc.head.appendChild(style);
-}
-
-/** A plain teardrop pin with a white dot, filled with the tint. */
-function pinElement(doc: Document, tint: string): HTMLElement {
-  const fill = TINTS[tint?.toLowerCase()] ?? (/^#[0-9a-f]{3,8}$/i.test(tint) ? tint : TINTS['blue']);
-  const ns = 'http://www.w3.org/2000/svg';
-  const wrapper = doc.createElement('div');
-  wrapper.className = 'tervalo-pin';
-  wrapper.dataset['tint'] = fill;
-  const svg = doc.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', `0 0 ${MARKER_WIDTH} ${MARKER_HEIGHT}`);
-  const body = doc.createElementNS(ns, 'path');
-  body.setAttribute('d', 'M12.5 1C6.2 1 1 6.1 1 12.4 1 21 12.5 40 12.5 40S24 21 24 12.4C24 6.1 18.8 1 12.5 1z');
-  body.setAttribute('fill', fill);
-  body.setAttribute('stroke', 'rgba(0,0,0,0.35)');
-  body.setAttribute('stroke-width', '1');
-  const dot = doc.createElementNS(ns, 'circle');
-  dot.setAttribute('cx', '12.5');
-  dot.setAttribute('cy', '12.5');
-  dot.setAttribute('r', '4.5');
-  dot.setAttribute('fill', '#fff');
-  svg.append(body, dot);
-  wrapper.appendChild(svg);
-  return wrapper;
 }

@@ -114,6 +114,19 @@ describe('UserProvider', () => {
     expect(users.getAvatar()).toBe(`${environment.storageUrl}/avatars/7.png`);
   });
 
+  it('settles `loaded` with the creation load, and builds the avatar upload URL with the token', async () => {
+    await session.setToken('t');
+    const users = TestBed.inject(UserProvider);
+    let loaded = false;
+    void users.loaded.then(() => (loaded = true));
+    await settle();
+    expect(loaded).toBe(false);
+    http.expectOne(authUserUrl()).flush({ user: profile });
+    await settle();
+    expect(loaded).toBe(true);
+    expect(await users.avatarUploadUrl()).toBe(`${environment.apiUrl}/users/uploadAvatar?token=t`);
+  });
+
   it('edits with the whole profile and uploads a base64 avatar', async () => {
     const users = TestBed.inject(UserProvider);
     await settle();

@@ -3,6 +3,7 @@ import type { AuthUserAnswer } from '@tervalo/contract';
 import type { UserProfile } from '../../definitions/user-profile';
 import { environment } from '../../environments/environment';
 import { SessionStore } from '../../services/session-store';
+import { TokenQuery } from '../../services/token-query';
 import { JsonClient } from '../json-client';
 
 /**
@@ -13,12 +14,16 @@ import { JsonClient } from '../json-client';
 export class UserProvider {
   private readonly client = inject(JsonClient);
   private readonly session = inject(SessionStore);
+  private readonly tokenQuery = inject(TokenQuery);
 
   /** The cached profile, or null. */
   readonly user = signal<UserProfile | null>(null);
 
+  /** The load made when the instance was created; it never rejects. */
+  readonly loaded: Promise<void>;
+
   constructor() {
-    void this.getUser();
+    this.loaded = this.getUser();
   }
 
   /**
@@ -53,6 +58,11 @@ export class UserProvider {
     return user ? `${environment.storageUrl}/${user.avatar ?? ''}` : '';
   }
 
+  /** Where the avatar goes through the file uploader; carries the token, so never log it. */
+  avatarUploadUrl(): Promise<string> {
+    return this.tokenQuery.url(`${environment.apiUrl}/users/uploadAvatar`);
+  }
+
   /** Sends the whole profile back. */
   edit(user: UserProfile): Promise<unknown> {
     return this.client.put(`${environment.apiUrl}/users/${user.id}`, user);
@@ -63,7 +73,7 @@ export class UserProvider {
   }
 }
 
-function isProfile(value: unknown): value is UserProfile {
+export function isProfile(value: unknown): value is UserProfile {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 

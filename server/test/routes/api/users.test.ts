@@ -67,6 +67,31 @@ describe.each(dialects)('users routes on %s', (dialect) => {
       payload: { email: s.user.email, password: 'newpass1' },
     });
     expect(newLogin.statusCode).toBe(200);
+
+    // The app goes on with the token it had before the change.
+    const me = await t.app.inject({ method: 'GET', url: '/api/users/getAuthUser', headers: s.headers });
+    expect(me.statusCode).toBe(200);
+    expect(me.json().user.id).toBe(s.user.id);
+  });
+
+  it('words a wrong old password as a readable message under error', async () => {
+    const s = await registerUser(t.app);
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/api/users/${s.user.id}`,
+      headers: s.headers,
+      payload: {
+        id: s.user.id,
+        data: { oldPassword: 'wrong-one', newPassword: 'newpass1', confirmPassword: 'newpass1' },
+      },
+    });
+    expect(res.json().error).toEqual({ oldPassword: ['The old password is incorrect.'] });
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: s.user.email, password: 'secret1' },
+    });
+    expect(login.statusCode).toBe(200);
   });
 
   it("answers someone else's profile like a missing one", async () => {
@@ -143,6 +168,25 @@ describe.each(dialects)('users routes on %s', (dialect) => {
     expect(res.json().avatar).toMatch(/\.jpg$/);
   });
 
+  it('keeps the previous avatar when a new one is refused', async () => {
+    const s = await registerUser(t.app);
+    const first = await t.app.inject({
+      method: 'POST',
+      url: `/api/users/uploadAvatar?token=${s.token}`,
+      ...multipart({}, { data: fixtures.png }),
+    });
+    const avatar = first.json().avatar as string;
+    const refused = await t.app.inject({
+      method: 'POST',
+      url: `/api/users/uploadAvatar?token=${s.token}`,
+      ...multipart({}, { data: fixtures.text, contentType: 'image/png' }),
+    });
+    expect(refused.statusCode).toBe(422);
+    const me = await t.app.inject({ method: 'GET', url: '/api/users/getAuthUser', headers: s.headers });
+    expect(me.json().user.avatar).toBe(avatar);
+    expect(fs.existsSync(path.join(t.config.dataDir, 'storage', avatar))).toBe(true);
+  });
+
   it('refuses an avatar that is not an image', async () => {
     const s = await registerUser(t.app);
     const res = await t.app.inject({
@@ -167,5 +211,33 @@ describe.each(dialects)('users routes on %s', (dialect) => {
     expect(empty.statusCode).toBe(422);
     expect(empty.json().error.file[0]).toMatch(/required/);
     expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
+  });
+});
+
+describe.each(dialects)('avatar size limit on %s', (dialect) => {
+  const t = useApp(dialect, { MAX_IMAGE_BYTES: '4096' });
+
+  it('refuses an avatar over the limit with 413, stores nothing and keeps the profile', async () => {
+    const s = await registerUser(t.app);
+    const big = Buffer.concat([fixtures.jpeg, Buffer.alloc(5000)]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/users/uploadAvatar?token=${s.token}`,
+      ...multipart({}, { data: big }),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error.file).toBeDefined();
+    const me = await t.app.inject({ method: 'GET', url: '/api/users/getAuthUser', headers: s.headers });
+    expect(me.json().user.avatar).toBeNull();
+    const avatars = path.join(t.config.dataDir, 'storage', 'avatars');
+    expect(fs.existsSync(avatars) ? fs.readdirSync(avatars) : []).toEqual([]);
+    expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
+
+    const fits = await t.app.inject({
+      method: 'POST',
+      url: `/api/users/uploadAvatar?token=${s.token}`,
+      ...multipart({}, { data: fixtures.jpeg }),
+    });
+    expect(fits.statusCode).toBe(200);
   });
 });

@@ -1,0 +1,155 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { LoadMoreComponent } from '../../app/load-more/load-more.component';
+import { NavService } from '../../app/nav.service';
+import type { PagedListReading as PagedList } from '../../definitions/api';
+import { Layer } from '../../definitions/layer';
+import { LayerProvider } from '../../providers/layer/layer';
+import { settle } from '../../testing/fake-nav';
+import { LayersPage } from './layers.page';
+
+const layer = (id: number, title = `Layer ${id}`, description = `About ${id}`): Layer => ({
+  id,
+  title,
+  description,
+  created_at: `2026-12-0${id} 10:00:00`,
+  file: `https://h/storage/layers/${id}.kml`,
+});
+
+interface AlertOptions {
+  header: string;
+  buttons: { text: string; role?: string; handler?: () => void }[];
+}
+
+describe('LayersPage', () => {
+  let getLayers: ReturnType<typeof vi.fn>;
+  let getNextPage: ReturnType<typeof vi.fn>;
+  let deleteLayer: ReturnType<typeof vi.fn>;
+  let push: ReturnType<typeof vi.fn>;
+  let alerts: AlertOptions[];
+  let fixture: ComponentFixture<LayersPage>;
+
+  const page = (data: Layer[], next: string | null = null): PagedList<Layer> => ({ data, next_page_url: next });
+
+  beforeEach(() => {
+    getLayers = vi.fn();
+    getNextPage = vi.fn();
+    deleteLayer = vi.fn().mockResolvedValue({ success: true });
+    push = vi.fn().mockResolvedValue(undefined);
+    alerts = [];
+    TestBed.configureTestingModule({
+      declarations: [LayersPage],
+      imports: [LoadMoreComponent],
+      // Ionic's elements stay plain tags: the test reads the screen's own markup.
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+      providers: [
+        { provide: LayerProvider, useValue: { getLayers, getNextPage, deleteLayer } },
+        { provide: NavService, useValue: { push } },
+        {
+          provide: AlertController,
+          useValue: { create: async (o: AlertOptions) => ({ present: async () => void alerts.push(o) }) },
+        },
+      ],
+    });
+  });
+
+  async function open(first: Promise<PagedList<Layer>>): Promise<HTMLElement> {
+    getLayers.mockReturnValue(first);
+    fixture = TestBed.createComponent(LayersPage);
+    await settle();
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  const rows = (el: HTMLElement) =>
+    [...el.querySelectorAll('[data-testid="layer-row"] ion-label')].map((label) =>
+      [...label.children].map((line) => line.textContent),
+    );
+  const trigger = (el: HTMLElement) => el.querySelector('ion-infinite-scroll');
+
+  it('shows each row as title, description and date as received', async () => {
+    const el = await open(Promise.resolve(page([layer(1), layer(2, 'Coast', '')])));
+    expect(rows(el)).toEqual([
+      ['Layer 1', 'About 1', '2026-12-01 10:00:00'],
+      ['Coast', '', '2026-12-02 10:00:00'],
+    ]);
+    expect(el.textContent).not.toContain('No Layers');
+    expect(trigger(el)).toBeNull();
+  });
+
+  it('shows "No Layers" and no trigger for an empty last page', async () => {
+    const el = await open(Promise.resolve(page([])));
+    expect(el.querySelector('.empty')?.textContent).toBe('No Layers');
+    expect(trigger(el)).toBeNull();
+  });
+
+  it('keeps the content blank while the first page loads and after it failed', async () => {
+    let fail!: (reason: unknown) => void;
+    const el = await open(new Promise((_, reject) => (fail = reject)));
+    expect(fixture.componentInstance.reActiveLoader()).toBe(true);
+    expect(el.querySelector('ion-content')?.children.length).toBe(0);
+    fail({ status: 0 });
+    await settle();
+    fixture.detectChanges();
+    expect(fixture.componentInstance.reActiveLoader()).toBe(true);
+    expect(el.querySelector('ion-content')?.children.length).toBe(0);
+  });
+
+  it('shows the trigger while a next page exists and appends the pages it loads', async () => {
+    const next = 'https://h/api/layers?page=2';
+    const el = await open(Promise.resolve(page([layer(1)], next)));
+    const spinner = trigger(el)?.querySelector('ion-infinite-scroll-content');
+    expect(spinner?.getAttribute('loadingText')).toBe('Loading more data...');
+    expect(spinner?.getAttribute('loadingSpinner')).toBe('bubbles');
+
+    getNextPage.mockResolvedValue(page([layer(2), layer(1)], null));
+    const complete = vi.fn();
+    await fixture.componentInstance.onScroll({ target: { complete } });
+    fixture.detectChanges();
+    expect(getNextPage).toHaveBeenCalledWith(next);
+    expect(complete).toHaveBeenCalled();
+    expect(rows(el).map(([title]) => title)).toEqual(['Layer 1', 'Layer 2', 'Layer 1']);
+    expect(trigger(el)).toBeNull();
+  });
+
+  it('asks before deleting; "No" changes nothing', async () => {
+    await open(Promise.resolve(page([layer(1, 'Old mill path'), layer(2)])));
+    await fixture.componentInstance.deleteLayer(layer(1, 'Old mill path'), 0);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].header).toBe('Are you sure you want to permanently delete Old mill path?');
+    expect(alerts[0].buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+    alerts[0].buttons[0].handler?.();
+    expect(fixture.componentInstance.layers().map((l) => l.id)).toEqual([1, 2]);
+    expect(deleteLayer).not.toHaveBeenCalled();
+  });
+
+  it('"Yes" removes the row at once, sends the delete, and ignores its failure', async () => {
+    const rowsShown = [layer(1), layer(2), layer(3)];
+    const el = await open(Promise.resolve(page(rowsShown)));
+    deleteLayer.mockRejectedValue({ status: 500 });
+    await fixture.componentInstance.deleteLayer(rowsShown[1], 1);
+    alerts[0].buttons[1].handler!();
+    fixture.detectChanges();
+    expect(rows(el).map(([title]) => title)).toEqual(['Layer 1', 'Layer 3']);
+    expect(deleteLayer).toHaveBeenCalledWith(rowsShown[1]);
+    await settle();
+    fixture.detectChanges();
+    expect(rows(el).map(([title]) => title)).toEqual(['Layer 1', 'Layer 3']);
+  });
+
+  it('leaves "No Layers" after deleting the only row', async () => {
+    const only = layer(5);
+    const el = await open(Promise.resolve(page([only])));
+    await fixture.componentInstance.deleteLayer(only, 0);
+    alerts[0].buttons[1].handler!();
+    fixture.detectChanges();
+    expect(el.querySelector('.empty')?.textContent).toBe('No Layers');
+  });
+
+  it('opens a layer with the record as its parameter', async () => {
+    const el = await open(Promise.resolve(page([layer(4)])));
+    el.querySelector<HTMLElement>('[data-testid="layer-row"] ion-item')!.click();
+    expect(push).toHaveBeenCalledWith('LayerPage', { layer: layer(4) });
+  });
+});

@@ -1,0 +1,4 @@
+// Leaflet pieces shared by the live map and the web map: the loader, the tiles and the pins.
+export * from './leaflet';
+export * from './tiles';
+export * from './pins';

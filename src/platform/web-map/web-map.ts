@@ -1,0 +1,68 @@
+import { InjectionToken } from '@angular/core';
+
+/** Decimal degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface WebMapOptions {
+  /** Where the view opens. */
+  center: LatLng;
+  /** Zoom level, 0 (the world) to 19 (a street). */
+  zoom: number;
+}
+
+export interface WebMarkerOptions {
+  position: LatLng;
+  /** URL of the marker's picture; its tip (bottom centre) marks the position. */
+  icon: string;
+}
+
+export interface WebPolylineOptions {
+  /** Drawn in this order. */
+  points: readonly LatLng[];
+  /** CSS colour, e.g. "#ff0000". */
+  color: string;
+  /** Stroke width in CSS pixels. */
+  width: number;
+  /** 0 (invisible) to 1 (opaque). */
+  opacity: number;
+}
+
+/** Something drawn on a web map. */
+export interface WebMapItem {
+  remove(): void;
+}
+
+/**
+ * A map for looking at stored things (routes, layers). Lines cannot be edited by the user. Calls
+ * made before the map library has loaded are applied in order once it has; calls after `remove()`
+ * are ignored.
+ */
+export interface WebMap {
+  /** Moves the view; keeps the zoom when none is given. */
+  setCenter(center: LatLng, zoom?: number): void;
+  /** `onTap` runs for taps on the marker. */
+  addMarker(options: WebMarkerOptions, onTap: () => void): WebMapItem;
+  addPolyline(options: WebPolylineOptions): WebMapItem;
+  /**
+   * Draws the KML file at `url`, fetched with no token or Authorization header. A tap on a feature
+   * opens the map's own information window with the feature's name and description (text, or HTML
+   * reduced to plain formatting; nothing in the file is ever run). Once drawn, the view fits the
+   * layer's contents. Rejects with a `PlatformError`: `unavailable` when the file cannot be fetched,
+   * `invalid` when it is not KML; the map is then left without the layer.
+   */
+  addKmlLayer(url: string): Promise<WebMapItem>;
+  /** Re-reads the container's size (call after the screen has entered or its layout changed). */
+  invalidateSize(): void;
+  /** Removes the map and everything drawn on it. */
+  remove(): void;
+}
+
+export interface WebMapFactory {
+  /** Creates a map in this element, with the configured tiles (a grey map without them). */
+  create(element: HTMLElement, options: WebMapOptions): WebMap;
+}
+
+export const WEB_MAP = new InjectionToken<WebMapFactory>('WebMapFactory');
