@@ -1,7 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import type { MediaType } from '@tervalo/contract/constants';
-import { NOTE_TYPE } from '@tervalo/contract/constants';
 import { DevicePosition } from '../../definitions/device-position';
 import { RoutePosition, withNumericCoordinates } from '../../definitions/route-position';
 import { isRecord } from '../../lib/guards';
