@@ -248,4 +248,51 @@ test.describe('the walk journal', () => {
     await third.ready();
     await expect(third.unfinishedAlert()).toContainText('Kept for later');
   });
+
+  test('a photo whose upload failed without a network is uploaded when the network is back, and stored once', async ({
+    api,
+    app,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openApp(app, session);
+    const walk = await tracker.startWalk('Photo in a dead zone');
+    await moveTo(page, context, before[0]);
+    const picture = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      canvas.getContext('2d')!.fillRect(0, 0, 64, 48);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    });
+
+    await context.setOffline(true);
+    const chooser = page.waitForEvent('filechooser');
+    await tracker.root.getByRole('button', { name: 'Add photo or video' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Load from Library' }).click();
+    await (await chooser).setFiles({ name: 'pic.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(picture) });
+    await expect(app.toast()).toHaveText('Error');
+    const markers = tracker.root.locator('#map_canvas .tervalo-marker');
+    await expect(markers).toHaveCount(0);
+    await app.menu.open();
+    const trackerEntry = app.menu.root.locator('ion-item').filter({ hasText: /^\s*Tracker\b/ });
+    await expect(trackerEntry.getByTestId('outbox-count')).toHaveText('1');
+    await app.page.keyboard.press('Escape');
+
+    const uploaded = page.waitForResponse((r) => isPost(r.request(), '/api/trackingAttachments') && r.ok(), {
+      timeout: 20_000,
+    });
+    await context.setOffline(false);
+    await uploaded;
+    await expect(markers).toHaveCount(1);
+    await expect(app.page.getByTestId('outbox-count')).toHaveCount(0);
+
+    const stored = await page.request.get(`/api/trackingAttachments/${walk.id}`, {
+      headers: { Authorization: `Bearer ${session.token}` },
+    });
+    const attachments = (await stored.json()) as { type: string }[];
+    expect(attachments.map((a) => a.type)).toEqual(['image']);
+  });
 });
