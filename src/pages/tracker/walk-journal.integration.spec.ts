@@ -244,4 +244,15 @@ describe('WalkService with the walk journal', () => {
     expect(map.markers.map((m) => m.options.position)).toEqual([{ lat: 48.3, lng: 11.3 }]);
     expect(TestBed.inject(WalkJournal).waiting()).toBe(0);
   });
+
+  it('a note answered at once is left to its sender: no second marker from the outbox', async () => {
+    await walkWith({ id: 6 }, 2);
+    const points: unknown[] = [];
+    walk.pointStored.subscribe((p) => points.push(p));
+    expect(await walk.sendNote('Quick', fakePosition(48, 11, 5, clock++))).toMatchObject({ ok: true });
+    await TestBed.inject(WalkOutbox).drain();
+    expect(points).toEqual([]);
+    expect(fakes.provider.attachments).toHaveLength(1);
+    expect(fakes.store.outboxRows.size).toBe(0);
+  });
 });

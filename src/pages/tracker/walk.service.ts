@@ -60,11 +60,17 @@ export class WalkService {
   constructor() {
     const subscriptions = [
       // A finish the outbox delivered (the connection came back after the retries gave up).
-      this.outbox.delivered.subscribe(({ entry, answer }) => {
+      this.outbox.delivered.subscribe(({ entry, answer, byCaller }) => {
         const pending = this.finishing;
         if (entry.kind === 'finish' && pending?.walkKey && entry.walkKey === pending.walkKey && isRecord(answer)) {
           pending.done(answer);
-        } else if (entry.kind !== 'finish' && entry.walkKey && entry.walkKey === this.walkKey && isPoint(answer)) {
+        } else if (
+          !byCaller &&
+          entry.kind !== 'finish' &&
+          entry.walkKey &&
+          entry.walkKey === this.walkKey &&
+          isPoint(answer)
+        ) {
           this.pointStored.next(answer);
         }
       }),

@@ -12,6 +12,8 @@ import { FinishPayload, NotePayload, OutboxEntry, UploadPayload, WalkJournal } f
 export interface Delivery {
   entry: OutboxEntry;
   answer: unknown;
+  /** Sent by `deliver`, whose caller runs its own success step; otherwise by a round of the outbox. */
+  byCaller: boolean;
 }
 
 /**
@@ -84,7 +86,7 @@ export class WalkOutbox {
     try {
       const outcome = await withRetryPolicy(attempt, options);
       const e = await claim;
-      if (outcome.ok && e) await this.acknowledge(e, outcome.value);
+      if (outcome.ok && e) await this.acknowledge(e, outcome.value, true);
       return outcome;
     } finally {
       if (claimed) this.claimed.delete((claimed as OutboxEntry).clientId);
@@ -120,13 +122,13 @@ export class WalkOutbox {
     } while (this.again);
   }
 
-  private async acknowledge(entry: OutboxEntry, answer: unknown): Promise<void> {
+  private async acknowledge(entry: OutboxEntry, answer: unknown, byCaller = false): Promise<void> {
     try {
       await this.journal.acknowledge(entry);
     } catch (error) {
       this.debug.log('outbox_error', error);
     }
-    this.delivered.next({ entry, answer });
+    this.delivered.next({ entry, answer, byCaller });
   }
 
   /** One attempt of an entry's request. */
