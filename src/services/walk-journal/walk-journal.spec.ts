@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { PlatformError } from '../../platform/platform-error';
 import { fix, journalBed } from '../../testing/walk-journal';
 import { WalkJournal } from './walk-journal';
 
@@ -114,16 +115,19 @@ describe('WalkJournal', () => {
     expect((await journal.outbox()).map((e) => (e.payload as { attachment: string }).attachment)).toEqual(['old']);
   });
 
-  it('keeps fixes whose write failed and writes them with the next flush', async () => {
+  it.each([
+    ['failed', [fix(0), fix(1)]],
+    ['unavailable', [fix(1)]],
+  ] as const)('after a write %s, keeps the fixes for the next flush only while storage exists', async (code, kept) => {
     const { store, journal } = await journalBed();
     await journal.begin({ id: 4 });
     journal.addFix(fix(0));
-    store.fail();
+    store.fail(new PlatformError(code, 'store failed'));
     await expect(journal.flush()).rejects.toThrow('store failed');
     store.recover();
     journal.addFix(fix(1));
     await journal.flush();
-    expect((await journal.unfinished())!.positions).toEqual([fix(0), fix(1)]);
+    expect((await journal.unfinished())!.positions).toEqual(kept);
   });
 
   it('names the owner by the token subject when no profile is cached', async () => {

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { DevicePosition } from '../../definitions/device-position';
 import { Tracking } from '../../definitions/tracking';
+import { hasPlatformCode } from '../../platform/platform-error';
 import { FIX_FIELDS, FixChunk, OutboxItem, StoredWalk, WALK_STORE } from '../../platform/walk-store/walk-store';
 import { DebugLog } from '../debug-log';
 import { SessionStore } from '../session-store';
@@ -230,8 +231,9 @@ export class WalkJournal {
       try {
         if (chunks.length) await this.store.appendFixes(chunks);
       } catch (error) {
-        // Kept for the next flush: a full disk may have room again later.
-        this.unwritten = [...batches, ...this.unwritten];
+        // Kept for the next flush (a full disk may have room again later), unless there is no
+        // storage at all: then they would only pile up.
+        if (!hasPlatformCode(error, 'unavailable')) this.unwritten = [...batches, ...this.unwritten];
         throw error;
       }
     });
