@@ -1,10 +1,7 @@
 // Runs inside Chromium: a 10-hour walk written through the app's walk journal into IndexedDB.
 import { Injector, runInInjectionContext } from '@angular/core';
-import {
-  LeafletNativeMap,
-  LeafletNativeMapFactory,
-  loadLeaflet,
-} from '../../src/platform/native-map/native-map.browser';
+import { importLeaflet } from '../../src/platform/leaflet';
+import { LeafletNativeMap, LeafletNativeMapFactory } from '../../src/platform/native-map/native-map.browser';
 import { WALK_STORE } from '../../src/platform/walk-store/walk-store';
 import { BrowserWalkStore } from '../../src/platform/walk-store/walk-store.browser';
 import { DebugLog } from '../../src/services/debug-log';
@@ -94,7 +91,7 @@ async function benchResume(): Promise<{ readMs: number; drawMs: number; fixes: n
   let t0 = performance.now();
   const resumed = await again.unfinished();
   const readMs = performance.now() - t0;
-  const factory = new LeafletNativeMapFactory(loadLeaflet, document, () => '');
+  const factory = new LeafletNativeMapFactory(importLeaflet, document, () => ({ url: '', attribution: '', key: '' }));
   const map = factory.create('map_canvas', {
     camera: { target: { lat: 48.137, lng: 11.575 }, zoom: 16, tilt: 0 },
     controls: { compass: false, myLocationButton: false, myLocation: false, indoorPicker: false },

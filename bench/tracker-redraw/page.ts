@@ -1,10 +1,7 @@
 // Runs inside Chromium: the tracker's redraw tick against the app's own Leaflet live map.
 import { LatLng } from '../../src/platform/native-map/native-map';
-import {
-  LeafletNativeMap,
-  LeafletNativeMapFactory,
-  loadLeaflet,
-} from '../../src/platform/native-map/native-map.browser';
+import { importLeaflet } from '../../src/platform/leaflet';
+import { LeafletNativeMap, LeafletNativeMapFactory } from '../../src/platform/native-map/native-map.browser';
 
 interface Position {
   coords: { latitude: number; longitude: number; accuracy: number };
@@ -55,7 +52,7 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 
 async function run(sizes: number[], ticks: number): Promise<SizeResult[]> {
   const element = document.getElementById('map_canvas')!;
-  const factory = new LeafletNativeMapFactory(loadLeaflet, document, () => '');
+  const factory = new LeafletNativeMapFactory(importLeaflet, document, () => ({ url: '', attribution: '', key: '' }));
   const map = factory.create('map_canvas', {
     camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
     controls: { compass: true, myLocationButton: true, myLocation: true, indoorPicker: true },
