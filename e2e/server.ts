@@ -71,6 +71,9 @@ export async function startServer(): Promise<RunningServer> {
       DATA_DIR: dataDir,
       WEB_ROOT: webRoot,
       WEB_URL: 'https://web.tervalo.test',
+      // every test signs up and logs in from 127.0.0.1
+      REGISTER_RATE_LIMIT: '100000',
+      LOGIN_ADDRESS_RATE_LIMIT: '100000',
     },
     stdio: ['ignore', log, log],
   });

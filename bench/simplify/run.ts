@@ -5,8 +5,7 @@
  */
 import simplify from 'simplify-js';
 import { GDouglasPeucker } from '../../src/services/route-simplification/g-douglas-peucker';
-import type { RoutePosition } from '../../src/definitions/route-position';
-import { noisyWalk } from './track';
+import { noisyWalk, type RoutePosition } from './track';
 
 const KINK_M = 15;
 const TOLERANCE_DEG = (KINK_M * 360) / (2 * Math.PI * 6378137.0);

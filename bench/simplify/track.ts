@@ -1,4 +1,7 @@
-import type { RoutePosition } from '../../src/definitions/route-position';
+import type { SimplifiablePosition } from '../../src/services/route-simplification/simplifiable-position';
+
+/** What the reduction reads of a stored position, with the id and flag the routes carry. */
+export type RoutePosition = SimplifiablePosition & { id: number; in_route: number };
 import { seededRandom } from '../../src/testing/seeded-random';
 
 const METRES_PER_DEGREE = 111_320;

@@ -52,6 +52,7 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 
 async function run(sizes: number[], ticks: number): Promise<SizeResult[]> {
   const element = document.getElementById('map_canvas')!;
+  // the page carries Leaflet's stylesheet itself, and draws no tiles
   const factory = new LeafletNativeMapFactory(importLeaflet, document, () => ({ url: '', attribution: '', key: '' }));
   const map = factory.create('map_canvas', {
     camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },

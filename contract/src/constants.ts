@@ -19,3 +19,6 @@ export const TOKEN_EXPIRED_MESSAGE = 'Token has expired';
 
 /** The query parameter that carries the token on uploads and media URLs. */
 export const TOKEN_QUERY = 'token';
+
+/** The media type of a walk exported as GPX 1.1. */
+export const GPX_MIME_TYPE = 'application/gpx+xml';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
@@ -8,9 +9,10 @@ import authentication from './plugins/auth.js';
 import bodyParsing from './plugins/body-parsing.js';
 import context, { createContext } from './plugins/context.js';
 import cors from './plugins/cors.js';
-import errors, { frameworkErrors } from './plugins/errors.js';
+import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
 import idleFinish from './plugins/idle-finish.js';
 import { loggerOptions } from './plugins/logging.js';
+import slowRequests, { serverTimeouts } from './plugins/timeouts.js';
 import apiRoutes from './routes/api/index.js';
 import webRoutes from './routes/web.js';
 
@@ -25,17 +27,23 @@ export { redactUrl } from './plugins/logging.js';
  * then the public files and the built app.
  */
 export function buildApp(config: Config): FastifyInstance {
+  const { http, ...nodeTimeouts } = serverTimeouts(config);
   const app = Fastify({
     logger: loggerOptions(config),
+    ...nodeTimeouts,
+    http,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     frameworkErrors,
+    clientErrorHandler,
+    // refused while closing by the errors plugin, with the usual body
+    return503OnClosing: false,
     ajv: {
       // wrong JSON types are refused, not silently converted
       customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false },
     },
     ...(config.tlsCert && config.tlsKey
-      ? { https: { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) } }
+      ? { https: { ...http, cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) } }
       : {}),
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as FastifyInstance;
 
@@ -45,7 +53,16 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(bodyParsing, { config });
   app.register(cors);
   app.register(errors);
-  app.register(rateLimit, { global: false });
+  app.register(slowRequests, { config });
+  // JSON answers (an 80,000-fix route is 11 MB) and the app's own files, as the client accepts them;
+  // request bodies are never inflated (a small gzip body can unpack to gigabytes)
+  app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    // brotli's default (11) costs seconds on a long route; 4 compresses about as well as gzip, faster
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   app.register(
     async (api) => {

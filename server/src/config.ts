@@ -31,8 +31,26 @@ export interface Config {
   routeGapMinutes: number;
   uploadLimits: UploadLimits;
   bodyLimit: number;
+  /** bytes of attachments and layers one user may keep */
+  storageQuota: number;
   logLevel: string;
+  /** failed logins for one account within loginWindowSeconds */
   loginRateLimit: number;
+  /** failed logins from one client address within loginWindowSeconds */
+  loginAddressRateLimit: number;
+  loginWindowSeconds: number;
+  /** registrations from one client address within registerWindowSeconds */
+  registerRateLimit: number;
+  registerWindowSeconds: number;
+  /** time to send the request line and headers */
+  headersTimeoutSeconds: number;
+  /** time to send a request beyond what its body's size allows at uploadMinBytesPerSecond */
+  requestTimeoutSeconds: number;
+  uploadMinBytesPerSecond: number;
+  /** how long an idle kept-alive connection stays open */
+  keepAliveTimeoutSeconds: number;
+  /** open connections per instance; more are refused */
+  maxConnections: number;
   /** Trust X-Forwarded-* headers from a reverse proxy (client address, protocol, host). */
   trustProxy: boolean;
   /** A walk left unfinished this long after its last fix is finished by the server; 0 = never. */
@@ -65,8 +83,18 @@ export const defaults = {
   MAX_SOUND_BYTES: String(50 * MB),
   MAX_LAYER_BYTES: String(10 * MB),
   BODY_LIMIT: String(10 * MB),
+  STORAGE_QUOTA_BYTES: String(5 * 1024 * MB),
   LOG_LEVEL: 'info',
+  HEADERS_TIMEOUT_SECONDS: '10',
+  REQUEST_TIMEOUT_SECONDS: '30',
+  UPLOAD_MIN_BYTES_PER_SECOND: String(32 * 1024),
+  KEEP_ALIVE_TIMEOUT_SECONDS: '65',
+  MAX_CONNECTIONS: '2000',
   LOGIN_RATE_LIMIT: '10',
+  LOGIN_ADDRESS_RATE_LIMIT: '50',
+  LOGIN_RATE_WINDOW_SECONDS: '900',
+  REGISTER_RATE_LIMIT: '10',
+  REGISTER_RATE_WINDOW_SECONDS: '3600',
   IDLE_FINISH_HOURS: '24',
 } as const;
 
@@ -159,8 +187,18 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       layer: int(env, 'MAX_LAYER_BYTES', 1),
     },
     bodyLimit: int(env, 'BODY_LIMIT', 1024),
+    storageQuota: int(env, 'STORAGE_QUOTA_BYTES', 0),
     logLevel,
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 1),
+    loginAddressRateLimit: int(env, 'LOGIN_ADDRESS_RATE_LIMIT', 1),
+    loginWindowSeconds: int(env, 'LOGIN_RATE_WINDOW_SECONDS', 1),
+    registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 1),
+    registerWindowSeconds: int(env, 'REGISTER_RATE_WINDOW_SECONDS', 1),
+    headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', 1, 3600),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 1, 3600),
+    uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 1),
+    keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 1, 3600),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 1),
     trustProxy: bool(env, 'TRUST_PROXY'),
     idleFinishHours: decimal(env, 'IDLE_FINISH_HOURS'),
   };

@@ -1,6 +1,7 @@
 import type { Attachment, AttachmentType, Layer, RoutePosition, Tracking, UserProfile } from '@tervalo/contract';
 import type { AttachmentRow, LayerRow, PositionRow, TrackingRow, UserRow } from './db/types.js';
 import { formatDateTime, formatDuration } from './lib/format.js';
+import type { RoutePositionRow } from './repositories/positions.js';
 
 // Rows become the API's records here and only here; the response schemas drop anything else.
 
@@ -43,7 +44,7 @@ export function attachmentRecord(row: AttachmentPick, at: Pick<PositionRow, 'lat
   };
 }
 
-export function positionRecord(row: PositionRow, attachments: AttachmentPick[] = []): RoutePosition {
+export function positionRecord(row: RoutePositionRow, attachments: AttachmentPick[] = []): RoutePosition {
   return {
     id: row.id,
     tracking_id: row.tracking_id,

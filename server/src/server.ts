@@ -12,11 +12,8 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  // timeouts and the connection cap come with the app (plugins/timeouts.ts)
   const app = buildApp(config);
-  // a stuck client must not hold a connection forever
-  app.server.requestTimeout = 10 * 60_000;
-  app.server.headersTimeout = 60_000;
-  app.server.keepAliveTimeout = 65_000;
 
   let closing = false;
   const shutdown = (signal: string) => {

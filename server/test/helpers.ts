@@ -53,6 +53,8 @@ export function useApp(dialect: DialectName, env: Record<string, string> = {}): 
       DATA_DIR: dataDir,
       JWT_SECRET: TEST_SECRET,
       LOGIN_RATE_LIMIT: '1000',
+      LOGIN_ADDRESS_RATE_LIMIT: '100000',
+      REGISTER_RATE_LIMIT: '100000',
       WEB_ROOT: path.join(dataDir, 'www'),
       ...env,
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),

@@ -15,7 +15,6 @@ import { RoutePage } from '../pages/route/route.page';
 import { AboutPage } from '../pages/about/about.page';
 import { HomePage } from '../pages/home/home.page';
 import { RegisterPage } from '../pages/register/register.page';
-import { PointPage } from '../pages/point/point.page';
 import { SettingsPage } from '../pages/settings/settings.page';
 import { PasswordChangePage } from '../pages/password-change/password-change.page';
 import { LayersPage } from '../pages/layers/layers.page';
@@ -33,7 +32,6 @@ import { provideOfflineCache } from './offline-cache';
     AboutPage,
     HomePage,
     RegisterPage,
-    PointPage,
     SettingsPage,
     PasswordChangePage,
     LayersPage,

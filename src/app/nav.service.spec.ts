@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FAKE_SCREENS, attachFakeNav, provideFakeScreens, settle } from '../testing/fake-nav';
 import { NavService } from './nav.service';
+import { SCREEN_REGISTRY } from './screens';
 
 describe('NavService', () => {
   let nav: NavService;
@@ -39,5 +40,23 @@ describe('NavService', () => {
     stack.finish();
     await pushing;
     expect(stack.stack).toEqual([FAKE_SCREENS.HomePage, FAKE_SCREENS.TrackerPage, FAKE_SCREENS.HomePage]);
+  });
+
+  it('fetches a lazy screen once, pushes its class and names it from the stack after', async () => {
+    class LazyPage {}
+    const load = vi.fn(async () => LazyPage);
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [{ provide: SCREEN_REGISTRY, useValue: { ...FAKE_SCREENS, PointPage: { load } } }],
+    });
+    const lazy = TestBed.inject(NavService);
+    const stack = attachFakeNav(lazy, 'HomePage', 'TrackerPage');
+    await lazy.push('PointPage', { point: { id: 1, lat: 0, lng: 0 } });
+    await lazy.pop();
+    await lazy.push('PointPage', { point: { id: 2, lat: 0, lng: 0 } });
+    expect(stack.pushed).toEqual([LazyPage, LazyPage]);
+    expect(load).toHaveBeenCalledTimes(1);
+    await lazy.refresh();
+    expect(lazy.active()).toBe('PointPage');
   });
 });

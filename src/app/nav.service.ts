@@ -1,6 +1,6 @@
 import { Injectable, Type, inject, signal } from '@angular/core';
 import { ModalController, type IonNav } from '@ionic/angular';
-import { SCREEN_REGISTRY, ScreenArgs, ScreenName, ScreenParams } from './screens';
+import { SCREEN_REGISTRY, ScreenArgs, ScreenEntry, ScreenName, ScreenParams } from './screens';
 
 /**
  * The root navigation stack. Wraps the shell's `ion-nav` so screens, the interceptor and the menu
@@ -12,8 +12,12 @@ export class NavService {
   private readonly screens = inject(SCREEN_REGISTRY);
   private readonly modals = inject(ModalController, { optional: true });
   private readonly names = new Map<Type<unknown>, ScreenName>(
-    (Object.entries(this.screens) as [ScreenName, Type<unknown>][]).map(([name, page]) => [page, name]),
+    (Object.entries(this.screens) as [ScreenName, ScreenEntry][])
+      .filter((entry): entry is [ScreenName, Type<unknown>] => isScreenClass(entry[1]))
+      .map(([name, page]) => [page, name]),
   );
+  /** Lazy screens fetched so far, each once. */
+  private readonly loading = new Map<ScreenName, Promise<Type<unknown>>>();
   private nav?: IonNav;
   /** Transitions started and not yet ended; while any runs, `activeName` already names its target. */
   private pending = 0;
@@ -28,9 +32,28 @@ export class NavService {
     this.nav = nav;
   }
 
-  /** The class registered under `name`, for the shell's root and for modal dialogs. */
+  /** The class registered under `name`, for the shell's root; a lazy screen must be loaded first. */
   screen(name: ScreenName): Type<unknown> {
-    return this.screens[name];
+    const entry = this.screens[name];
+    if (isScreenClass(entry)) return entry;
+    throw new Error(`${name} is loaded on demand: use load()`);
+  }
+
+  /** The class registered under `name`, fetching a lazy screen's code the first time. */
+  load(name: ScreenName): Promise<Type<unknown>> {
+    const entry = this.screens[name];
+    if (isScreenClass(entry)) return Promise.resolve(entry);
+    let loading = this.loading.get(name);
+    if (!loading) {
+      loading = entry.load().then((page) => {
+        this.names.set(page, name);
+        return page;
+      });
+      // A failed fetch (no connection) is tried again on the next push.
+      void loading.catch(() => this.loading.delete(name));
+      this.loading.set(name, loading);
+    }
+    return loading;
   }
 
   /** The active screen's name, or undefined before the first screen shows. */
@@ -42,7 +65,7 @@ export class NavService {
   async push<K extends ScreenName>(name: K, ...[params, done]: ScreenArgs<K>): Promise<void> {
     const nav = this.requireNav();
     this.activeName.set(name);
-    await this.transition(() => nav.push(this.screens[name], params));
+    await this.transition(async () => nav.push(await this.load(name), params));
     done?.();
   }
 
@@ -55,7 +78,7 @@ export class NavService {
   async setRoot<K extends ScreenName>(name: K, ...[params]: ScreenArgs<K>): Promise<void> {
     const nav = this.requireNav();
     this.activeName.set(name);
-    await this.transition(() => nav.setRoot(this.screens[name], params));
+    await this.transition(async () => nav.setRoot(await this.load(name), params));
   }
 
   /** Presents the screen `name` as a modal dialog over the stack; resolves once it shows. */
@@ -65,7 +88,7 @@ export class NavService {
   ): Promise<{ dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }> {
     if (!this.modals) throw new Error('modal dialogs unavailable');
     const modal = await this.modals.create({
-      component: this.screens[name],
+      component: await this.load(name),
       componentProps: params as Record<string, unknown> | undefined,
     });
     await modal.present();
@@ -103,4 +126,8 @@ export class NavService {
     if (!this.nav) throw new Error('navigation stack not attached');
     return this.nav;
   }
+}
+
+function isScreenClass(entry: ScreenEntry): entry is Type<unknown> {
+  return typeof entry === 'function';
 }

@@ -4,7 +4,6 @@ import { HomePage } from '../pages/home/home.page';
 import { LayerPage } from '../pages/layer/layer.page';
 import { LayersPage } from '../pages/layers/layers.page';
 import { PasswordChangePage } from '../pages/password-change/password-change.page';
-import { PointPage } from '../pages/point/point.page';
 import { RegisterPage } from '../pages/register/register.page';
 import { RoutePage } from '../pages/route/route.page';
 import { RoutesPage } from '../pages/routes/routes.page';
@@ -18,7 +17,7 @@ export const SCREENS: ScreenRegistry = {
   TrackerPage,
   RoutesPage,
   RoutePage,
-  PointPage,
+  PointPage: { load: () => import('../pages/point/point.module').then((m) => m.PointPage) },
   SettingsPage,
   PasswordChangePage,
   LayersPage,

@@ -26,8 +26,16 @@ export interface ScreenParams {
 
 export type ScreenName = keyof ScreenParams;
 
-/** The screen classes by name; the app module provides it, so screens never import each other. */
-export type ScreenRegistry = { readonly [K in ScreenName]: Type<unknown> };
+/** A screen whose code is fetched when it is first shown, so it stays out of the start-up bundle. */
+export interface LazyScreen {
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** A screen class, or the way to fetch it. */
+export type ScreenEntry = Type<unknown> | LazyScreen;
+
+/** The screens by name; the app module provides it, so screens never import each other. */
+export type ScreenRegistry = { readonly [K in ScreenName]: ScreenEntry };
 
 export const SCREEN_REGISTRY = new InjectionToken<ScreenRegistry>('SCREEN_REGISTRY');
 

@@ -1,11 +1,14 @@
 import { FakeBackgroundGeolocation } from './background-geolocation/background-geolocation.fake';
 import { FakeBackgroundMode } from './background-mode/background-mode.fake';
 import { FakeGeolocation, fakePosition } from './geolocation/geolocation.fake';
+import { FakeMediaPlayer } from './media-player/media-player.fake';
+import { FakeMessageBox } from './message-box/message-box.fake';
 import { FakeNativeMapFactory } from './native-map/native-map.fake';
 import { FakePermissions } from './permissions/permissions.fake';
 import { FakePhotoPicker } from './photo-picker/photo-picker.fake';
 import { CAMERA_PHOTO, LIBRARY_PHOTO } from './photo-picker/photo-picker';
 import { FakeVideoTranscoder } from './video-transcoder/video-transcoder.fake';
+import { FakeWebMapFactory } from './web-map/web-map.fake';
 
 // Screen tests lean on these handles; a fake that delivered to a removed handler would hide leaks.
 describe('platform fakes', () => {
@@ -69,6 +72,31 @@ describe('platform fakes', () => {
     expect(map.layerCount).toBe(0);
   });
 
+  it('web map: records what is drawn, plays marker taps, settles layers by hand and ignores calls once removed', async () => {
+    const maps = new FakeWebMapFactory();
+    const map = maps.create(document.createElement('div'), { center: { lat: 30, lng: 10 }, zoom: 2 });
+    const taps = vi.fn();
+    map.addMarker({ position: { lat: 1, lng: 2 }, icon: 'pin.svg' }, taps);
+    map.addPolyline({ points: [{ lat: 1, lng: 2 }], color: '#ff0000', width: 5, opacity: 0.5 }).remove();
+    map.setCenter({ lat: 3, lng: 4 }, 19);
+    map.tapMarker(0);
+    expect(taps).toHaveBeenCalledOnce();
+    expect([map.center, map.zoom, map.visiblePolylines().length]).toEqual([{ lat: 3, lng: 4 }, 19, 0]);
+
+    const loaded = map.addKmlLayer('https://srv.test/a.kml');
+    const failed = map.addKmlLayer('https://srv.test/b.kml');
+    map.kmlLayers[0].load({ lat: 5, lng: 6 });
+    map.kmlLayers[1].fail('invalid');
+    await expect(loaded).resolves.toBe(map.kmlLayers[0]);
+    await expect(failed).rejects.toMatchObject({ code: 'invalid' });
+    expect(map.center).toEqual({ lat: 5, lng: 6 });
+
+    map.remove();
+    map.addMarker({ position: { lat: 1, lng: 2 }, icon: 'pin.svg' }, taps);
+    await expect(map.addKmlLayer('https://srv.test/c.kml')).rejects.toMatchObject({ code: 'unavailable' });
+    expect([map.callsAfterRemove, map.markers.length, maps.last]).toEqual([2, 1, map]);
+  });
+
   it('photo picker and transcoder: answered in call order; progress reaches the caller', async () => {
     const picker = new FakePhotoPicker();
     const first = picker.getPhoto(LIBRARY_PHOTO);
@@ -90,5 +118,24 @@ describe('platform fakes', () => {
     await expect(done).resolves.toMatchObject({ mimeType: 'video/mp4', width: 1280, height: 720 });
     await expect(failing).rejects.toMatchObject({ code: 'unavailable' });
     expect(progress).toEqual([0.25, 1]);
+  });
+
+  it('media player and message box: reports go to the recording playing now; a stopped one reports nothing', async () => {
+    const player = new FakeMediaPlayer();
+    const ended = vi.fn();
+    player.playAudio('u/1', { ended });
+    player.stopAudio();
+    expect(() => player.endAudio()).toThrow('no recording playing');
+    player.playAudio('u/2', { ended });
+    player.endAudio();
+    expect(ended).toHaveBeenCalledOnce();
+    const video = player.playVideo('u/3');
+    player.failVideo();
+    await expect(video).rejects.toMatchObject({ code: 'failed' });
+    expect([player.audios, player.videos, player.stops]).toEqual([['u/1', 'u/2'], ['u/3'], 1]);
+
+    const box = new FakeMessageBox();
+    await box.alert('Streaming error');
+    expect(box.messages).toEqual(['Streaming error']);
   });
 });

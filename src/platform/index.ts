@@ -3,9 +3,12 @@ import { provideBackgroundGeolocation } from './background-geolocation';
 import { provideBackgroundMode } from './background-mode';
 import { provideCredentialStore } from './credential-store';
 import { provideExternalBrowser } from './external-browser';
+import { provideFileExport } from './file-export';
 import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
 import { provideMediaCapture } from './media-capture';
+import { provideMediaPlayer } from './media-player';
+import { provideMessageBox } from './message-box';
 import { provideNativeMap } from './native-map';
 import { providePermissions } from './permissions';
 import { providePhotoPicker } from './photo-picker';
@@ -27,7 +30,10 @@ export function providePlatformServices(): Provider[] {
     providePhotoPicker(),
     provideMediaCapture(),
     provideVideoTranscoder(),
+    provideMediaPlayer(),
+    provideMessageBox(),
     provideWebMap(),
+    provideFileExport(),
     provideWalkStore(),
   ];
 }

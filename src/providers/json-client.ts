@@ -18,6 +18,11 @@ export class JsonClient {
     return settle(this.http.get<T>(url));
   }
 
+  /** A body that is not JSON (an exported file), as text; failures as for every other call. */
+  getText(url: string): Promise<string> {
+    return settle(this.http.get(url, { responseType: 'text' }));
+  }
+
   post<T>(url: string, body: object): Promise<T> {
     return settle(this.http.post<T>(url, body));
   }

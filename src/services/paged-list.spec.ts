@@ -40,6 +40,31 @@ describe('PagedListLoader', () => {
     expect(loader.nextPageUrl()).toBe('https://h/next');
   });
 
+  it('asks for no page after a failed one, not even when asked again', async () => {
+    const fetchPage = vi.fn(() => Promise.reject({ status: 0 }));
+    const loader = new PagedListLoader<number>(fetchPage);
+    await loader.reload(async () => page([1], 'https://h/next'));
+    await loader.loadMore();
+    await loader.loadMore();
+    expect(fetchPage).toHaveBeenCalledOnce();
+  });
+
+  it('fetches one page at a time: a call while one loads waits for it and then re-arms its own trigger', async () => {
+    let answer!: (p: PagedList<number>) => void;
+    const fetchPage = vi.fn(() => new Promise<PagedList<number>>((resolve) => (answer = resolve)));
+    const loader = new PagedListLoader<number>(fetchPage);
+    await loader.reload(async () => page([1], 'https://h/p2'));
+    const first = vi.fn();
+    const second = vi.fn();
+    const a = loader.loadMore({ target: { complete: first } });
+    const b = loader.loadMore({ target: { complete: second } });
+    answer(page([2], 'https://h/p3'));
+    await Promise.all([a, b]);
+    expect(fetchPage.mock.calls).toEqual([['https://h/p2']]);
+    expect(loader.items()).toEqual([1, 2]);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('replaces everything on reload', async () => {
     const loader = new PagedListLoader<number>(async () => page([9], null));
     await loader.reload(async () => page([1, 2], 'https://h/next'));

@@ -18,9 +18,9 @@ const NAMES: ScreenName[] = [
 ];
 
 /** A registry of empty stand-in classes, so tests of the shell and services need no real screen. */
-export const FAKE_SCREENS = Object.fromEntries(
-  NAMES.map((name) => [name, { [name]: class {} }[name]]),
-) as unknown as ScreenRegistry;
+export const FAKE_SCREENS = Object.fromEntries(NAMES.map((name) => [name, { [name]: class {} }[name]])) as unknown as {
+  readonly [K in ScreenName]: Type<unknown>;
+} & ScreenRegistry;
 
 export function provideFakeScreens(): Provider {
   return { provide: SCREEN_REGISTRY, useValue: FAKE_SCREENS };

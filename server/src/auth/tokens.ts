@@ -7,31 +7,67 @@ import { unauthenticated } from '../lib/errors.js';
 
 /** The refusal text that ends the session on the phone; shared with the app through the contract. */
 export const TOKEN_EXPIRED = TOKEN_EXPIRED_MESSAGE;
+export const TOKEN_INVALID = 'Token is invalid';
+export const TOKEN_REVOKED = 'Token was revoked by a password change';
 
-interface Cached {
+/** What the user's row says about its tokens. */
+export interface TokenHolder {
+  generation: number;
+  /** the token that made the last password change */
+  keepJti: string | null;
+}
+
+/** The user's token state, or undefined when the user no longer exists. */
+export type HolderLookup = (userId: number) => Promise<TokenHolder | undefined>;
+
+export interface Verified {
   userId: number;
+  /** the token's own id */
+  jti: string;
+}
+
+interface Cached extends Verified {
   /** expiry in ms */
   exp: number;
+  generation: number;
+  /** when the user's row was last compared (ms) */
+  checkedAt: number;
+}
+
+export interface TokenOptions {
+  /** checks that the user still exists and the token's generation is current */
+  lookup?: HolderLookup;
+  maxCached?: number;
+  /** how long a remembered token is trusted before its user is looked up again (ms) */
+  recheckMs?: number;
 }
 
 /**
  * Issues and checks bearer tokens. Verified tokens are remembered until they expire (bounded),
- * since every position post of a walk carries the same token and signature checks dominate that path.
+ * since every position post of a walk carries the same token and signature checks dominate that path;
+ * their user is looked up again every few seconds, so a deleted user or a password change made on
+ * another instance takes effect soon everywhere (at once on the instance that made it).
  */
 export class TokenService {
   private readonly key: Uint8Array;
   private readonly cache = new Map<string, Cached>();
+  private readonly lookup?: HolderLookup;
+  private readonly maxCached: number;
+  private readonly recheckMs: number;
 
   constructor(
     secret: string,
     private readonly ttlSeconds: number,
-    private readonly maxCached = 10_000,
+    opts: TokenOptions = {},
   ) {
     this.key = new TextEncoder().encode(secret);
+    this.lookup = opts.lookup;
+    this.maxCached = opts.maxCached ?? 10_000;
+    this.recheckMs = opts.recheckMs ?? 5_000;
   }
 
-  async issue(userId: number): Promise<string> {
-    return new SignJWT({})
+  async issue(userId: number, generation = 0): Promise<string> {
+    return new SignJWT({ gen: generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setIssuedAt()
@@ -42,31 +78,63 @@ export class TokenService {
 
   /** The user id the token names; throws a 401 ApiError otherwise. */
   async verify(token: string): Promise<number> {
+    return (await this.check(token)).userId;
+  }
+
+  /** The user and token id; throws a 401 ApiError for a bad, expired or revoked token or a vanished user. */
+  async check(token: string): Promise<Verified> {
     const now = Date.now();
-    const hit = this.cache.get(token);
-    if (hit) {
-      if (hit.exp > now) return hit.userId;
+    let entry = this.cache.get(token);
+    if (entry && entry.exp <= now) {
       this.cache.delete(token);
       throw unauthenticated(TOKEN_EXPIRED);
     }
+    if (!entry) {
+      entry = await this.verifySignature(token);
+      if (this.cache.size >= this.maxCached) {
+        // Map keeps insertion order: drop the oldest entry
+        const oldest = this.cache.keys().next().value;
+        if (oldest !== undefined) this.cache.delete(oldest);
+      }
+      this.cache.set(token, entry);
+    }
+    if (this.lookup && now - entry.checkedAt >= this.recheckMs) {
+      const holder = await this.lookup(entry.userId);
+      if (!holder) {
+        this.cache.delete(token);
+        throw unauthenticated(TOKEN_INVALID);
+      }
+      if (entry.generation !== holder.generation && entry.jti !== holder.keepJti) {
+        this.cache.delete(token);
+        throw unauthenticated(TOKEN_REVOKED);
+      }
+      entry.checkedAt = now;
+    }
+    return { userId: entry.userId, jti: entry.jti };
+  }
+
+  /** The user's tokens are compared with the user's row again at their next use (after a password change). */
+  forgetUser(userId: number): void {
+    for (const entry of this.cache.values()) if (entry.userId === userId) entry.checkedAt = -Infinity;
+  }
+
+  private async verifySignature(token: string): Promise<Cached> {
     let payload;
     try {
       ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] }));
     } catch (e) {
       if (e instanceof joseErrors.JWTExpired) throw unauthenticated(TOKEN_EXPIRED);
-      throw unauthenticated('Token is invalid');
+      throw unauthenticated(TOKEN_INVALID);
     }
     const userId = Number(payload.sub);
     if (!Number.isSafeInteger(userId) || userId <= 0 || typeof payload.exp !== 'number') {
-      throw unauthenticated('Token is invalid');
+      throw unauthenticated(TOKEN_INVALID);
     }
-    if (this.cache.size >= this.maxCached) {
-      // Map keeps insertion order: drop the oldest entry
-      const oldest = this.cache.keys().next().value;
-      if (oldest !== undefined) this.cache.delete(oldest);
-    }
-    this.cache.set(token, { userId, exp: payload.exp * 1000 });
-    return userId;
+    // tokens issued before generations existed are of generation 0
+    const generation = payload.gen === undefined ? 0 : Number(payload.gen);
+    if (!Number.isSafeInteger(generation)) throw unauthenticated(TOKEN_INVALID);
+    const jti = typeof payload.jti === 'string' ? payload.jti : '';
+    return { userId, jti, exp: payload.exp * 1000, generation, checkedAt: -Infinity };
   }
 }
 

@@ -7,7 +7,10 @@ import pg from 'pg';
 import type { Database } from './types.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_walk_fix_once.js';
-import * as m0003 from './migrations/0003_attachment_client_id.js';
+import * as m0003 from './migrations/0003_token_generation.js';
+import * as m0004 from './migrations/0004_storage_use.js';
+import * as m0005 from './migrations/0005_attempt_counts.js';
+import * as m0006 from './migrations/0006_attachment_client_id.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -22,7 +25,10 @@ export interface Db {
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_walk_fix_once': m0002,
-  '0003_attachment_client_id': m0003,
+  '0003_token_generation': m0003,
+  '0004_storage_use': m0004,
+  '0005_attempt_counts': m0005,
+  '0006_attachment_client_id': m0006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

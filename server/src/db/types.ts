@@ -11,6 +11,10 @@ export interface UsersTable {
   avatar: string | null;
   created_at: number;
   updated_at: number;
+  /** moved on by each password change; tokens of an earlier generation are refused */
+  token_generation: Generated<number>;
+  /** id (jti) of the token that made the last password change: it keeps working */
+  token_keep_jti: string | null;
 }
 
 export interface TrackingsTable {
@@ -61,7 +65,16 @@ export interface LayersTable {
   description: string;
   /** path under the storage folder */
   file: string;
+  /** bytes of the file; null for layers added before sizes were kept */
+  size: number | null;
   created_at: number;
+}
+
+export interface AttemptCountsTable {
+  /** what is counted and for whom, e.g. "login-account:ann@example.org" */
+  bucket: string;
+  count: number;
+  reset_at: number;
 }
 
 export interface Database {
@@ -70,6 +83,7 @@ export interface Database {
   positions: PositionsTable;
   attachments: AttachmentsTable;
   layers: LayersTable;
+  attempt_counts: AttemptCountsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -8,6 +8,7 @@ import { findSameFix, insertPosition, insertWalkFix } from '../repositories/posi
 import { servedType, sniff, type MediaKind } from '../storage/sniff.js';
 import type { Storage } from '../storage/storage.js';
 import { invalid, notFound, tooLarge } from './errors.js';
+import { checkQuota } from './quota.js';
 import type { UploadedFile } from './upload.js';
 import { walkOf, type Fix } from './walks.js';
 
@@ -18,6 +19,12 @@ export interface Content {
   file?: UploadedFile;
   /** the app's id of this capture: see `storeOnce` */
   clientId?: string;
+}
+
+/** The size limit of an upload of the declared type; the largest one while the type is not known yet. */
+export function declaredLimit(limits: UploadLimits, type: string | undefined): number {
+  if (type !== undefined && (MEDIA_TYPES as readonly string[]).includes(type)) return limits[type as MediaKind];
+  return Math.max(limits.image, limits.video, limits.sound);
 }
 
 /** Checks an upload against its declared type: size limit and the content's own signature. */
@@ -56,6 +63,8 @@ export async function storeAttachment(
   userId: number,
   content: Content,
   position: (trx: Kysely<Database>) => Promise<PositionRow>,
+  /** the user's storage quota in bytes */
+  quota: number,
 ) {
   let fileName: string | null = null;
   let mime: string | null = null;
@@ -71,6 +80,7 @@ export async function storeAttachment(
   }
   try {
     return await db.transaction().execute(async (trx) => {
+      if (size !== null) await checkQuota(trx, userId, size, quota);
       const at = await position(trx);
       const att = await createAttachment(trx, {
         userId,

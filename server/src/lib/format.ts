@@ -18,3 +18,15 @@ export function formatDuration(ms: number): string {
   if (m > 0) return `${m} min ${two(s)} s`;
   return `${s} s`;
 }
+
+const UNITS = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+
+/** "5 GB", "1.5 KB": a size as a person reads it. */
+export function formatBytes(n: number): string {
+  let i = 0;
+  while (n >= 1024 && i < UNITS.length - 1) {
+    n /= 1024;
+    i++;
+  }
+  return `${i === 0 ? n : n.toFixed(1).replace(/\.0$/, '')} ${UNITS[i]}`;
+}

@@ -4,21 +4,41 @@ import type { Database, LayerRow } from '../db/types.js';
 import { createLayer } from '../repositories/layers.js';
 import type { Storage } from '../storage/storage.js';
 import { invalid } from './errors.js';
+import { checkQuota } from './quota.js';
 
-/** Throws a 422 unless the text is well-formed XML whose root element is <kml>. */
+// the parser's own cap on element depth; real KML files nest a dozen deep
+const MAX_DEPTH = 100;
+// a DOCTYPE may declare entities that point at files or URLs; KML needs none, so none is read at all
+const DOCTYPE_IN_PROLOG = /^\uFEFF?(?:\s|<\?[\s\S]*?\?>|<!--[\s\S]*?-->)*<!DOCTYPE/i;
+
+/** Throws a 422 unless the text is well-formed XML with exactly one root element, <kml>, and no DOCTYPE. */
 export function checkKml(text: string): void {
+  if (DOCTYPE_IN_PROLOG.test(text))
+    throw invalid('file', 'The file must not contain a DOCTYPE declaration (KML files need none).');
   const valid = XMLValidator.validate(text);
   if (valid !== true)
     throw invalid('file', `The file is not well-formed XML (line ${valid.err.line}: ${valid.err.msg}).`);
-  const doc = new XMLParser({
-    ignoreDeclaration: true,
-    ignorePiTags: true,
-    processEntities: false,
-    ignoreAttributes: true,
-  }).parse(text);
-  const roots = Object.keys(doc).filter((k) => !k.startsWith('#') && !k.startsWith('?') && !k.startsWith('!'));
+  let doc: Record<string, unknown>[];
+  try {
+    doc = new XMLParser({
+      ignoreDeclaration: true,
+      ignorePiTags: true,
+      processEntities: false,
+      ignoreAttributes: true,
+      preserveOrder: true,
+      maxNestedTags: MAX_DEPTH,
+    }).parse(text);
+  } catch (e) {
+    const reason = /nested/i.test((e as Error).message)
+      ? `its elements are nested more than ${MAX_DEPTH} deep`
+      : (e as Error).message;
+    throw invalid('file', `The file cannot be read as KML: ${reason}.`);
+  }
+  const roots = doc
+    .map((node) => Object.keys(node).find((k) => k !== ':@'))
+    .filter((k): k is string => !!k && !k.startsWith('#') && !k.startsWith('?') && !k.startsWith('!'));
   if (roots.length !== 1 || roots[0].replace(/^.*:/, '') !== 'kml')
-    throw invalid('file', 'The file is not a KML document (its root element must be <kml>).');
+    throw invalid('file', 'The file is not a KML document (it must have one root element, <kml>).');
 }
 
 /** Checks and publishes a KML file under a random name, then records the layer; the file goes again if the row fails. */
@@ -27,11 +47,17 @@ export async function addLayer(
   storage: Storage,
   userId: number,
   layer: { title: string; description: string; kml: Buffer },
+  /** the owner's storage quota in bytes; none for layers an operator adds */
+  quota?: number,
 ): Promise<LayerRow> {
   checkKml(layer.kml.toString('utf8'));
   const file = await storage.writePublic('layers', '.kml', layer.kml);
+  const size = layer.kml.length;
   try {
-    return await createLayer(db, { userId, title: layer.title, description: layer.description, file });
+    return await db.transaction().execute(async (trx) => {
+      if (quota !== undefined) await checkQuota(trx, userId, size, quota);
+      return createLayer(trx, { userId, title: layer.title, description: layer.description, file, size });
+    });
   } catch (e) {
     await storage.removePublic(file);
     throw e;

@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/storage.js';
 import { SNIFF_BYTES } from '../storage/sniff.js';
-import { ApiError } from './errors.js';
+import { ApiError, tooLarge } from './errors.js';
 
 export interface UploadedFile {
   /** temporary file; the caller moves or removes it */
@@ -21,12 +21,14 @@ export interface ParsedUpload {
 
 /**
  * Reads a multipart body: text fields in any order around one file in the field "file",
- * which is streamed to a temporary file. Throws 413 past maxBytes; leaves nothing behind on failure.
+ * which is streamed to a temporary file. Throws 413 past maxBytes, which may depend on the fields
+ * sent before the file (its declared type, say); leaves nothing behind on failure.
  */
 export async function readMultipart(
   request: FastifyRequest,
   storage: Storage,
   maxBytes: number,
+  limitFor: (fields: Record<string, string>) => number = () => maxBytes,
 ): Promise<ParsedUpload> {
   const fields: Record<string, string> = {};
   let file: UploadedFile | undefined;
@@ -50,9 +52,11 @@ export async function readMultipart(
       const chunks: Buffer[] = [];
       let got = 0;
       let size = 0;
+      const limit = Math.min(maxBytes, limitFor(fields));
       const counter = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           size += chunk.length;
+          if (size > limit) return cb(tooLarge('file', limit));
           if (got < SNIFF_BYTES) {
             chunks.push(chunk.subarray(0, SNIFF_BYTES - got));
             got += Math.min(chunk.length, SNIFF_BYTES - got);
@@ -71,6 +75,11 @@ export async function readMultipart(
       file.head = Buffer.concat(chunks);
     }
   } catch (e) {
+    if ((e as { statusCode?: number }).statusCode === 413) {
+      // read no further: the answer closes the connection instead
+      request.raw.unpipe();
+      request.raw.pause();
+    }
     await storage.removeTmp(file?.tmp);
     throw malformed(e);
   }
@@ -112,11 +121,13 @@ export async function withJsonOrForm<B, R>(
   storage: Storage,
   maxBytes: number,
   handle: (input: JsonOrForm<B>) => Promise<R>,
+  /** the file's limit, from the fields sent before it (its declared type, say) */
+  limitFor?: (fields: Record<string, string>) => number,
 ): Promise<R> {
   let tmp: string | undefined;
   try {
     if (request.isMultipart()) {
-      const form = await readMultipart(request, storage, maxBytes);
+      const form = await readMultipart(request, storage, maxBytes, limitFor);
       tmp = form.file?.tmp;
       return await handle({ kind: 'form', ...form });
     }

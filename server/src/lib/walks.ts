@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database, NewPosition, PositionRow, TrackingRow } from '../db/types.js';
+import type { Database, NewPosition, TrackingRow } from '../db/types.js';
 import type { Storage } from '../storage/storage.js';
 import { createTracking, findTracking, findTrackingByOfflineKey, updateTracking } from '../repositories/trackings.js';
-import { insertPositions, trackingPositions } from '../repositories/positions.js';
+import { insertPositions, routePositions, walkFixesAfter, type RoutePositionRow } from '../repositories/positions.js';
 import { attachmentsOfTracking, byPosition } from '../repositories/attachments.js';
 import type { RoutePolyline } from '@tervalo/contract';
 import { positionRecord } from '../records.js';
@@ -52,6 +52,13 @@ function offlineKey(title: string, first: Fix | undefined): string | null {
 }
 
 const MAX_THUMBNAIL_POINTS = 2000;
+// Rows read or written between two turns of the event loop: a long walk's finish must not hold up
+// every other request for the whole write (on SQLite the queries run on the loop's own thread).
+const READ_PAGE = 5000;
+const WRITE_CHUNK = 500;
+
+/** Lets timers and I/O of other requests run; a transaction stays open meanwhile. */
+export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function thinned<T>(list: T[], max: number): T[] {
   if (list.length <= max) return list;
@@ -66,7 +73,8 @@ function thinned<T>(list: T[], max: number): T[] {
  * Stores a finished walk in one transaction: creates it when it was recorded offline, adds the fixes
  * not stored yet (those posted one by one, or by an earlier attempt of this finish, are skipped; the
  * unique index on walk fixes skips one stored meanwhile),
- * then sets its duration and a fresh thumbnail.
+ * then sets its duration and a fresh thumbnail. Reads and writes go in chunks with the event loop
+ * free between them; readers see the walk only once the transaction commits.
  */
 export async function finishWalk(
   db: Kysely<Database>,
@@ -103,19 +111,36 @@ export async function finishWalk(
           (await createTracking(trx, userId, title, key));
         await adoptOfflinePoints(trx, userId, walk.id, fixes);
       }
-      const stored = (await trackingPositions(trx, walk.id)).filter((p) => p.in_route === 1);
-      const seen = new Set(stored.map(fixKey));
-      const now = Date.now();
-      const fresh: NewPosition[] = [];
-      for (const f of fixes) {
-        const k = fixKey(f);
-        if (seen.has(k)) continue;
-        seen.add(k);
-        fresh.push({ user_id: userId, tracking_id: walk.id, ...f, in_route: 1, created_at: now });
+      // the fixes stored already, read in pages
+      const track: Fix[] = [];
+      const seen = new Set<string>();
+      for (let after = 0; ;) {
+        const page = await walkFixesAfter(trx, walk.id, after, READ_PAGE);
+        for (const p of page) {
+          const k = fixKey(p);
+          if (seen.has(k)) continue;
+          seen.add(k);
+          track.push(p);
+        }
+        if (page.length < READ_PAGE) break;
+        after = page[page.length - 1].id;
+        await yieldToLoop();
       }
-      await insertPositions(trx, fresh);
+      const now = Date.now();
+      for (let i = 0; i < fixes.length; i += WRITE_CHUNK) {
+        const fresh: NewPosition[] = [];
+        for (const f of fixes.slice(i, i + WRITE_CHUNK)) {
+          const k = fixKey(f);
+          if (seen.has(k)) continue;
+          seen.add(k);
+          fresh.push({ user_id: userId, tracking_id: walk.id, ...f, in_route: 1, created_at: now });
+          track.push(f);
+        }
+        await insertPositions(trx, fresh);
+        await yieldToLoop();
+      }
 
-      const track = [...stored, ...fresh].sort((a, b) => a.timestamp - b.timestamp);
+      track.sort((a, b) => a.timestamp - b.timestamp);
       const duration = track.length ? track[track.length - 1].timestamp - track[0].timestamp : 0;
       newThumb = await storage.writePublic('thumbnails', '.svg', renderThumbnail(thinned(track, MAX_THUMBNAIL_POINTS)));
       oldThumb = walk.thumbnail;
@@ -131,10 +156,10 @@ export async function finishWalk(
 
 /** The walk's positions in time order, cut into pieces wherever the gap between two exceeds gapMs. */
 export async function routePieces(db: Kysely<Database>, trackingId: number, gapMs: number): Promise<RoutePolyline[]> {
-  const positions = await trackingPositions(db, trackingId);
+  const positions = await routePositions(db, trackingId);
   const atts = byPosition(await attachmentsOfTracking(db, trackingId));
   const pieces: RoutePolyline[] = [];
-  let prev: PositionRow | undefined;
+  let prev: RoutePositionRow | undefined;
   for (const p of positions) {
     if (!prev || p.timestamp - prev.timestamp > gapMs) pieces.push({ polyline_positions: [] });
     pieces[pieces.length - 1].polyline_positions.push(positionRecord(p, atts.get(p.id)));

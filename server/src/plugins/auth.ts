@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** set by the authentication hook on every protected route */
     userId: number;
+    /** the id (jti) of the request's token, set with userId */
+    tokenId: string;
   }
   interface FastifyContextConfig {
     /** route needs no token */
@@ -22,7 +24,14 @@ function bearer(request: FastifyRequest): string | undefined {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
     return m ? m[1] : undefined;
   }
-  if (request.routeOptions.config.queryToken) {
+  // only where the app cannot set a header: uploads and media URLs; a JSON request on the same path must not
+  if (
+    request.routeOptions.config.queryToken &&
+    (request.method === 'GET' ||
+      request.method === 'HEAD' ||
+      // the body is not parsed yet: its declared type decides, and a multipart body is parsed only as one
+      /^multipart\/form-data/i.test(request.headers['content-type'] ?? ''))
+  ) {
     const q = (request.query as Record<string, unknown> | undefined)?.[TOKEN_QUERY];
     if (typeof q === 'string' && q) return q;
   }
@@ -31,14 +40,16 @@ function bearer(request: FastifyRequest): string | undefined {
 
 /**
  * Every route of the scope it is registered in needs a token, unless its config says `public`;
- * routes with `queryToken` also take it from the query. Sets `request.userId`.
+ * routes with `queryToken` also take it from the query on uploads and downloads. Sets `request.userId`
+ * and `request.tokenId`.
  */
 export default global('authentication', async (app) => {
   app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenId', '');
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.public || request.method === 'OPTIONS') return;
     const token = bearer(request);
     if (!token) throw unauthenticated('Token not provided');
-    request.userId = await app.ctx.tokens.verify(token);
+    ({ userId: request.userId, jti: request.tokenId } = await app.ctx.tokens.check(token));
   });
 });

@@ -2,7 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { resolveSecret, TokenService } from '../auth/tokens.js';
 import { migrateToLatest, openDatabase, type Db } from '../db/index.js';
+import { AttemptCounter } from '../lib/attempts.js';
 import { PositionWriter } from '../lib/position-writer.js';
+import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';
 import { Storage } from '../storage/storage.js';
 import { global } from './global.js';
@@ -14,6 +16,8 @@ export interface AppContext {
   storage: Storage;
   tokens: TokenService;
   positions: PositionWriter;
+  /** failed logins and registrations, counted in the database */
+  attempts: AttemptCounter;
   urls(request: FastifyRequest): Urls;
 }
 
@@ -29,8 +33,11 @@ export function createContext(config: Config): AppContext {
     config,
     database,
     storage: new Storage(config.dataDir),
-    tokens: new TokenService(resolveSecret(config.jwtSecret, config.dataDir), config.jwtTtlSeconds),
+    tokens: new TokenService(resolveSecret(config.jwtSecret, config.dataDir), config.jwtTtlSeconds, {
+      lookup: (userId) => tokenHolder(database.db, userId),
+    }),
     positions: new PositionWriter(database),
+    attempts: new AttemptCounter(database.db),
     urls(request) {
       const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
       return { api: `${origin}/api`, storage: `${origin}/storage` };

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, errorBody, validationFields } from '../lib/errors.js';
 import { global } from './global.js';
 import { redactUrl } from './logging.js';
@@ -10,9 +12,66 @@ export function frameworkErrors(err: Error, _request: FastifyRequest, reply: Fas
     .send(errorBody(new ApiError(400, 'Bad Request', { path: [err.message.replace(/'[^']*'/, 'The address')] })));
 }
 
+export const SLOW_REQUEST = 'The request took too long to arrive. Please try again on a better connection.';
+
+/**
+ * Requests that Node's HTTP parser refuses (not HTTP, bad headers, headers too large or too slow) never
+ * reach a route: they are answered here, on the socket, with the same error body (an option of the app).
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
+  // a reset connection has nobody left to answer
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let refusal: ApiError;
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    refusal = new ApiError(408, 'Request Timeout', { request: [SLOW_REQUEST] });
+  } else if (err.code === 'HPE_HEADER_OVERFLOW') {
+    refusal = new ApiError(431, 'Request Header Fields Too Large', { headers: ['The request headers are too large.'] });
+  } else {
+    refusal = new ApiError(400, 'Bad Request', { request: ['The request is not valid HTTP/1.1.'] });
+  }
+  this.log.debug({ err }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(refusal));
+    socket.write(
+      `HTTP/1.1 ${refusal.statusCode} ${http.STATUS_CODES[refusal.statusCode]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** Every refusal leaves as the error body; 5xx details stay in the log. */
 export default global('errors', async (app) => {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    // requests still arriving on open connections while the server shuts down (Fastify's own 503 is off)
+    if (closing) {
+      // plain JSON: a route's own 503 answer (the health check's) has another shape
+      void reply
+        .code(503)
+        .header('Connection', 'close')
+        .type('application/json; charset=utf-8')
+        .serializer(JSON.stringify)
+        .send(
+          errorBody(
+            new ApiError(503, 'Service Unavailable', { server: ['The server is shutting down. Please try again.'] }),
+          ),
+        );
+      return;
+    }
+    // HTTP/1.1 requires Host; Node's own refusal of a request without it would carry no body
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      return done(new ApiError(400, 'Bad Request', { host: ['The Host header is required.'] }));
+    }
+    done();
+  });
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // the rest of an oversized body is not read: the client must not go on sending it on this connection
+    if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') reply.header('Connection', 'close');
     if (err instanceof ApiError) {
       return reply.code(err.statusCode).send(errorBody(err));
     }

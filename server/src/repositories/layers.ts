@@ -4,11 +4,18 @@ import { isRowId } from './ids.js';
 
 export function createLayer(
   db: Kysely<Database>,
-  l: { userId: number; title: string; description: string; file: string },
+  l: { userId: number; title: string; description: string; file: string; size: number },
 ): Promise<LayerRow> {
   return db
     .insertInto('layers')
-    .values({ user_id: l.userId, title: l.title, description: l.description, file: l.file, created_at: Date.now() })
+    .values({
+      user_id: l.userId,
+      title: l.title,
+      description: l.description,
+      file: l.file,
+      size: l.size,
+      created_at: Date.now(),
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }

@@ -34,6 +34,24 @@ export async function insertPositions(db: Kysely<Database>, rows: NewPosition[])
   }
 }
 
+/** The walk's route fixes with an id above afterId, in id order: one page of a long walk. */
+export function walkFixesAfter(
+  db: Kysely<Database>,
+  trackingId: number,
+  afterId: number,
+  limit: number,
+): Promise<Pick<PositionRow, 'id' | 'timestamp' | 'latitude' | 'longitude' | 'accuracy'>[]> {
+  return db
+    .selectFrom('positions')
+    .select(['id', 'timestamp', 'latitude', 'longitude', 'accuracy'])
+    .where('tracking_id', '=', trackingId)
+    .where('in_route', '=', 1)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
 export function findPosition(db: Kysely<Database>, userId: number, id: number): Promise<PositionRow | undefined> {
   if (!isRowId(id)) return Promise.resolve(undefined);
   return db.selectFrom('positions').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
@@ -56,6 +74,29 @@ export function findSameFix(
     .where('in_route', '=', 1);
   q = trackingId === null ? q.where('tracking_id', 'is', null) : q.where('tracking_id', '=', trackingId);
   return q.orderBy('id').executeTakeFirst();
+}
+
+/** The columns a route's answer shows. */
+export const ROUTE_POSITION_COLUMNS = [
+  'id',
+  'tracking_id',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'timestamp',
+  'in_route',
+] as const;
+export type RoutePositionRow = Pick<PositionRow, (typeof ROUTE_POSITION_COLUMNS)[number]>;
+
+/** A walk's positions in time order, with only what its answer shows: one query for the whole route. */
+export function routePositions(db: Kysely<Database>, trackingId: number): Promise<RoutePositionRow[]> {
+  return db
+    .selectFrom('positions')
+    .select([...ROUTE_POSITION_COLUMNS])
+    .where('tracking_id', '=', trackingId)
+    .orderBy('timestamp')
+    .orderBy('id')
+    .execute();
 }
 
 export function trackingPositions(db: Kysely<Database>, trackingId: number): Promise<PositionRow[]> {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/types.js';
 
 export const emailKey = (email: string) => email.trim().toLowerCase();
@@ -48,4 +48,37 @@ export function updateUser(
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
+}
+
+/** Sets a new password; every token but the one that made the change stops working. */
+export function changePassword(
+  db: Kysely<Database>,
+  id: number,
+  passwordHash: string,
+  keepJti: string,
+): Promise<UserRow | undefined> {
+  return db
+    .updateTable('users')
+    .set({
+      password_hash: passwordHash,
+      token_generation: sql<number>`token_generation + 1`,
+      token_keep_jti: keepJti,
+      updated_at: Date.now(),
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** The user's token state for the authentication step; undefined when the user is gone. */
+export async function tokenHolder(
+  db: Kysely<Database>,
+  id: number,
+): Promise<{ generation: number; keepJti: string | null } | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['token_generation', 'token_keep_jti'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { generation: row.token_generation, keepJti: row.token_keep_jti };
 }

@@ -31,7 +31,7 @@ describe('TokenService', () => {
   });
 
   it('keeps its cache bounded', async () => {
-    const s = new TokenService(SECRET, 3600, 2);
+    const s = new TokenService(SECRET, 3600, { maxCached: 2 });
     const tokens = await Promise.all([1, 2, 3].map((id) => s.issue(id)));
     for (const t of tokens) await s.verify(t);
     expect((s as any).cache.size).toBe(2);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, formatDuration } from '../../src/lib/format.js';
+import { formatBytes, formatDateTime, formatDuration } from '../../src/lib/format.js';
 import { renderThumbnail } from '../../src/lib/thumbnail.js';
 
 describe('formatting', () => {
@@ -43,5 +43,17 @@ describe('renderThumbnail', () => {
   it('copes with a single point and with none', () => {
     expect(renderThumbnail([{ latitude: 1, longitude: 2 }])).toContain('<polyline');
     expect(renderThumbnail([])).not.toContain('<polyline');
+  });
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 bytes'],
+    [1023, '1023 bytes'],
+    [1536, '1.5 KB'],
+    [5 * 1024 ** 3, '5 GB'],
+    [4.25 * 1024 ** 2, '4.3 MB'],
+  ])('%d bytes read as %s', (n, text) => {
+    expect(formatBytes(n)).toBe(text);
   });
 });

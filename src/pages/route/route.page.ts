@@ -1,12 +1,174 @@
-import { Component, input } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  inject,
+  model,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { GPX_MIME_TYPE } from '@tervalo/contract/constants';
+import { NavService } from '../../app/nav.service';
+import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
+import { FILE_EXPORT } from '../../platform/file-export';
+import { hasPlatformCode } from '../../platform/platform-error';
+import { WEB_MAP, WebMap } from '../../platform/web-map';
+import { DebugLog } from '../../services/debug-log';
+import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';
+import { SimplifiablePosition } from '../../services/route-simplification/simplifiable-position';
+import { strokeColorGenerator } from '../../services/route-simplification/stroke-color';
+import { ToastService } from '../../services/toast.service';
+import {
+  LoadedRoute,
+  RouteReview,
+  RouteStats,
+  formatDistance,
+  formatDuration,
+  reviewCentre,
+  reviewLines,
+} from './route-review.service';
+
+/** What the log may say of a failure: its code or status, never a URL or a body. */
+function failureCode(error: unknown): { code?: unknown; status?: unknown } {
+  const { code, status } = (error ?? {}) as { code?: unknown; status?: unknown };
+  return { code, status };
+}
+
+/** What the map shows until a route is drawn: the whole world, not a spot in the ocean. */
+export const NEUTRAL_VIEW = { center: { lat: 30, lng: 10 }, zoom: 2 };
+export const POINT_ICON = 'assets/icon/tervalo-point.svg';
 
 @Component({
   selector: 'page-route',
   standalone: false,
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
+  providers: [RouteReview],
 })
-export class RoutePage {
-  readonly tracking = input<Tracking>();
+export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly nav = inject(NavService);
+  private readonly review = inject(RouteReview);
+  private readonly webMaps = inject(WEB_MAP);
+  private readonly files = inject(FILE_EXPORT);
+  private readonly toasts = inject(ToastService);
+  private readonly debug = inject(DebugLog);
+
+  /** Pushed with the walk to show (only its `id` is read); then the walk as loaded from the server. */
+  readonly tracking = model<Tracking | undefined>();
+  readonly polylines = signal<RoutePolyline[]>([]);
+  readonly attachmentPositions = signal<RoutePosition[]>([]);
+  readonly stats = signal<RouteStats | null>(null);
+  /** True while a GPX export is under way. */
+  readonly exporting = signal(false);
+  readonly zoom = 19;
+  readonly activeMenu = 0;
+
+  protected readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
+  private map: WebMap | undefined;
+  private loaded: LoadedRoute | undefined;
+  private drawn = false;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  ngAfterViewInit(): void {
+    const element = this.mapElement()?.nativeElement;
+    if (!element || this.destroyed) return;
+    this.map = this.webMaps.create(element, NEUTRAL_VIEW);
+    this.draw();
+  }
+
+  ionViewDidEnter(): void {
+    this.map?.invalidateSize();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.map?.remove();
+    this.map = undefined;
+  }
+
+  /** Opens the point screen for a marker's position. */
+  tapPoint(point: RoutePosition): Promise<void> {
+    return this.nav.push('PointPage', { point });
+  }
+
+  strokeColorGenerator(step: number, steps: number): string {
+    return strokeColorGenerator(step, steps);
+  }
+
+  GDouglasPeucker<T extends SimplifiablePosition>(source: T[], kink: number): T[] {
+    return GDouglasPeucker(source, kink);
+  }
+
+  /** Saves the walk as GPX: a download in the browser, the share sheet on a device. */
+  async exportGpx(): Promise<void> {
+    const tracking = this.tracking();
+    if (!tracking || this.exporting()) return;
+    this.exporting.set(true);
+    try {
+      await this.files.exportFile({
+        fileName: `tervalo-${tracking.id}.gpx`,
+        mimeType: GPX_MIME_TYPE,
+        content: await this.review.gpx(tracking),
+      });
+    } catch (error) {
+      if (!hasPlatformCode(error, 'cancelled')) {
+        this.debug.log('gpx_export_error', failureCode(error));
+        await this.toasts.show('The GPX file could not be exported.', { duration: 3000 });
+      }
+    } finally {
+      this.exporting.set(false);
+    }
+  }
+
+  protected distance(stats: RouteStats): string {
+    return formatDistance(stats.distanceM);
+  }
+
+  protected duration(stats: RouteStats): string {
+    return formatDuration(stats.durationMs);
+  }
+
+  private async load(): Promise<void> {
+    const id = this.tracking()?.id;
+    if (typeof id !== 'number') return;
+    let route: LoadedRoute;
+    try {
+      route = await this.review.load(id);
+    } catch {
+      // the map stays without a route; nothing is shown
+      return;
+    }
+    // a closed screen keeps nothing and draws nothing
+    if (this.destroyed) return;
+    this.loaded = route;
+    this.tracking.set(route.tracking);
+    this.polylines.set(route.polylines);
+    this.attachmentPositions.set(route.attachmentPositions);
+    this.stats.set(route.stats);
+    this.draw();
+  }
+
+  /** Lines and markers all at once, when both the map and the route are there. */
+  private draw(): void {
+    const map = this.map;
+    const route = this.loaded;
+    if (!map || !route || this.drawn || this.destroyed) return;
+    this.drawn = true;
+    const centre = reviewCentre(route.polylines);
+    if (centre) map.setCenter(centre, this.zoom);
+    for (const line of reviewLines(route.polylines)) map.addPolyline(line);
+    for (const position of route.attachmentPositions) {
+      map.addMarker(
+        { position: { lat: Number(position.latitude), lng: Number(position.longitude) }, icon: POINT_ICON },
+        () => void this.tapPoint(position),
+      );
+    }
+  }
 }

@@ -1,4 +1,12 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { NavService } from '../../app/nav.service';
+import { Tracking } from '../../definitions/tracking';
+import { TrackingProvider } from '../../providers/tracking/tracking';
+import { InfiniteScrollEvent, PagedListLoader } from '../../services/paged-list';
+
+/** Rows drawn while the first page loads. */
+export const PLACEHOLDER_ROWS = 8;
 
 @Component({
   selector: 'page-routes',
@@ -6,4 +14,58 @@ import { Component } from '@angular/core';
   templateUrl: './routes.page.html',
   styleUrl: './routes.page.scss',
 })
-export class RoutesPage {}
+export class RoutesPage implements OnInit {
+  private readonly trackingProvider = inject(TrackingProvider);
+  private readonly nav = inject(NavService);
+  private readonly alerts = inject(AlertController);
+
+  /** The routes loaded so far and the next page's address. */
+  readonly list = new PagedListLoader<Tracking>((url) => this.trackingProvider.getNextPage(url));
+  readonly trackings = this.list.items;
+  readonly nextPageUrl = this.list.nextPageUrl;
+  readonly reActiveLoader = signal(false);
+  readonly activeMenu = 0;
+  protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
+
+  ngOnInit(): void {
+    void this.loadFirstPage();
+  }
+
+  openTracking(tracking: Tracking): Promise<void> {
+    return this.nav.push('RoutePage', { tracking });
+  }
+
+  /** Asks first; "Yes" removes the row at once and sends the delete, whose answer is not awaited. */
+  async deleteTracking(tracking: Tracking, index: number): Promise<void> {
+    const alert = await this.alerts.create({
+      header: `Are you sure you want to permanently delete ${tracking.title ?? ''}?`,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        {
+          text: 'Yes',
+          handler: () => {
+            this.trackings.update((rows) => rows.filter((_, i) => i !== index));
+            this.trackingProvider.deleteTracking(tracking).catch(() => undefined);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The load-more trigger fired: the next page, then the trigger is re-armed. */
+  onScroll(event: InfiniteScrollEvent): Promise<void> {
+    return this.list.loadMore(event);
+  }
+
+  private async loadFirstPage(): Promise<void> {
+    this.reActiveLoader.set(true);
+    try {
+      await this.list.reload(() => this.trackingProvider.getTrackings());
+    } catch {
+      // no failure step: the placeholders and the overlay stay
+      return;
+    }
+    this.reActiveLoader.set(false);
+  }
+}

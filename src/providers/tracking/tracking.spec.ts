@@ -203,5 +203,17 @@ describe('TrackingProvider', () => {
       `${api}/pointAttachments/storeExistingPointAttachments?token=new.token.x`,
     );
     expect(await provider.attachmentFileUrl(42)).toBe(`${api}/trackingAttachments/receiveFile/42?token=new.token.x`);
+    // A token read earlier, as the point screen does for its images.
+    expect(provider.attachmentFileUrlWith(42, 'read.at.start')).toBe(
+      `${api}/trackingAttachments/receiveFile/42?token=read.at.start`,
+    );
+  });
+
+  it('fetches a walk as GPX text through the JSON client, with no token in the URL', async () => {
+    const gpx = provider.getGpx({ id: 9, title: 'Walk' });
+    const req = http.expectOne(`${api}/trackings/9/gpx`);
+    expect(req.request.responseType).toBe('text');
+    req.flush('<gpx version="1.1"/>');
+    await expect(gpx).resolves.toBe('<gpx version="1.1"/>');
   });
 });

@@ -12,7 +12,7 @@ import type {
 import { withNumericCoordinates } from '../../definitions/route-position';
 import type { Tracking } from '../../definitions/tracking';
 import { environment } from '../../environments/environment';
-import { TokenQuery } from '../../services/token-query';
+import { TokenQuery, appendTokenQuery } from '../../services/token-query';
 import { JsonClient } from '../json-client';
 
 /** Only accuracy, latitude, longitude and the time ever leave the phone. */
@@ -103,6 +103,11 @@ export class TrackingProvider {
     );
   }
 
+  /** The walk as a GPX 1.1 file; sent with the bearer header, so the token stays out of any URL. */
+  getGpx(tracking: Tracking): Promise<string> {
+    return this.client.getText(this.url(`/trackings/${tracking.id}/gpx`));
+  }
+
   getAttachments(tracking: Tracking): Promise<unknown> {
     return this.client.get(this.url(`/trackingAttachments/${tracking.id}`));
   }
@@ -169,7 +174,16 @@ export class TrackingProvider {
 
   /** The stored file of an attachment, for display and the media player. */
   attachmentFileUrl(attachmentId: number): Promise<string> {
-    return this.tokenQuery.url(this.url(`/trackingAttachments/receiveFile/${attachmentId}`));
+    return this.tokenQuery.url(this.attachmentFilePath(attachmentId));
+  }
+
+  /** The same URL with a token the caller read before (the point screen's images). */
+  attachmentFileUrlWith(attachmentId: number, token: string | null): string {
+    return appendTokenQuery(this.attachmentFilePath(attachmentId), token);
+  }
+
+  private attachmentFilePath(attachmentId: number): string {
+    return this.url(`/trackingAttachments/receiveFile/${attachmentId}`);
   }
 }
 

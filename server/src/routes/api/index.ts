@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import auth from './auth/index.js';
 import users from './users/index.js';
 import trackings from './trackings/index.js';
+import trackingGpx from './trackings/gpx.js';
 import positions from './positions/index.js';
 import trackingAttachments from './tracking-attachments/index.js';
 import pointAttachments from './point-attachments/index.js';
@@ -14,6 +15,7 @@ const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(auth);
   await app.register(users);
   await app.register(trackings);
+  await app.register(trackingGpx);
   await app.register(positions);
   await app.register(trackingAttachments);
   await app.register(pointAttachments);

@@ -35,11 +35,39 @@ describe.each(dialects)('layers on %s', (dialect) => {
   it.each([
     ['not XML', Buffer.from('hello <kml'), /well-formed/],
     ['XML without a kml root', Buffer.from('<?xml version="1.0"?><gpx><trk/></gpx>'), /KML/],
+    ['nesting deeper than 100', Buffer.from(`<kml>${'<a>'.repeat(120)}${'</a>'.repeat(120)}</kml>`), /nested more/],
+    [
+      'a DOCTYPE with an external entity',
+      Buffer.from(
+        '<?xml version="1.0"?>\n<!DOCTYPE kml [<!ENTITY x SYSTEM "file:///etc/passwd">]>\n<kml><Document><name>&x;</name></Document></kml>',
+      ),
+      /DOCTYPE/,
+    ],
+    [
+      'a DOCTYPE naming an outside DTD',
+      Buffer.from('<!DOCTYPE kml SYSTEM "http://127.0.0.1:9/kml.dtd"><kml/>'),
+      /DOCTYPE/,
+    ],
+    [
+      'an entity declared inside the root',
+      Buffer.from('<kml><!DOCTYPE k [<!ENTITY x SYSTEM "http://127.0.0.1:9/">]><a>&x;</a></kml>'),
+      /cannot be read/,
+    ],
+    ['two root elements', Buffer.from('<kml/><kml/>'), /one root element/],
   ])('refuses %s', async (_label, data, msg) => {
     const s = await registerUser(t.app);
     const res = await add(s, 'Bad', data);
     expect(res.statusCode).toBe(422);
     expect(res.json().error.file[0]).toMatch(msg);
+    expect((await t.app.inject({ method: 'GET', url: '/api/layers', headers: s.headers })).json().data).toEqual([]);
+  });
+
+  it('accepts a KML file whose description quotes a DOCTYPE inside CDATA', async () => {
+    const s = await registerUser(t.app);
+    const kml = Buffer.from(
+      '<?xml version="1.0"?>\n<!-- trails -->\n<kml><Document><description><![CDATA[<!DOCTYPE html><p>Hut</p>]]></description></Document></kml>',
+    );
+    expect((await add(s, 'Html', kml)).statusCode).toBe(201);
   });
 
   it('refuses a missing title and an oversized file', async () => {

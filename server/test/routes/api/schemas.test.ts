@@ -9,7 +9,7 @@ import { loadConfig } from '../../../src/config.js';
 import { TEST_SECRET } from '../../helpers.js';
 
 // Routes whose success is a file stream rather than JSON: they declare only their refusals.
-const STREAMS = new Set(['GET /api/trackingAttachments/receiveFile/:id']);
+const STREAMS = new Set(['GET /api/trackingAttachments/receiveFile/:id', 'GET /api/trackings/:id/gpx']);
 
 describe('API routes', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-schemas-'));

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dialects, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
@@ -135,6 +136,60 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
     expect(res.json().error.file).toBeDefined();
   });
 
+  it('stops reading a declared photo at the photo limit, not the video limit', async () => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    const boundary = 'tervalo-slow-photo';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\nimage\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="tracking"\r\n\r\n${walk.id}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="latitude"\r\n\r\n45.5\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="longitude"\r\n\r\n9.2\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.jpg"\r\n\r\n`,
+    );
+    // 8 MB of "photo", well under the video limit, produced only as the server reads it
+    const total = 8 * 1024 * 1024;
+    let sent = 0;
+    const body = new Readable({
+      read() {
+        if (sent === 0) this.push(Buffer.concat([head, fixtures.jpeg]));
+        if (sent >= total) {
+          this.push(`\r\n--${boundary}--\r\n`);
+          this.push(null);
+          return;
+        }
+        sent += 64 * 1024;
+        this.push(Buffer.alloc(64 * 1024));
+      },
+    });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/trackingAttachments?token=${s.token}`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error.file).toEqual(['The file may not be greater than 4 kilobytes.']);
+    expect(sent).toBeLessThan(1024 * 1024);
+    expect(res.headers.connection).toBe('close');
+    expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['a note', '/api/trackingAttachments', { type: 'note', attachment: 'x', latitude: 45, longitude: 9 }],
+    [
+      'a note at a point',
+      '/api/pointAttachments/storeExistingPointAttachments',
+      { type: 'note', attachment: 'x', pointId: 1 },
+    ],
+    ['a base64 avatar', '/api/users/uploadAvatar', { base64_image: fixtures.jpeg.toString('base64') }],
+  ])('refuses the token query on a JSON request for %s, as on every JSON route', async (_name, url, payload) => {
+    const s = await registerUser(t.app);
+    const res = await t.app.inject({ method: 'POST', url: `${url}?token=${s.token}`, payload });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: { token: ['Token not provided'] }, message: 'Token not provided' });
+  });
+
   it('refuses bad multipart fields', async () => {
     const s = await registerUser(t.app);
     const noType = await t.app.inject({
@@ -179,6 +234,26 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
     const beyond = await t.app.inject({ method: 'GET', url, headers: { range: `bytes=${size}-` } });
     expect(beyond.statusCode).toBe(416);
     expect(beyond.headers['content-range']).toBe(`bytes */${size}`);
+    expect(beyond.json().error.range).toBeDefined();
+  });
+
+  it.each([
+    ['another unit', 'items=0-9'],
+    ['another unit that looks like bytes', 'bytesx=0-9'],
+    ['several ranges', 'bytes=0-9,20-29'],
+    ['several ranges, one beyond the file', 'bytes=0-9, 999999-'],
+  ])('answers the whole file with 200 to a range in %s', async (_name, range) => {
+    const s = await registerUser(t.app);
+    const walk = await start(s);
+    const att = (await upload(s, walk.id, 'video', fixtures.webm)).json().attachments[0];
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/trackingAttachments/receiveFile/${att.id}?token=${s.token}`,
+      headers: { range },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-range']).toBeUndefined();
+    expect(res.rawPayload.equals(fixtures.webm)).toBe(true);
   });
 
   it("keeps the media, edits and deletes to the owner; someone else's id answers like a missing one", async () => {

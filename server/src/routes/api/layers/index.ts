@@ -37,11 +37,17 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
       if (!file || file.size === 0) errors.file = ['The file field is required.'];
       if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
       if (file!.size > config.uploadLimits.layer) throw tooLarge('file', config.uploadLimits.layer);
-      const layer = await addLayer(db, storage, request.userId, {
-        title,
-        description,
-        kml: await fsp.readFile(file!.tmp),
-      });
+      const layer = await addLayer(
+        db,
+        storage,
+        request.userId,
+        {
+          title,
+          description,
+          kml: await fsp.readFile(file!.tmp),
+        },
+        config.storageQuota,
+      );
       return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
     } finally {
       await storage.removeTmp(file?.tmp);

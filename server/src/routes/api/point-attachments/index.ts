@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Attachment, Attachments, PointIdParams, PointNoteBody } from '@tervalo/contract';
 import type { Database } from '../../../db/types.js';
-import { checkNote, storeAttachment } from '../../../lib/attachments.js';
+import { checkNote, declaredLimit, storeAttachment } from '../../../lib/attachments.js';
 import { invalid, notFound } from '../../../lib/errors.js';
 import { numberField, withJsonOrForm } from '../../../lib/upload.js';
 import { attachmentRecord } from '../../../records.js';
@@ -36,11 +36,10 @@ const pointAttachments: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const maxMedia = Math.max(limits.image, limits.video, limits.sound);
       const stored = await withJsonOrForm<PointNoteBody, { attachment: Attachment }>(
         request,
         storage,
-        maxMedia,
+        declaredLimit(limits, undefined),
         async (input) => {
           let type: string;
           let text: string | undefined;
@@ -63,8 +62,9 @@ const pointAttachments: FastifyPluginAsyncTypebox = async (app) => {
           // refuse an unknown point before any file is moved into place
           await point(db);
           const file = input.kind === 'form' ? input.file : undefined;
-          return storeAttachment(db, storage, limits, request.userId, { type, text, file }, point);
+          return storeAttachment(db, storage, limits, request.userId, { type, text, file }, point, config.storageQuota);
         },
+        (fields) => declaredLimit(limits, fields.type),
       );
       return stored.attachment;
     },

@@ -14,7 +14,7 @@ import {
   TrackingNoteBody,
   UpdateAttachmentBody,
 } from '@tervalo/contract';
-import { checkNote, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
+import { checkNote, declaredLimit, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
 import { clientIdOf, storeOnce } from '../../../lib/client-ids.js';
 import { ApiError, invalid, notFound } from '../../../lib/errors.js';
 import { numberField, withJsonOrForm } from '../../../lib/upload.js';
@@ -30,13 +30,22 @@ import {
 import { trackingPositions } from '../../../repositories/positions.js';
 import { errorReplies, parseId, replies } from '../../shared.js';
 
-/** Parses an HTTP Range header for one byte range; undefined when absent, null when unsatisfiable. */
+/**
+ * Parses an HTTP Range header for one byte range; undefined when absent or to be ignored (another unit,
+ * or several ranges: the whole file is answered), null when unsatisfiable.
+ */
 export function parseRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | undefined | null {
   if (!header) return undefined;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  const value = header.trim();
+  const eq = value.indexOf('=');
+  // only bytes are understood; a range in any other unit is ignored, as HTTP says
+  if (eq < 0 || value.slice(0, eq).trim().toLowerCase() !== 'bytes') return undefined;
+  // several ranges would need a multipart answer: the whole file serves them all
+  if (value.includes(',')) return undefined;
+  const m = /^(\d*)-(\d*)$/.exec(value.slice(eq + 1).trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
   let start: number;
   let end: number;
@@ -118,9 +127,11 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
               request.userId,
               { type, text, file: input.kind === 'form' ? input.file : undefined, clientId },
               positionAtFix(request.userId, trackingId, fix),
+              config.storageQuota,
             ),
           );
         },
+        (fields) => declaredLimit(limits, fields.type),
       );
       return stored.position;
     },
@@ -177,7 +188,12 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   // the file itself (200, or 206 for a range) is streamed as it is stored; only refusals are JSON
   app.get<{ Params: IdParams; Reply: ApiErrorBody | fs.ReadStream }>(
     '/trackingAttachments/receiveFile/:id',
-    { config: { queryToken: true }, schema: { params: IdParams, response: errorReplies } },
+    {
+      config: { queryToken: true },
+      // media is compressed already, and ranges must count the file's own bytes
+      compress: false,
+      schema: { params: IdParams, response: errorReplies },
+    },
     async (request, reply) => {
       const att = await findAttachment(db, request.userId, parseId(request.params.id));
       if (!att || !att.file_name) throw notFound('File');

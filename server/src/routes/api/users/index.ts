@@ -5,14 +5,14 @@ import { checkPassword, hashPassword } from '../../../auth/passwords.js';
 import { ApiError, invalid, notFound, tooLarge, unauthenticated, type FieldErrors } from '../../../lib/errors.js';
 import { withJsonOrForm } from '../../../lib/upload.js';
 import { userProfile } from '../../../records.js';
-import { findUserByEmail, findUserById, updateUser } from '../../../repositories/users.js';
+import { changePassword, findUserByEmail, findUserById, updateUser } from '../../../repositories/users.js';
 import { sniff } from '../../../storage/sniff.js';
 import { emailTaken, isUniqueViolation, parseId, replies } from '../../shared.js';
 
 const PASSWORD_KEYS = ['oldPassword', 'newPassword', 'confirmPassword'] as const;
 
 const users: FastifyPluginAsyncTypebox = async (app) => {
-  const { database, storage, config } = app.ctx;
+  const { database, storage, config, tokens } = app.ctx;
   const db = database.db;
 
   async function me(request: FastifyRequest) {
@@ -48,7 +48,9 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
         if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
         if (!(await checkPassword(user.password_hash, data.oldPassword!)))
           throw invalid('oldPassword', 'The old password is incorrect.');
-        const updated = await updateUser(db, id, { passwordHash: await hashPassword(data.newPassword!) });
+        // the app goes on with the token that made the change; every other one stops working
+        const updated = await changePassword(db, id, await hashPassword(data.newPassword!), request.tokenId);
+        tokens.forgetUser(id);
         return userProfile(updated!);
       }
 

@@ -1,0 +1,58 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import { ApiError } from './errors.js';
+
+export interface Hit {
+  count: number;
+  /** when the count starts again from zero (ms) */
+  resetAt: number;
+}
+
+// expired counts are swept now and then rather than at every attempt
+const SWEEP_EVERY = 200;
+
+/**
+ * Counts attempts per bucket (an address, an account) in fixed windows, in the database, so that
+ * several instances on one PostgreSQL share one count. Each hit is a single upsert, so attempts
+ * that arrive together are each counted.
+ */
+export class AttemptCounter {
+  private hits = 0;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async hit(bucket: string, windowMs: number, now = Date.now()): Promise<Hit> {
+    if (++this.hits % SWEEP_EVERY === 0) {
+      await this.db.deleteFrom('attempt_counts').where('reset_at', '<=', now).execute();
+    }
+    const until = now + windowMs;
+    const r = await sql<{ count: number; reset_at: number }>`INSERT INTO attempt_counts (bucket, count, reset_at)
+      VALUES (${bucket}, 1, CAST(${until} AS BIGINT))
+      ON CONFLICT (bucket) DO UPDATE SET
+        count = CASE WHEN attempt_counts.reset_at <= CAST(${now} AS BIGINT) THEN 1 ELSE attempt_counts.count + 1 END,
+        reset_at = CASE WHEN attempt_counts.reset_at <= CAST(${now} AS BIGINT) THEN CAST(${until} AS BIGINT)
+          ELSE attempt_counts.reset_at END
+      RETURNING count, reset_at`.execute(this.db);
+    const row = r.rows[0];
+    return { count: Number(row.count), resetAt: Number(row.reset_at) };
+  }
+
+  /** Takes back one hit: an attempt that succeeded, or was refused without being tried. */
+  async undo(bucket: string): Promise<void> {
+    await this.db
+      .updateTable('attempt_counts')
+      .set({ count: sql<number>`count - 1` })
+      .where('bucket', '=', bucket)
+      .where('count', '>', 0)
+      .execute();
+  }
+}
+
+/** A 429 with the usual error body; the caller sets Retry-After from `retryAfterSeconds`. */
+export function tooManyAttempts(field: string, text: string): ApiError {
+  return new ApiError(429, 'Too many attempts. Please try again later.', { [field]: [text] });
+}
+
+export function retryAfterSeconds(resetAt: number, now = Date.now()): number {
+  return Math.max(1, Math.ceil((resetAt - now) / 1000));
+}

@@ -1,0 +1,68 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { finishWalk } from '../../src/lib/walks.js';
+import { createTracking } from '../../src/repositories/trackings.js';
+import { dialects, registerUser, useApp } from '../helpers.js';
+
+const T0 = Date.UTC(2026, 5, 1, 6, 0, 0);
+// a 22-hour walk, one fix a second
+const N = 80_000;
+
+describe.each(dialects)('finishing a long walk on %s', (dialect) => {
+  const t = useApp(dialect);
+
+  it('leaves the event loop free between chunks and shows readers no half walk', async () => {
+    const { database, storage } = t.app.ctx;
+    const s = await registerUser(t.app);
+    const walk = await createTracking(database.db, s.user.id, 'Long');
+    const fixes = Array.from({ length: N }, (_, i) => ({
+      latitude: 45 + i * 1e-6,
+      longitude: 9 + i * 1e-6,
+      accuracy: 5,
+      timestamp: T0 + i * 1000,
+    }));
+    // an outside reader: its own connection, never inside the finish's transaction
+    const reader =
+      dialect === 'sqlite' ? new SQLite(path.join(t.config.dataDir, 'tervalo.sqlite'), { readonly: true }) : undefined;
+    const count = async () => {
+      if (reader)
+        return (
+          reader.prepare('SELECT COUNT(*) AS n FROM positions WHERE tracking_id = ?').get(walk.id) as {
+            n: number;
+          }
+        ).n;
+      const r = await sql<{ n: string }>`SELECT COUNT(*) AS n FROM positions WHERE tracking_id = ${walk.id}`.execute(
+        database.db,
+      );
+      return Number(r.rows[0].n);
+    };
+
+    let last = performance.now();
+    let longest = 0;
+    const seen: Promise<number>[] = [];
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      seen.push(count());
+    }, 2);
+    try {
+      await finishWalk(database.db, storage, s.user.id, { id: walk.id }, fixes, dialect === 'postgres');
+    } finally {
+      clearInterval(ticker);
+      reader?.close();
+    }
+    const counts = await Promise.all(seen);
+    // the whole write of 80,000 rows takes far longer than this; no single stretch of it may
+    expect(longest).toBeLessThan(150);
+    expect(counts.length).toBeGreaterThan(10);
+    expect(counts.every((n) => n === 0 || n === N)).toBe(true);
+    expect(counts[0]).toBe(0);
+    const stored = await sql<{ n: string }>`SELECT COUNT(*) AS n FROM positions WHERE tracking_id = ${walk.id}`.execute(
+      database.db,
+    );
+    expect(Number(stored.rows[0].n)).toBe(N);
+  }, 60_000);
+});

@@ -1,0 +1,189 @@
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { describe, expect, it } from 'vitest';
+import { escapeXml } from '../../../src/lib/gpx.js';
+import { dialects, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
+
+const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
+const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+
+// Child elements in the order the GPX 1.1 schema's sequences allow them.
+const ORDER: Record<string, string[]> = {
+  gpx: ['metadata', 'wpt', 'rte', 'trk', 'extensions'],
+  metadata: ['name', 'desc', 'author', 'copyright', 'link', 'time', 'keywords', 'bounds', 'extensions'],
+  wpt: ['ele', 'time', 'magvar', 'geoidheight', 'name', 'cmt', 'desc', 'src', 'link', 'sym', 'type'],
+  trk: ['name', 'cmt', 'desc', 'src', 'link', 'number', 'type', 'extensions', 'trkseg'],
+  trkseg: ['trkpt', 'extensions'],
+  trkpt: ['ele', 'time', 'magvar', 'geoidheight', 'name', 'cmt', 'desc', 'src', 'link', 'sym', 'type'],
+};
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+type Node = Record<string, unknown>;
+const tagOf = (node: Node) => Object.keys(node).find((k) => k !== ':@')!;
+const childrenOf = (node: Node) => node[tagOf(node)] as Node[];
+const attrs = (node: Node) => (node[':@'] ?? {}) as Record<string, string>;
+const textOf = (node: Node) => (childrenOf(node).find((c) => '#text' in c)?.['#text'] ?? '') as string;
+const kids = (node: Node, tag: string) => childrenOf(node).filter((c) => tagOf(c) === tag);
+
+/** Checks every element it knows against the schema's order and value rules; returns the root. */
+function checkGpx(xml: string): Node {
+  expect(XMLValidator.validate(xml)).toBe(true);
+  const doc = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    preserveOrder: true,
+    parseTagValue: false,
+  }).parse(xml) as Node[];
+  const root = doc.find((n) => tagOf(n) === 'gpx')!;
+  expect(attrs(root)).toMatchObject({ version: '1.1', xmlns: GPX_NS, creator: 'Tervalo' });
+  const walk = (node: Node) => {
+    const tag = tagOf(node);
+    const order = ORDER[tag];
+    if (!order) return;
+    const seen = childrenOf(node)
+      .filter((c) => !('#text' in c))
+      .map(tagOf);
+    const ranks = seen.map((t) => order.indexOf(t));
+    expect(
+      ranks.every((r) => r >= 0),
+      `${tag} holds ${seen}`,
+    ).toBe(true);
+    expect(
+      [...ranks].sort((a, b) => a - b),
+      `${tag} children in order`,
+    ).toEqual(ranks);
+    if (tag === 'wpt' || tag === 'trkpt') {
+      const { lat, lon } = attrs(node);
+      expect(Number(lat)).toBeGreaterThanOrEqual(-90);
+      expect(Number(lat)).toBeLessThanOrEqual(90);
+      expect(Number(lon)).toBeGreaterThanOrEqual(-180);
+      expect(Number(lon)).toBeLessThan(180);
+    }
+    for (const time of kids(node, 'time')) expect(textOf(time)).toMatch(ISO);
+    childrenOf(node)
+      .filter((c) => !('#text' in c))
+      .forEach(walk);
+  };
+  walk(root);
+  return root;
+}
+
+describe.each(dialects)('GPX export on %s', (dialect) => {
+  const t = useApp(dialect);
+
+  async function walkWithGap(s: Session, title: string) {
+    const walk = (
+      await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title } })
+    ).json();
+    // two pieces: a 6-minute pause after the third fix; one fix across the 180° meridian's edge
+    const fixes = [
+      fix(T0, 45.5, 9.2),
+      fix(T0 + 10_000, 45.5001, 9.2001),
+      fix(T0 + 20_000, 45.5002, 180),
+      fix(T0 + 380_000, 45.6, 9.3),
+      fix(T0 + 390_000, 45.6001, 9.3001),
+    ];
+    const finish = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/finish',
+      headers: s.headers,
+      payload: { tracking: walk, positions: fixes },
+    });
+    expect(finish.statusCode).toBe(200);
+    const note = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackingAttachments',
+      headers: s.headers,
+      payload: {
+        type: 'note',
+        attachment: 'Fig <tree> & bench',
+        tracking: walk.id,
+        ...fixes[1].coords,
+        timestamp: fixes[1].timestamp,
+      },
+    });
+    expect(note.statusCode).toBe(200);
+    // a point placed on the map, off the path, with a photo
+    const point = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/positions',
+        headers: s.headers,
+        payload: { tracking: walk, position: fix(T0 + 15_000, 45.7, 9.4), inRoute: false },
+      })
+    ).json();
+    const photo = await t.app.inject({
+      method: 'POST',
+      url: `/api/pointAttachments/storeExistingPointAttachments?token=${s.token}`,
+      ...multipart({ pointId: point.id, type: 'image' }, { data: fixtures.jpeg }),
+    });
+    expect(photo.statusCode).toBe(200);
+    return { walk, fixes };
+  }
+
+  it('streams the walk as GPX 1.1: a segment per piece, every fix with its time, attachments as waypoints', async () => {
+    const s = await registerUser(t.app);
+    const { walk, fixes } = await walkWithGap(s, 'Ridge & "valley" <3>');
+    const res = await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/gpx`, headers: s.headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/gpx+xml; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="tervalo-${walk.id}.gpx"`);
+    const root = checkGpx(res.body);
+
+    const [metadata] = kids(root, 'metadata');
+    expect(textOf(kids(metadata, 'name')[0])).toBe('Ridge & "valley" <3>');
+    const segments = kids(kids(root, 'trk')[0], 'trkseg');
+    const points = segments.map((seg) =>
+      kids(seg, 'trkpt').map((p) => [Number(attrs(p).lat), Number(attrs(p).lon), textOf(kids(p, 'time')[0])]),
+    );
+    const expected = fixes.map((f) => [
+      f.coords.latitude,
+      f.coords.longitude === 180 ? -180 : f.coords.longitude,
+      new Date(f.timestamp).toISOString(),
+    ]);
+    expect(points).toEqual([expected.slice(0, 3), expected.slice(3)]);
+
+    const waypoints = kids(root, 'wpt').map((w) => ({
+      at: [Number(attrs(w).lat), Number(attrs(w).lon)],
+      name: textOf(kids(w, 'name')[0]),
+      desc: kids(w, 'desc').map(textOf),
+    }));
+    expect(waypoints).toEqual(
+      expect.arrayContaining([
+        { at: [45.5001, 9.2001], name: 'note', desc: ['Fig <tree> & bench'] },
+        { at: [45.7, 9.4], name: 'image', desc: [] },
+      ]),
+    );
+    expect(waypoints).toHaveLength(2);
+  });
+
+  it('answers only the owner, and only with the token in the header', async () => {
+    const owner = await registerUser(t.app);
+    const other = await registerUser(t.app);
+    const { walk } = await walkWithGap(owner, '');
+    const byQuery = await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/gpx?token=${owner.token}` });
+    expect(byQuery.statusCode).toBe(401);
+    const theirs = await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/gpx`, headers: other.headers });
+    const missing = await t.app.inject({ method: 'GET', url: '/api/trackings/99999999/gpx', headers: other.headers });
+    expect([theirs.statusCode, missing.statusCode]).toEqual([404, 404]);
+    expect(theirs.json()).toEqual(missing.json());
+    expect((await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/gpx` })).statusCode).toBe(401);
+  });
+
+  it('writes an empty walk as a valid file with no track points', async () => {
+    const s = await registerUser(t.app);
+    const walk = (
+      await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'x' } })
+    ).json();
+    const res = await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/gpx`, headers: s.headers });
+    const root = checkGpx(res.body);
+    expect(kids(kids(root, 'trk')[0], 'trkseg')).toEqual([]);
+  });
+});
+
+describe('escapeXml', () => {
+  it.each([
+    ['a & b < c > d', 'a &amp; b &lt; c &gt; d'],
+    ['bell\u0007 and nul\u0000 gone', 'bell and nul gone'],
+    ['tab\tand newline\nkept, 🌲 too', 'tab\tand newline\nkept, 🌲 too'],
+  ])('%j becomes %j', (text, escaped) => expect(escapeXml(text)).toBe(escaped));
+});

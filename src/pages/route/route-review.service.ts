@@ -1,0 +1,140 @@
+import { Injectable, inject } from '@angular/core';
+import CheapRuler from 'cheap-ruler';
+import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
+import { Tracking } from '../../definitions/tracking';
+import { TrackingProvider } from '../../providers/tracking/tracking';
+import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';
+import { strokeColorGenerator } from '../../services/route-simplification/stroke-color';
+
+/** What the review map draws: the lines in server order and the positions with attachments. */
+export interface ReviewedRoute {
+  polylines: RoutePolyline[];
+  attachmentPositions: RoutePosition[];
+}
+
+/** Figures over the stored fixes of a route. */
+export interface RouteStats {
+  /** Metres along the fixes of each piece (geodesic), gaps between pieces not counted. */
+  distanceM: number;
+  /** Milliseconds from the earliest to the latest fix. */
+  durationMs: number;
+  /** Stored positions. */
+  points: number;
+}
+
+export interface LoadedRoute extends ReviewedRoute {
+  tracking: Tracking;
+  stats: RouteStats;
+}
+
+/** A line drawn on the review map. */
+export interface ReviewLine {
+  points: { lat: number; lng: number }[];
+  color: string;
+  width: number;
+  opacity: number;
+}
+
+const hasAttachments = (p: RoutePosition) => Array.isArray(p.attachments) && p.attachments.length > 0;
+
+/**
+ * Per line, in order: each position with attachments becomes a marker, and leaves the line when it
+ * is off the walked path (`in_route` 0); the rest goes through the reduction with a kink of 0
+ * (every position, in time order, those with attachments twice). The lines passed in are not changed.
+ */
+export function reviewRoute(lines: readonly RoutePolyline[]): ReviewedRoute {
+  const polylines: RoutePolyline[] = [];
+  const attachmentPositions: RoutePosition[] = [];
+  for (const line of lines) {
+    const kept: RoutePosition[] = [];
+    for (const position of line.polyline_positions) {
+      if (hasAttachments(position)) {
+        attachmentPositions.push(position);
+        if (position.in_route === 0) continue;
+      }
+      kept.push(position);
+    }
+    polylines.push({ ...line, polyline_positions: GDouglasPeucker(kept, 0) });
+  }
+  return { polylines, attachmentPositions };
+}
+
+/** The lines as the map draws them: the i-th of N in colour i of N, width 5, half opaque. */
+export function reviewLines(polylines: readonly RoutePolyline[]): ReviewLine[] {
+  return polylines.map((line, i) => ({
+    points: line.polyline_positions.map(toLatLng),
+    color: strokeColorGenerator(i, polylines.length),
+    width: 5,
+    opacity: 0.5,
+  }));
+}
+
+/** Where the map opens: the first position of the first line, once there is one. */
+export function reviewCentre(polylines: readonly RoutePolyline[]): { lat: number; lng: number } | null {
+  const first = polylines[0]?.polyline_positions[0];
+  if (!first) return null;
+  const centre = toLatLng(first);
+  return Number.isFinite(centre.lat) && Number.isFinite(centre.lng) ? centre : null;
+}
+
+/** Distance, duration and count of the positions as the server returned them. */
+export function routeStats(lines: readonly RoutePolyline[]): RouteStats {
+  let distanceM = 0;
+  let points = 0;
+  let first = Infinity;
+  let last = -Infinity;
+  for (const line of lines) {
+    const path: [number, number][] = [];
+    for (const p of line.polyline_positions) {
+      points++;
+      if (p.timestamp < first) first = p.timestamp;
+      if (p.timestamp > last) last = p.timestamp;
+      // a point placed on the map is not a step of the walk
+      if (p.in_route === 0) continue;
+      const { lat, lng } = toLatLng(p);
+      if (Number.isFinite(lat) && Number.isFinite(lng)) path.push([lng, lat]);
+    }
+    if (path.length > 1) {
+      const ruler = new CheapRuler(path[Math.floor(path.length / 2)][1], 'meters');
+      distanceM += ruler.lineDistance(path);
+    }
+  }
+  return { distanceM, durationMs: points ? last - first : 0, points };
+}
+
+/** "850 m", "12.3 km". */
+export function formatDistance(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres)} m`;
+  return `${(metres / 1000).toFixed(metres < 100_000 ? 2 : 1)} km`;
+}
+
+/** "0:07:05", "12:00:00". */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
+}
+
+function toLatLng(p: RoutePosition): { lat: number; lng: number } {
+  return { lat: Number(p.latitude), lng: Number(p.longitude) };
+}
+
+/** The review screen's loading chain: the walk by its id, then its positions. */
+@Injectable()
+export class RouteReview {
+  private readonly trackings = inject(TrackingProvider);
+
+  /** Rejects with the failure of either request. */
+  async load(id: number): Promise<LoadedRoute> {
+    const tracking = await this.trackings.getTracking(id);
+    const lines = await this.trackings.getPositions(tracking);
+    return { tracking, stats: routeStats(lines), ...reviewRoute(lines) };
+  }
+
+  /** The walk as GPX 1.1 text. */
+  gpx(tracking: Tracking): Promise<string> {
+    return this.trackings.getGpx(tracking);
+  }
+}

@@ -1,0 +1,194 @@
+import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular';
+import { NavService } from '../../app/nav.service';
+import { Attachment } from '../../definitions/attachment';
+import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
+import { Tracking } from '../../definitions/tracking';
+import { FILE_EXPORT } from '../../platform/file-export';
+import { FakeFileExport } from '../../platform/file-export/file-export.fake';
+import { WEB_MAP } from '../../platform/web-map';
+import { FakeWebMapFactory } from '../../platform/web-map/web-map.fake';
+import { TrackingProvider } from '../../providers/tracking/tracking';
+import { ToastService } from '../../services/toast.service';
+import { settle } from '../../testing/fake-nav';
+import { NEUTRAL_VIEW, POINT_ICON, RoutePage } from './route.page';
+
+const T0 = 1_700_000_000_000;
+function pos(id: number, t: number, extra: Partial<RoutePosition> = {}): RoutePosition {
+  return {
+    id,
+    latitude: 52.5 + t * 1e-5,
+    longitude: 13.4,
+    accuracy: 5,
+    tracking_id: 7,
+    timestamp: T0 + t * 1000,
+    in_route: 1,
+    attachments: [],
+    ...extra,
+  };
+}
+const photo = (id: number): Attachment => ({
+  id,
+  type: 'image',
+  data: null,
+  latitude: 0,
+  longitude: 0,
+  point_id: 0,
+  mime: 'image/jpeg',
+  created_at: '',
+});
+
+/** A request the test answers by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+describe('RoutePage', () => {
+  let maps: FakeWebMapFactory;
+  let files: FakeFileExport;
+  let tracking: ReturnType<typeof deferred<Tracking>>;
+  let positions: ReturnType<typeof deferred<RoutePolyline[]>>;
+  let provider: {
+    getTracking: ReturnType<typeof vi.fn>;
+    getPositions: ReturnType<typeof vi.fn>;
+    getGpx: ReturnType<typeof vi.fn>;
+  };
+  let push: ReturnType<typeof vi.fn>;
+  let toasts: string[];
+
+  beforeEach(() => {
+    maps = new FakeWebMapFactory();
+    files = new FakeFileExport();
+    tracking = deferred();
+    positions = deferred();
+    provider = {
+      getTracking: vi.fn(() => tracking.promise),
+      getPositions: vi.fn(() => positions.promise),
+      getGpx: vi.fn(async (t: Tracking) => `<gpx version="1.1"><trk><name>${t.title}</name></trk></gpx>`),
+    };
+    push = vi.fn(async () => undefined);
+    toasts = [];
+    TestBed.configureTestingModule({
+      declarations: [RoutePage],
+      imports: [IonicModule.forRoot()],
+      providers: [
+        { provide: WEB_MAP, useValue: maps },
+        { provide: FILE_EXPORT, useValue: files },
+        { provide: TrackingProvider, useValue: provider },
+        { provide: NavService, useValue: { push } },
+        { provide: ToastService, useValue: { show: async (m: string) => void toasts.push(m) } },
+      ],
+    });
+  });
+
+  function open(param: Tracking = { id: 7, title: 'Walk' }) {
+    const fixture = TestBed.createComponent(RoutePage);
+    fixture.componentRef.setInput('tracking', param);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  it('opens on a neutral view and draws nothing until the positions arrive', async () => {
+    open();
+    await settle();
+    const map = maps.last!;
+    expect(map.options).toEqual(NEUTRAL_VIEW);
+    expect(Math.abs(map.center.lat) + Math.abs(map.center.lng)).toBeGreaterThan(0);
+    expect(provider.getTracking).toHaveBeenCalledWith(7);
+    expect(provider.getPositions).not.toHaveBeenCalled();
+    tracking.resolve({ id: 7, title: 'Walk', duration: '1m' });
+    await settle();
+    expect(provider.getPositions).toHaveBeenCalledWith({ id: 7, title: 'Walk', duration: '1m' });
+    expect([map.polylines.length, map.markers.length, map.centers.length]).toEqual([0, 0, 0]);
+  });
+
+  it('draws every line and marker at once, centred on the earliest position at zoom 19', async () => {
+    const fixture = open();
+    tracking.resolve({ id: 7, title: 'Walk' });
+    const offPath = pos(3, 3, { in_route: 0, attachments: [photo(1)] });
+    const onPath = pos(12, 902, { attachments: [photo(2)] });
+    positions.resolve([
+      { polyline_positions: [pos(2, 2), pos(1, 1), offPath, pos(4, 4)] },
+      { polyline_positions: [pos(11, 901), onPath, pos(13, 903)] },
+    ]);
+    await settle();
+    const map = maps.last!;
+    expect(map.polylines.map((l) => [l.options.color, l.options.width, l.options.opacity])).toEqual([
+      ['#ff0000', 5, 0.5],
+      ['#00ffff', 5, 0.5],
+    ]);
+    expect(map.polylines[0].points.map((p) => p.lat)).toEqual([1, 2, 4].map((t) => 52.5 + t * 1e-5));
+    expect(map.polylines[1].points).toHaveLength(4);
+    expect(map.markers.map((m) => m.options)).toEqual([
+      { position: { lat: offPath.latitude, lng: 13.4 }, icon: POINT_ICON },
+      { position: { lat: onPath.latitude, lng: 13.4 }, icon: POINT_ICON },
+    ]);
+    expect(map.centers).toEqual([{ center: { lat: 52.5 + 1e-5, lng: 13.4 }, zoom: 19 }]);
+    const page = fixture.componentInstance;
+    expect(page.attachmentPositions()).toEqual([offPath, onPath]);
+    expect(page.polylines()).toHaveLength(2);
+
+    map.tapMarker(1);
+    expect(push).toHaveBeenCalledWith('PointPage', { point: onPath });
+    fixture.detectChanges();
+    const strip = (fixture.nativeElement as HTMLElement).querySelector('[data-testid="route-stats"]');
+    expect(strip?.textContent).toContain('7 points');
+  });
+
+  it.each([
+    ['the walk', () => tracking.reject({ status: 500 })],
+    ['the positions', () => (tracking.resolve({ id: 7 }), positions.reject({ status: 0 }))],
+  ])('a failed request for %s leaves the map without a route and shows nothing', async (_step, fail) => {
+    const fixture = open();
+    fail();
+    await settle();
+    const map = maps.last!;
+    expect([map.polylines.length, map.markers.length, map.centers.length]).toEqual([0, 0, 0]);
+    expect(map.center).toEqual(NEUTRAL_VIEW.center);
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('[data-testid="route-stats"]')).toBeNull();
+    expect(toasts).toEqual([]);
+  });
+
+  it('draws nothing on a map that is gone when the positions arrive', async () => {
+    const fixture = open();
+    const map = maps.last!;
+    fixture.destroy();
+    tracking.resolve({ id: 7 });
+    positions.resolve([{ polyline_positions: [pos(1, 1), pos(2, 2)] }]);
+    await settle();
+    expect(map.removed).toBe(true);
+    expect(map.callsAfterRemove).toBe(0);
+    expect(map.polylines).toHaveLength(0);
+  });
+
+  it('exports the loaded walk as GPX, and says so when it cannot', async () => {
+    const fixture = open();
+    tracking.resolve({ id: 7, title: 'Walk' });
+    positions.resolve([]);
+    await settle();
+    const page = fixture.componentInstance;
+    await page.exportGpx();
+    expect(provider.getGpx).toHaveBeenCalledWith({ id: 7, title: 'Walk' });
+    expect(files.exported).toEqual([
+      {
+        fileName: 'tervalo-7.gpx',
+        mimeType: 'application/gpx+xml',
+        content: '<gpx version="1.1"><trk><name>Walk</name></trk></gpx>',
+      },
+    ]);
+    files.failWith = 'cancelled';
+    await page.exportGpx();
+    expect(toasts).toEqual([]);
+    files.failWith = null;
+    provider.getGpx.mockRejectedValueOnce({ status: 500 });
+    await page.exportGpx();
+    files.failWith = 'unavailable';
+    await page.exportGpx();
+    expect(toasts).toEqual(['The GPX file could not be exported.', 'The GPX file could not be exported.']);
+    expect(page.exporting()).toBe(false);
+  });
+});
