@@ -7,6 +7,7 @@ import { IonicModule } from '@ionic/angular';
 import { MyApp } from './app.component';
 import { BusyOverlayComponent } from './busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from './load-more/load-more.component';
+import { TextPromptComponent } from './text-prompt/text-prompt.component';
 import { JwtInterceptor } from '../interceptors/jwt.interceptor';
 import { providePlatformServices } from '../platform';
 import { TrackerPage } from '../pages/tracker/tracker.page';
@@ -42,6 +43,7 @@ import { provideScreens } from './screen-registry';
     IonicModule.forRoot({ useSetInputAPI: true, swipeBackEnabled: false }),
     BusyOverlayComponent,
     LoadMoreComponent,
+    TextPromptComponent,
     LayerPageModule,
     PipesModule,
   ],
