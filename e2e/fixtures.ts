@@ -243,6 +243,30 @@ export class AppShell {
     );
   }
 
+  /** Waits until the offline cache holds every file the app prefetches (its worker caches them after it starts). */
+  async offlineCacheFilled(): Promise<void> {
+    await this.page.evaluate(() => navigator.serviceWorker.ready);
+    await expect
+      .poll(
+        () =>
+          this.page.evaluate(async () => {
+            if (!navigator.serviceWorker.controller) return false;
+            const manifest = (await (await fetch(`ngsw.json?ngsw-cache-bust=${Math.random()}`)).json()) as {
+              assetGroups: { installMode: string; urls: string[] }[];
+            };
+            const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+            const cached = new Set<string>();
+            for (const name of await caches.keys()) {
+              if (!name.includes(':assets:')) continue;
+              for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+            }
+            return wanted.every((url) => cached.has(url));
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+  }
+
   storedToken(): Promise<string | null> {
     return this.page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY);
   }

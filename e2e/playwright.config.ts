@@ -19,6 +19,9 @@ export default defineConfig({
     trace: 'on-first-retry',
     viewport: { width: 390, height: 844 },
     permissions: ['geolocation', 'camera', 'microphone'],
+    // The app's offline cache would stand between page.route and the app's requests; the offline
+    // tests allow it for themselves.
+    serviceWorkers: 'block',
     geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 },
     launchOptions: {
       executablePath: chromiumPath(),

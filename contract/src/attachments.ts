@@ -31,6 +31,8 @@ export const TrackingNoteBody = Type.Object({
   latitude: Latitude,
   longitude: Longitude,
   timestamp: Type.Optional(Timestamp),
+  /** the app's id of this note: a repeat of it is stored once */
+  client_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
 });
 export type TrackingNoteBody = Static<typeof TrackingNoteBody>;
 

@@ -10,6 +10,7 @@ import bodyParsing from './plugins/body-parsing.js';
 import context, { createContext } from './plugins/context.js';
 import cors from './plugins/cors.js';
 import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
+import idleFinish from './plugins/idle-finish.js';
 import { loggerOptions } from './plugins/logging.js';
 import slowRequests, { serverTimeouts } from './plugins/timeouts.js';
 import apiRoutes from './routes/api/index.js';
@@ -48,6 +49,7 @@ export function buildApp(config: Config): FastifyInstance {
 
   const ctx = createContext(config);
   app.register(context, { ctx });
+  app.register(idleFinish);
   app.register(bodyParsing, { config });
   app.register(cors);
   app.register(errors);

@@ -53,6 +53,8 @@ export interface Config {
   maxConnections: number;
   /** Trust X-Forwarded-* headers from a reverse proxy (client address, protocol, host). */
   trustProxy: boolean;
+  /** A walk left unfinished this long after its last fix is finished by the server; 0 = never. */
+  idleFinishHours: number;
   /** Set false in tests to keep output quiet. */
   logger?: boolean;
   /** Where log lines go (default stdout); tests read them from here. */
@@ -93,6 +95,7 @@ export const defaults = {
   LOGIN_RATE_WINDOW_SECONDS: '900',
   REGISTER_RATE_LIMIT: '10',
   REGISTER_RATE_WINDOW_SECONDS: '3600',
+  IDLE_FINISH_HOURS: '24',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -108,6 +111,12 @@ function int(env: Env, name: keyof typeof defaults, min: number, max = Number.MA
   const n = Number(raw);
   if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function decimal(env: Env, name: keyof typeof defaults): number {
+  const raw = text(env, name) ?? defaults[name];
+  if (!/^\d+(\.\d+)?$/.test(raw)) throw new ConfigError(`${name} must be a number of zero or more, got "${raw}"`);
+  return Number(raw);
 }
 
 function bool(env: Env, name: string): boolean {
@@ -191,5 +200,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 1, 3600),
     maxConnections: int(env, 'MAX_CONNECTIONS', 1),
     trustProxy: bool(env, 'TRUST_PROXY'),
+    idleFinishHours: decimal(env, 'IDLE_FINISH_HOURS'),
   };
 }

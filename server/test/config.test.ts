@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       tileAttribution: '© OpenStreetMap contributors',
       trustProxy: false,
+      idleFinishHours: 24,
     });
     expect(path.basename(c.webRoot)).toBe('www');
   });
@@ -30,6 +31,7 @@ describe('loadConfig', () => {
         PUBLIC_URL: 'https://x.org/',
         PAGE_SIZE: '25',
         TRUST_PROXY: 'true',
+        IDLE_FINISH_HOURS: '0.5',
       },
       '/tmp',
     );
@@ -40,6 +42,7 @@ describe('loadConfig', () => {
       publicUrl: 'https://x.org',
       pageSize: 25,
       trustProxy: true,
+      idleFinishHours: 0.5,
     });
   });
 
@@ -62,6 +65,8 @@ describe('loadConfig', () => {
     [{ PAGE_SIZE: '0' }, /PAGE_SIZE/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    [{ IDLE_FINISH_HOURS: '-1' }, /IDLE_FINISH_HOURS/],
+    [{ IDLE_FINISH_HOURS: 'a day' }, /IDLE_FINISH_HOURS/],
   ])('refuses %o', (env, msg) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(msg);

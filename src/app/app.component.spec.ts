@@ -1,11 +1,16 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { MenuController, Platform } from '@ionic/angular';
+import { AlertController, MenuController, Platform } from '@ionic/angular';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
+import { FILE_UPLOADER } from '../platform/file-uploader/file-uploader';
+import { FakeFileUploader } from '../platform/file-uploader/file-uploader.fake';
+import { WALK_STORE } from '../platform/walk-store/walk-store';
+import { FakeWalkStore } from '../platform/walk-store/walk-store.fake';
 import { UserProvider } from '../providers/user/user';
 import { SessionStore } from '../services/session-store';
+import { WalkJournal } from '../services/walk-journal/walk-journal';
 import { FAKE_SCREENS, FakeIonNav, attachFakeNav, provideFakeScreens, settle } from '../testing/fake-nav';
 import { MyApp } from './app.component';
 import { NavService } from './nav.service';
@@ -18,6 +23,10 @@ describe('MyApp', () => {
   let session: SessionStore;
   let stack: FakeIonNav;
   let app: MyApp;
+  let store: FakeWalkStore;
+  let asked: string[];
+  let answer: 'confirm' | 'destructive';
+  let alerts: unknown;
 
   beforeEach(async () => {
     events = [];
@@ -35,12 +44,23 @@ describe('MyApp', () => {
       ready: () => new Promise<string>(() => undefined),
       backButton: { subscribeWithPriority: () => ({ unsubscribe: () => undefined }) },
     };
+    store = new FakeWalkStore();
+    asked = [];
+    alerts = {
+      create: async (o: { header: string }) => ({
+        present: async () => void asked.push(o.header),
+        onDidDismiss: async () => ({ role: answer }),
+      }),
+    };
     TestBed.configureTestingModule({
       providers: [
         provideFakeScreens(),
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: CREDENTIAL_STORE, useValue: new FakeCredentialStore() },
+        { provide: WALK_STORE, useValue: store },
+        { provide: FILE_UPLOADER, useValue: new FakeFileUploader() },
+        { provide: AlertController, useValue: alerts },
         { provide: MenuController, useValue: menu },
         { provide: Platform, useValue: platform },
         UserProvider,
@@ -103,5 +123,32 @@ describe('MyApp', () => {
     expect(events).toEqual(['menu closing', 'menu closed']);
     expect(stack.stack).toEqual([HomePage, TrackerPage, HomePage]);
     expect(app.current_page).toBe('Tracker');
+  });
+
+  it.each([
+    ['keeps the walk for its owner', 'confirm' as const, 1],
+    ['drops the walk', 'destructive' as const, 0],
+  ])('logging out during a walk asks first, then %s', async (_, choice, kept) => {
+    await session.setToken('t');
+    await session.setUser('{"id":1}');
+    const journal = TestBed.inject(WalkJournal);
+    await journal.begin({ id: 4, title: 'w' });
+    answer = choice;
+    const done = app.logout();
+    await vi.waitFor(() => expect(asked).toEqual(['Keep your walk?']));
+    closeMenu();
+    await done;
+    expect(journal.recording()).toBe(false);
+    expect(store.walkRows.size).toBe(kept);
+    expect(await session.getToken()).toBeNull();
+  });
+
+  it('logging out with no walk running asks nothing', async () => {
+    await session.setToken('t');
+    const done = app.logout();
+    await settle();
+    closeMenu();
+    await done;
+    expect(asked).toEqual([]);
   });
 });

@@ -2,10 +2,12 @@ import { AfterViewInit, Component, DestroyRef, ViewChild, computed, inject } fro
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { IonNav, MenuController, Platform } from '@ionic/angular';
+import { AlertController, IonNav, MenuController, Platform } from '@ionic/angular';
 import { UserProvider } from '../providers/user/user';
 import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../services/session-store';
+import { WalkJournal } from '../services/walk-journal/walk-journal';
+import { WalkOutbox } from '../services/walk-journal/walk-outbox';
 import { NavService } from './nav.service';
 import { PlainScreenName, SESSIONLESS_SCREENS } from './screens';
 
@@ -29,6 +31,11 @@ export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly destroyRef = inject(DestroyRef);
   private readonly debug = inject(DebugLog);
+  private readonly alertController = inject(AlertController);
+  private readonly journal = inject(WalkJournal);
+  private readonly outbox = inject(WalkOutbox);
+  /** Requests of this user still waiting for the server: a count beside the "Tracker" entry. */
+  protected readonly waiting = this.journal.waiting;
   /** The menu's own profile cache, loaded as the shell is created. */
   readonly userProvider = inject(UserProvider);
 
@@ -69,6 +76,8 @@ export class MyApp implements AfterViewInit {
       if (await this.navService.canGoBack()) await this.navService.pop();
     });
     this.destroyRef.onDestroy(() => back.unsubscribe());
+    // What the server has not acknowledged goes again now and whenever the connection comes back.
+    this.outbox.start();
   }
 
   ngAfterViewInit(): void {
@@ -82,11 +91,29 @@ export class MyApp implements AfterViewInit {
     await this.navService.setRoot(page.component);
   }
 
-  /** Ends the session on the phone; the server is not told. */
+  /**
+   * Ends the session on the phone; the server is not told. During a walk the user first says
+   * whether the phone keeps it for their next login; either way it stops recording.
+   */
   async logout(): Promise<void> {
+    if (this.journal.recording()) await this.journal.release(await this.askKeepWalk());
     await this.session.clear();
     await this.menu.close();
     await this.navService.push('HomePage');
+  }
+
+  private async askKeepWalk(): Promise<boolean> {
+    const alert = await this.alertController.create({
+      header: 'Keep your walk?',
+      message: 'A walk is being recorded. Keep it on this phone to resume or finish it after your next login?',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Discard', role: 'destructive' },
+        { text: 'Keep', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
   }
 
   protected selectEntry(page: MenuEntry): void {

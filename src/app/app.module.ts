@@ -22,6 +22,7 @@ import { LayersPage } from '../pages/layers/layers.page';
 import { LayerPageModule } from '../pages/layer/layer.module';
 import { PipesModule } from '../pipes/pipes.module';
 import { provideScreens } from './screen-registry';
+import { provideOfflineCache } from './offline-cache';
 
 @NgModule({
   declarations: [
@@ -53,6 +54,7 @@ import { provideScreens } from './screen-registry';
     { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
     providePlatformServices(),
     provideScreens(),
+    provideOfflineCache(),
   ],
   bootstrap: [MyApp],
 })

@@ -14,6 +14,7 @@ import { providePermissions } from './permissions';
 import { providePhotoPicker } from './photo-picker';
 import { provideVideoTranscoder } from './video-transcoder';
 import { provideWebMap } from './web-map';
+import { provideWalkStore } from './walk-store';
 
 /** Every device service, each picking its browser or native implementation once. */
 export function providePlatformServices(): Provider[] {
@@ -33,5 +34,6 @@ export function providePlatformServices(): Provider[] {
     provideMessageBox(),
     provideWebMap(),
     provideFileExport(),
+    provideWalkStore(),
   ];
 }

@@ -28,6 +28,10 @@ import { PHOTO_PICKER } from '../platform/photo-picker/photo-picker';
 import { FakePhotoPicker } from '../platform/photo-picker/photo-picker.fake';
 import { VIDEO_TRANSCODER } from '../platform/video-transcoder/video-transcoder';
 import { FakeVideoTranscoder } from '../platform/video-transcoder/video-transcoder.fake';
+import { CREDENTIAL_STORE } from '../platform/credential-store';
+import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
+import { WALK_STORE } from '../platform/walk-store/walk-store';
+import { FakeWalkStore } from '../platform/walk-store/walk-store.fake';
 import { TrackingProvider } from '../providers/tracking/tracking';
 import { DebugLog } from '../services/debug-log';
 
@@ -49,7 +53,13 @@ export class FakeTrackingProvider {
   readonly finishes: { tracking: Tracking; positions: DevicePosition[] }[] = [];
   /** Answer of each note attempt. */
   attachmentAnswer: () => Promise<unknown> = async () => ({ id: 5, latitude: '48.25', longitude: '11.5' });
-  readonly attachments: { attachment: string; type: string; tracking: Tracking; position: DevicePosition }[] = [];
+  readonly attachments: {
+    attachment: string;
+    type: string;
+    tracking: Tracking;
+    position: DevicePosition;
+    clientId?: string;
+  }[] = [];
   /** What the upload URL carries; the token query is the provider's affair. */
   uploadUrl = 'http://api.test/trackingAttachments?token=T';
   /** Calls of a built finish request: each is one attempt on the wire. */
@@ -65,8 +75,14 @@ export class FakeTrackingProvider {
     return this.positionAnswer();
   }
 
-  sendAttachment(attachment: string, type: string, tracking: Tracking, position: DevicePosition): Promise<unknown> {
-    this.attachments.push({ attachment, type, tracking, position });
+  sendAttachment(
+    attachment: string,
+    type: string,
+    tracking: Tracking,
+    position: DevicePosition,
+    clientId?: string,
+  ): Promise<unknown> {
+    this.attachments.push({ attachment, type, tracking, position, ...(clientId ? { clientId } : {}) });
     return this.attachmentAnswer();
   }
 
@@ -134,6 +150,9 @@ export class TrackerFakes {
   readonly perms = new FakePermissions();
   readonly maps = new FakeNativeMapFactory();
   readonly provider = new FakeTrackingProvider();
+  /** The walk journal's store and the session it is kept for (no token: nothing is kept). */
+  readonly store = new FakeWalkStore();
+  readonly credentials = new FakeCredentialStore();
   readonly picker = new FakePhotoPicker();
   readonly media = new FakeMediaCapture();
   readonly transcoder = new FakeVideoTranscoder();
@@ -162,6 +181,8 @@ export class TrackerFakes {
         { provide: PERMISSIONS, useValue: this.perms },
         { provide: NATIVE_MAP, useValue: this.maps },
         { provide: TrackingProvider, useValue: this.provider },
+        { provide: WALK_STORE, useValue: this.store },
+        { provide: CREDENTIAL_STORE, useValue: this.credentials },
         { provide: DebugLog, useValue: this.log },
         { provide: NavService, useValue: this.nav },
         { provide: PHOTO_PICKER, useValue: this.picker },

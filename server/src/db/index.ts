@@ -10,6 +10,7 @@ import * as m0002 from './migrations/0002_walk_fix_once.js';
 import * as m0003 from './migrations/0003_token_generation.js';
 import * as m0004 from './migrations/0004_storage_use.js';
 import * as m0005 from './migrations/0005_attempt_counts.js';
+import * as m0006 from './migrations/0006_attachment_client_id.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0003_token_generation': m0003,
   '0004_storage_use': m0004,
   '0005_attempt_counts': m0005,
+  '0006_attachment_client_id': m0006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

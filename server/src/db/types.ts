@@ -53,6 +53,8 @@ export interface AttachmentsTable {
   file_name: string | null;
   mime: string | null;
   size: number | null;
+  /** the app's id of the capture, unique per user: a repeated upload is stored once */
+  client_id?: string | null;
   created_at: number;
 }
 

@@ -17,6 +17,8 @@ export interface Content {
   /** a note's text */
   text?: string;
   file?: UploadedFile;
+  /** the app's id of this capture: see `storeOnce` */
+  clientId?: string;
 }
 
 /** The size limit of an upload of the declared type; the largest one while the type is not known yet. */
@@ -88,6 +90,7 @@ export async function storeAttachment(
         fileName,
         mime,
         size,
+        clientId: content.clientId,
       });
       const all = await attachmentsOfPositions(trx, [at.id]);
       return { position: positionRecord(at, all), attachment: attachmentRecord(att, at) };

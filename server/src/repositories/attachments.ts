@@ -12,6 +12,7 @@ export function createAttachment(
     fileName: string | null;
     mime: string | null;
     size: number | null;
+    clientId?: string | null;
   },
 ): Promise<AttachmentRow> {
   return db
@@ -24,6 +25,7 @@ export function createAttachment(
       file_name: a.fileName,
       mime: a.mime,
       size: a.size,
+      ...(a.clientId ? { client_id: a.clientId } : {}),
       created_at: Date.now(),
     })
     .returningAll()
@@ -103,4 +105,18 @@ export function byPosition<T extends Pick<AttachmentRow, 'position_id'>>(rows: T
     else out.set(r.position_id, [r]);
   }
   return out;
+}
+
+/** The user's attachment sent with this client id, if one was stored. */
+export function findByClientId(
+  db: Kysely<Database>,
+  userId: number,
+  clientId: string,
+): Promise<AttachmentRow | undefined> {
+  return db
+    .selectFrom('attachments')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
 }

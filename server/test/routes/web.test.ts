@@ -70,6 +70,9 @@ describe('web routes without a built app', () => {
 const builtApp = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-www-'));
 fs.writeFileSync(path.join(builtApp, 'index.html'), '<html>app</html>');
 fs.writeFileSync(path.join(builtApp, 'main.js'), 'console.log(1)');
+fs.writeFileSync(path.join(builtApp, 'ngsw-worker.js'), 'self.x = 1;');
+fs.writeFileSync(path.join(builtApp, 'ngsw.json'), '{"configVersion":1}');
+fs.writeFileSync(path.join(builtApp, 'manifest.webmanifest'), '{"name":"Tervalo"}');
 
 describe('web routes with a built app and PUBLIC_URL', () => {
   const t = useApp('sqlite', { PUBLIC_URL: 'https://tervalo.example.org/', WEB_ROOT: builtApp });
@@ -85,5 +88,16 @@ describe('web routes with a built app and PUBLIC_URL', () => {
     const cfg = (await t.app.inject({ method: 'GET', url: '/config.json', headers: { host: 'evil.example' } })).json();
     expect(cfg.apiUrl).toBe('https://tervalo.example.org/api');
     expect(cfg.storageUrl).toBe('https://tervalo.example.org/storage');
+  });
+
+  it.each([
+    ['/ngsw-worker.js', 'javascript'],
+    ['/ngsw.json', 'application/json'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('serves %s as %s, revalidated on every load', async (url, type) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toMatch(/no-cache|max-age=0/);
   });
 });

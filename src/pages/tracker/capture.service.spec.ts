@@ -125,6 +125,8 @@ describe('CaptureService', () => {
           longitude: '11.5',
           timestamp: '5000',
           type: 'image',
+          // The capture's own id: a repeat of the upload from the outbox is stored once.
+          client_id: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/),
         },
         headers: { Connection: 'close' },
       });

@@ -1,7 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import type { MediaType } from '@tervalo/contract/constants';
-import { NOTE_TYPE } from '@tervalo/contract/constants';
 import { DevicePosition } from '../../definitions/device-position';
 import { RoutePosition, withNumericCoordinates } from '../../definitions/route-position';
 import { isRecord } from '../../lib/guards';
@@ -13,7 +12,6 @@ import { CAMERA_PHOTO, LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-
 import { VIDEO_TRANSCODE, VIDEO_TRANSCODER } from '../../platform/video-transcoder/video-transcoder';
 import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
-import { withRetryPolicy } from '../../services/retry-policy';
 import { SelectImage } from '../../services/select-image/select-image.service';
 import { ToastService } from '../../services/toast.service';
 import { LiveTrackMapService } from './live-track-map.service';
@@ -191,14 +189,15 @@ export class CaptureService {
     if (fix.fresh && this.walk.hasTrackingStarted()) this.walk.appendPosition(fix.position);
     this.walk.reActiveLoader.set(true);
     const { coords, timestamp } = fix.position;
-    const params = {
+    // With its client id: a repeat of this upload from the outbox is stored once.
+    const params = this.walk.newUploadFields({
       tracking: String(this.walk.isOnline() ? Number(this.walk.tracking?.id) : 0),
       accuracy: String(coords.accuracy),
       latitude: String(coords.latitude),
       longitude: String(coords.longitude),
       timestamp: String(timestamp),
       type,
-    };
+    });
     const progress = this.trackProgress();
     let point: RoutePosition | null = null;
     try {
@@ -213,7 +212,13 @@ export class CaptureService {
     this.walk.reActiveLoader.set(false);
     if (point) this.liveMap.addMarkerToMap(point.latitude, point.longitude, point.id);
     this.liveMap.fixBlankSpaceIssue();
-    if (!point) void this.presentToast('Error');
+    if (!point) {
+      void this.presentToast('Error');
+      // Not lost: it waits in the outbox and goes again when the connection is back.
+      this.walk
+        .keepFailedUpload(file.path, params, file.blob)
+        .catch((error: unknown) => this.debug.log('journal_error', error));
+    }
   }
 
   /** The pencil button. */
@@ -236,10 +241,8 @@ export class CaptureService {
       void this.presentToast(NO_POSITION_TEXT);
       return;
     }
-    const tracking = this.walk.tracking ?? {};
-    const outcome = await withRetryPolicy(() =>
-      this.trackingProvider.sendAttachment(note, NOTE_TYPE, tracking, fix.position),
-    );
+    // Under the retry policy, and kept in the outbox until the server has it.
+    const outcome = await this.walk.sendNote(note, fix.position);
     if (!outcome.ok) return;
     this.liveMap.addMarkerToMap(outcome.value.latitude, outcome.value.longitude, outcome.value.id);
     this.liveMap.fixBlankSpaceIssue();

@@ -50,7 +50,13 @@ export class LiveTrackMapService {
   private destroyed = false;
 
   constructor() {
+    // A note or upload of this walk that the outbox stored later gets its marker as well.
+    const stored = this.walk.pointStored.subscribe((point) => {
+      this.addMarkerToMap(point.latitude, point.longitude, point.id);
+      this.fixBlankSpaceIssue();
+    });
     inject(DestroyRef).onDestroy(() => {
+      stored.unsubscribe();
       this.destroyed = true;
       this.clear_map_polyline_interval();
       this.clear_map();
@@ -114,7 +120,10 @@ export class LiveTrackMapService {
     const map = this.map;
     const latitude = toCoordinate(lat);
     const longitude = toCoordinate(lng);
-    if (!map || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+    // Kept with the walk even without a map, so a resumed walk shows it.
+    this.walk.markerAdded({ id: pointId, lat: latitude, lng: longitude });
+    if (!map) return;
     const point: PointRef = { id: pointId, lat: latitude, lng: longitude };
     map.addMarker({ position: { lat: latitude, lng: longitude }, icon: 'blue', animation: 'DROP' }, () => {
       void this.markerClick(point);

@@ -8,6 +8,8 @@ import { NativeMap, NativeMapOptions } from '../../platform/native-map/native-ma
 import { MediaType } from '@tervalo/contract/constants';
 import { UploadFile } from '../../platform/file-uploader/file-uploader';
 import { ToastService } from '../../services/toast.service';
+import { JournalWalk } from '../../services/walk-journal/walk-journal';
+import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
 import { CaptureService } from './capture.service';
 import { LiveTrackMapService } from './live-track-map.service';
 import { LocationSourcesService } from './location-sources.service';
@@ -35,6 +37,7 @@ export class TrackerPage implements OnInit, OnDestroy {
   private readonly walk = inject(WalkService);
   private readonly liveMap = inject(LiveTrackMapService);
   private readonly sources = inject(LocationSourcesService);
+  private readonly outbox = inject(WalkOutbox);
   private readonly capture = inject(CaptureService);
 
   // Screen state that callbacks change; signals so the zoneless view follows.
@@ -114,6 +117,27 @@ export class TrackerPage implements OnInit, OnDestroy {
       this.setup_background_mode();
     }
     this.reActiveLoader.set(false);
+    if (this.destroyed) return;
+    // What the server has not acknowledged yet goes again; a walk cut short is offered back.
+    void this.outbox.drain();
+    await this.walk.offerUnfinished({
+      resume: (walk) => this.resumeWalk(walk),
+      finish: (walk) => {
+        this.walk.restore(walk);
+        void this.finishTracking();
+      },
+    });
+  }
+
+  /** "Resume": the walk goes on as it was, its line and markers drawn again. */
+  resumeWalk(walk: JournalWalk): void {
+    this.walk.resume(walk, () => {
+      this.setup_foreground_geo();
+      this.setup_background_geo();
+      this.setup_map_polyline_interval();
+    });
+    for (const marker of walk.markers) this.addMarkerToMap(marker.lat, marker.lng, marker.id);
+    this.redrawTrack();
   }
 
   async presentToast(text: string): Promise<void> {

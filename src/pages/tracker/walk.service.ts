@@ -1,22 +1,43 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular';
+import { NOTE_TYPE } from '@tervalo/contract/constants';
 import { NavService } from '../../app/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
+import { RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { isRecord } from '../../lib/guards';
 import { TrackingProvider } from '../../providers/tracking/tracking';
-import { withRetryPolicy } from '../../services/retry-policy';
+import { DebugLog } from '../../services/debug-log';
+import {
+  JournalMarker,
+  JournalWalk,
+  NotePayload,
+  OutboxEntry,
+  UploadPayload,
+  WalkJournal,
+} from '../../services/walk-journal/walk-journal';
+import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
+import { RetryOutcome } from '../../services/retry-policy';
+import { Subject } from 'rxjs';
 
 /**
  * The tracker's walk: its start (online, or offline with `id` 0), the fixes it takes in, and its
- * finish with the discard question and the retry. Provided by the tracker screen, so it lives and
- * dies with it.
+ * finish with the discard question and the retry. Everything it takes in is written to the walk
+ * journal as well, so a walk cut short (a reload, a dead battery) can be resumed or finished later;
+ * the finish waits in the journal's outbox until the server has it. Provided by the tracker screen,
+ * so it lives and dies with it.
  */
 @Injectable()
 export class WalkService {
   private readonly trackingProvider = inject(TrackingProvider);
   private readonly nav = inject(NavService);
   private readonly alertController = inject(AlertController);
+  private readonly journal = inject(WalkJournal);
+  private readonly outbox = inject(WalkOutbox);
+  private readonly debug = inject(DebugLog);
+
+  /** A point of this walk that the outbox stored later (a note or an upload sent again): it gets its marker. */
+  readonly pointStored = new Subject<RoutePosition>();
 
   /** A walk is running: fixes are taken in. */
   readonly hasTrackingStarted = signal(false);
@@ -33,10 +54,41 @@ export class WalkService {
   /** Time and place of every fix in `positions`, to know a fix that both sources report. */
   private positionKeys = new Set<string>();
   private destroyed = false;
+  /** The success step of the finish under way, run once by whichever answer comes first. */
+  private finishing: { walkKey: string | undefined; done: (stored: Tracking) => void } | undefined;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    const subscriptions = [
+      // A finish the outbox delivered (the connection came back after the retries gave up).
+      this.outbox.delivered.subscribe(({ entry, answer, byCaller }) => {
+        const pending = this.finishing;
+        if (entry.kind === 'finish' && pending?.walkKey && entry.walkKey === pending.walkKey && isRecord(answer)) {
+          pending.done(answer);
+        } else if (
+          !byCaller &&
+          entry.kind !== 'finish' &&
+          entry.walkKey &&
+          entry.walkKey === this.walkKey &&
+          isPoint(answer)
+        ) {
+          this.pointStored.next(answer);
+        }
+      }),
+      // The journal let go of this walk (a logout): it stops here and stays for its owner.
+      this.journal.released.subscribe((walkKey) => {
+        if (walkKey !== this.walkKey || !this.hasTrackingStarted()) return;
+        this.proceedWithoutFinish = true;
+        this.hasTrackingStarted.set(false);
+      }),
+    ];
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      for (const s of subscriptions) s.unsubscribe();
+    });
   }
+
+  /** The journal's key of this walk. */
+  private walkKey: string | undefined;
 
   /** The last fix a location source handed in during this walk; capture files its items there. */
   get latestFix(): DevicePosition | undefined {
@@ -67,18 +119,130 @@ export class WalkService {
     // Nothing would ever clear the sources set up now.
     if (this.destroyed) return;
     this.tracking = tracking;
+    this.journal.begin(tracking).catch((error: unknown) => this.debug.log('journal_error', error));
+    this.walkKey = this.journal.walkKey;
     this.hasTrackingStarted.set(true);
     started();
   }
+
+  /**
+   * Takes up a walk from the journal: the same record (so the same server walk), its positions
+   * and markers; `started` then sets up what feeds it. `restore` alone does not start recording.
+   */
+  resume(walk: JournalWalk, started: () => void): void {
+    this.restore(walk);
+    this.hasTrackingStarted.set(true);
+    this.journal.resume(walk);
+    this.walkKey = walk.walkKey;
+    started();
+    void this.outbox.drain();
+  }
+
+  /** The walk's state from the journal, without recording: for a finish from the journal. */
+  restore(walk: JournalWalk): void {
+    this.tracking = walk.tracking;
+    this.positions = [...walk.positions];
+    this.positionKeys = new Set(this.positions.map(fixKey));
+    this.latest = this.positions[this.positions.length - 1];
+    this.journalWalk = walk;
+  }
+
+  /**
+   * When the journal holds a walk of this user that was never finished, asks what to do with it:
+   * "Resume", "Finish now" (the finish from the journal) or "Discard". Resolves with whether it asked.
+   */
+  async offerUnfinished(choices: {
+    resume: (walk: JournalWalk) => void;
+    finish: (walk: JournalWalk) => void;
+  }): Promise<boolean> {
+    let walk: JournalWalk | null;
+    try {
+      walk = await this.journal.unfinished();
+    } catch (error) {
+      this.debug.log('journal_error', error);
+      return false;
+    }
+    if (!walk || this.destroyed || this.hasTrackingStarted()) return false;
+    const found = walk;
+    const title = typeof found.tracking.title === 'string' && found.tracking.title ? found.tracking.title : '';
+    const alert = await this.alertController.create({
+      header: 'Unfinished walk',
+      message: `${title ? `"${title}"` : 'Your last walk'} was not finished (${found.positions.length} positions). Resume it, finish it now or discard it?`,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Resume', handler: () => choices.resume(found) },
+        { text: 'Finish now', handler: () => choices.finish(found) },
+        {
+          text: 'Discard',
+          role: 'destructive',
+          handler: () => {
+            this.discard(found).catch((error: unknown) => this.debug.log('journal_error', error));
+          },
+        },
+      ],
+    });
+    await alert.present();
+    return true;
+  }
+
+  /** Drops a walk of the journal, with what of it still waits for the server. */
+  discard(walk: JournalWalk): Promise<void> {
+    return this.journal.discard(walk.walkKey);
+  }
+
+  /**
+   * A note of this walk under the retry policy, kept in the outbox until the server has it (and
+   * sent again at the next start when every attempt fails). Each attempt carries the note's
+   * client id, so the server stores it once. Resolves with the stored point, or `{ ok: false }`.
+   */
+  async sendNote(text: string, position: DevicePosition): Promise<RetryOutcome<RoutePosition>> {
+    const tracking = this.tracking ?? {};
+    const payload: NotePayload = { attachment: text, type: NOTE_TYPE, tracking: { ...tracking }, position };
+    const entry = await this.journal.enqueue('note', payload).catch((error: unknown) => {
+      this.debug.log('journal_error', error);
+      return null;
+    });
+    const clientId = entry?.clientId;
+    return this.outbox.deliver(entry, () =>
+      this.trackingProvider.sendAttachment(text, NOTE_TYPE, tracking, position, clientId),
+    );
+  }
+
+  /**
+   * The client id to send with the first attempt of an upload, so that the server knows a later
+   * repeat of it; hand the same fields to `keepFailedUpload` when it fails.
+   */
+  newUploadFields(fields: Record<string, string>): Record<string, string> {
+    return { ...fields, client_id: newClientId() };
+  }
+
+  /**
+   * An upload of this walk that failed: the file (its content too where there is no file system,
+   * the browser) and its form fields wait in the outbox and go again, in order, at the next start,
+   * when the connection comes back and on "Resume"; its point then gets its marker.
+   */
+  async keepFailedUpload(path: string, params: Record<string, string>, file?: Blob): Promise<void> {
+    const payload: UploadPayload = { path, params };
+    await this.journal.enqueue('upload', payload, { file, clientId: params['client_id'] });
+  }
+
+  /** A point of the running walk got its marker: a resumed walk shows it again. */
+  markerAdded(marker: JournalMarker): void {
+    if (this.hasTrackingStarted()) this.journal.addMarker(marker);
+  }
+
+  /** A walk restored from the journal and not taken up by the journal's writer. */
+  private journalWalk: JournalWalk | undefined;
 
   /** Takes one fix that a location source accepted into the running walk, and posts it when online. */
   ingestPosition(position: DevicePosition): void {
     if (!this.hasTrackingStarted()) return;
     // Where both sources read the same receiver (the browser), each fix arrives twice: keep it once.
-    const key = `${position.timestamp}|${position.coords.latitude}|${position.coords.longitude}`;
+    const key = fixKey(position);
     if (this.positionKeys.has(key)) return;
     this.positionKeys.add(key);
     this.positions.push(position);
+    this.journal.addFix(position);
     this.latest = position;
     if (this.isOnline()) {
       // The answer is not used; a lost post still reaches the server with the finish.
@@ -92,6 +256,7 @@ export class WalkService {
    */
   appendPosition(position: DevicePosition): void {
     this.positions.push(position);
+    this.journal.addFix(position);
   }
 
   /**
@@ -105,12 +270,31 @@ export class WalkService {
       return;
     }
     this.reActiveLoader.set(true);
+    const tracking = this.tracking ?? {};
     // Built once: every attempt sends this same body.
-    const send = this.trackingProvider.finishTrackingRequest(this.tracking ?? {}, this.positions);
-    void withRetryPolicy(send).then((outcome) => {
-      if (!outcome.ok) return;
-      stored();
-      void this.nav.push('RoutePage', { tracking: outcome.value });
+    const send = this.trackingProvider.finishTrackingRequest(tracking, this.positions);
+    // Kept in the journal's outbox until the server has it; a walk from the journal finishes as itself.
+    const fromJournal = this.walkKey && this.journal.walkKey === this.walkKey ? undefined : this.journalWalk;
+    const queued = this.journal
+      .enqueueFinish(tracking, this.positions.length, fromJournal)
+      .catch((error: unknown): OutboxEntry | null => {
+        this.debug.log('journal_error', error);
+        return null;
+      });
+    let ran = false;
+    const pending = {
+      walkKey: this.walkKey ?? fromJournal?.walkKey,
+      done: (value: Tracking) => {
+        if (ran) return;
+        ran = true;
+        if (this.finishing === pending) this.finishing = undefined;
+        stored();
+        void this.nav.push('RoutePage', { tracking: value });
+      },
+    };
+    this.finishing = pending;
+    void this.outbox.deliver(queued, send).then((outcome) => {
+      if (outcome.ok) pending.done(outcome.value);
     });
   }
 
@@ -123,6 +307,9 @@ export class WalkService {
           text: 'Proceed',
           handler: () => {
             this.proceedWithoutFinish = true;
+            // Nothing of it is kept: the next tracker must not offer it again.
+            const walkKey = this.walkKey ?? this.journalWalk?.walkKey;
+            if (walkKey) this.journal.discard(walkKey).catch(() => undefined);
             void this.nav.setRoot('TrackerPage');
           },
         },
@@ -139,6 +326,22 @@ export class WalkService {
     this.positions = [];
     this.positionKeys = new Set();
     this.latest = undefined;
+    this.walkKey = undefined;
+    this.journalWalk = undefined;
     this.reActiveLoader.set(false);
   }
+}
+
+function isPoint(value: unknown): value is RoutePosition {
+  return isRecord(value) && typeof value['id'] === 'number' && 'latitude' in value && 'longitude' in value;
+}
+
+function newClientId(): string {
+  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function fixKey(position: DevicePosition): string {
+  return `${position.timestamp}|${position.coords.latitude}|${position.coords.longitude}`;
 }

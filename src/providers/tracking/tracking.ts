@@ -116,14 +116,18 @@ export class TrackingProvider {
     return this.client.get(this.url(`/trackingAttachmentsPositions/${tracking.id}`));
   }
 
-  /** A note (or other content) stored at the walk's current spot; flat body with the walk's id alone. */
+  /**
+   * A note (or other content) stored at the walk's current spot; flat body with the walk's id alone.
+   * With `clientId` the server stores a repeat of the same request once.
+   */
   sendAttachment(
     attachment: string,
     type: string,
     tracking: Tracking,
     position: DevicePosition,
+    clientId?: string,
   ): Promise<RoutePosition> {
-    const body = {
+    const body: Record<string, unknown> = {
       type,
       attachment,
       tracking: tracking.id,
@@ -132,6 +136,7 @@ export class TrackingProvider {
       longitude: position.coords.longitude,
       timestamp: position.timestamp,
     };
+    if (clientId) body['client_id'] = clientId;
     return this.client.post<RoutePositionReading>(this.url('/trackingAttachments'), body).then(numericRecord);
   }
 

@@ -15,6 +15,7 @@ import {
   UpdateAttachmentBody,
 } from '@tervalo/contract';
 import { checkNote, declaredLimit, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
+import { clientIdOf, storeOnce } from '../../../lib/client-ids.js';
 import { ApiError, invalid, notFound } from '../../../lib/errors.js';
 import { numberField, withJsonOrForm } from '../../../lib/upload.js';
 import { walkOf } from '../../../lib/walks.js';
@@ -117,14 +118,17 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
               timestamp: Math.round(b.timestamp ?? Date.now()),
             };
           }
-          return storeAttachment(
-            db,
-            storage,
-            limits,
-            request.userId,
-            { type, text, file: input.kind === 'form' ? input.file : undefined },
-            positionAtFix(request.userId, trackingId, fix),
-            config.storageQuota,
+          const clientId = clientIdOf(input.kind === 'form' ? input.fields.client_id : input.body.client_id);
+          return storeOnce(db, request.userId, clientId, () =>
+            storeAttachment(
+              db,
+              storage,
+              limits,
+              request.userId,
+              { type, text, file: input.kind === 'form' ? input.file : undefined, clientId },
+              positionAtFix(request.userId, trackingId, fix),
+              config.storageQuota,
+            ),
           );
         },
         (fields) => declaredLimit(limits, fields.type),

@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import type { Storage } from '../storage/storage.js';
+import { finishWalk } from './walks.js';
+
+/** Walks finished by one sweep at most; the next sweep takes the rest. */
+const SWEEP_BATCH = 100;
+
+/**
+ * Finishes the walks that were started and never finished and have had no fix (nor, without any
+ * fix, a start) since `idleMs`: they get their duration and thumbnail like any finished walk. A
+ * later finish from the phone still adds its fixes. Returns the ids it finished.
+ */
+export async function finishIdleWalks(
+  db: Kysely<Database>,
+  storage: Storage,
+  idleMs: number,
+  lockRows: boolean,
+  now = Date.now(),
+): Promise<number[]> {
+  const cutoff = now - idleMs;
+  const idle = await db
+    .selectFrom('trackings as t')
+    .leftJoin(
+      (qb) =>
+        qb
+          .selectFrom('positions')
+          .select((eb) => ['tracking_id', eb.fn.max('created_at').as('last_fix')])
+          .where('tracking_id', 'is not', null)
+          .groupBy('tracking_id')
+          .as('p'),
+      (join) => join.onRef('p.tracking_id', '=', 't.id'),
+    )
+    .select(['t.id', 't.user_id'])
+    .where('t.finished_at', 'is', null)
+    .where((eb) => eb(eb.fn.coalesce('p.last_fix', 't.created_at'), '<', cutoff))
+    .orderBy('t.id')
+    .limit(SWEEP_BATCH)
+    .execute();
+  const finished: number[] = [];
+  for (const walk of idle) {
+    await finishWalk(db, storage, walk.user_id, { id: walk.id }, [], lockRows);
+    finished.push(walk.id);
+  }
+  return finished;
+}
+
+/** How often to look for idle walks: a quarter of the idle time, between 1 s and 10 min. */
+export function sweepIntervalMs(idleMs: number): number {
+  return Math.min(10 * 60_000, Math.max(1000, Math.round(idleMs / 4)));
+}
