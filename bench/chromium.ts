@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser } from '@playwright/test';
 
@@ -36,6 +38,8 @@ export async function bundlePage(entry: string): Promise<string> {
     target: 'es2022',
     minify: true,
     logLevel: 'error',
+    // bench/tsconfig.json, which each page here would find above it anyway.
+    tsconfig: join(dirname(fileURLToPath(import.meta.url)), 'tsconfig.json'),
   });
   return bundle.outputFiles[0].text;
 }
