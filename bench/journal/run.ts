@@ -1,11 +1,9 @@
 // The walk journal at 1 fix/s for 10 hours: time per fix beside an in-memory array push of the
 // same fixes, the journal's size on disk, and the resume of the whole walk.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from '@playwright/test';
+import { bundlePage, launchChromium } from '../chromium';
 import type { Bench } from './page';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -15,40 +13,14 @@ const TARGET_MS_PER_FIX = 0.1;
 const TARGET_BYTES = 5 * 1024 * 1024;
 const TARGET_RESUME_MS = 1000;
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: set CHROMIUM_PATH or apt-get install -y chromium');
-}
-
 async function main(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [join(here, 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'error',
-    tsconfig: join(root, 'bench', 'tsconfig.json'),
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundlePage(join(here, 'page.ts'));
   const css = readFileSync(join(root, 'node_modules/leaflet/dist/leaflet.css'), 'utf8');
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>${css}
     html, body { margin: 0; height: 100%; } #map_canvas { width: 412px; height: 780px; }</style></head>
     <body><div id="map_canvas"></div><script>${script}</script></body></html>`;
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 780 } });
     page.on('pageerror', (error) => console.error('page error:', error.message));

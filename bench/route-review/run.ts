@@ -7,8 +7,9 @@
  *   npm run build && npm run bench:route-review [-- --positions 50000 --runs 5]
  */
 import { parseArgs } from 'node:util';
-import { chromium, request as playwrightRequest } from '@playwright/test';
-import { chromiumPath, startServer } from '../../e2e/server';
+import { request as playwrightRequest } from '@playwright/test';
+import { startServer } from '../../e2e/server';
+import { launchChromium } from '../chromium';
 
 const { values } = parseArgs({
   options: {
@@ -29,10 +30,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main(): Promise<void> {
   const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const api = await playwrightRequest.newContext({ baseURL: server.url });
     const email = `bench-${Date.now()}@bench.test`;

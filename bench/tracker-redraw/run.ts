@@ -1,12 +1,10 @@
 // Redraw tick of the live map: collect the walk's points and replace the one track line.
 // Prints ms per tick beside the cost of collecting the points alone, and checks that the
 // map's content does not grow with the length of the walk.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from '@playwright/test';
+import { bundlePage, launchChromium } from '../chromium';
 import type { SizeResult } from './page';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -16,45 +14,14 @@ const TICKS = 25;
 const TARGET_SIZE = 20_000;
 const TARGET_MS = 8;
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: set CHROMIUM_PATH or apt-get install -y chromium');
-}
-
 async function main(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [join(here, 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'error',
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundlePage(join(here, 'page.ts'));
   const css = readFileSync(join(root, 'node_modules/leaflet/dist/leaflet.css'), 'utf8');
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>${css}
     html, body { margin: 0; height: 100%; } #map_canvas { width: 412px; height: 780px; }</style></head>
     <body><div id="map_canvas"></div></body></html>`;
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  const browser = await launchChromium(['--disable-quic']);
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 780 } });
     page.on('pageerror', (error) => console.error('page error:', error.message));

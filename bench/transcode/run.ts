@@ -2,14 +2,10 @@
 // transcoded by the app's browser transcoder, beside a plain remux of the same clip (mediabunny,
 // same container, no re-encoding) measured in the same run. Fails when the output is not an MP4
 // with its index first.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from '@playwright/test';
+import { bundlePage, launchChromium, servePage } from '../chromium';
 import type { ClipInfo, RunResult, TranscodeResult } from './page';
 import { VIDEO_TRANSCODE } from '../../src/platform/video-transcoder/video-transcoder';
 
@@ -23,18 +19,6 @@ type Bench = {
   remux(): Promise<RunResult>;
   transcode(): Promise<TranscodeResult>;
 };
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: set CHROMIUM_PATH or apt-get install -y chromium');
-}
 
 /** Resident memory of every process below this one (the browser and its children), bytes. */
 function descendantsRss(): number {
@@ -89,46 +73,23 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [join(here, 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'error',
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundlePage(join(here, 'page.ts'));
   const html =
     '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/page.js"></script></body></html>';
-  // WebCodecs and getUserMedia need a secure context: http://127.0.0.1 is one, about:blank is not.
-  const server = createServer((request, response) => {
-    const js = request.url === '/page.js';
-    response.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html' });
-    response.end(js ? script : html);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  // WebCodecs and getUserMedia need a secure context.
+  const server = await servePage(html, script);
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--enable-precise-memory-info',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  const browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--enable-precise-memory-info',
+    '--disable-quic',
+  ]);
   try {
     const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(url);
+    await page.goto(server.url);
     await page.waitForFunction(() => 'transcodeBench' in window);
     type Win = { transcodeBench: Bench };
     const record = (seconds: number) =>

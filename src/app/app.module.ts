@@ -7,6 +7,7 @@ import { IonicModule } from '@ionic/angular';
 import { MyApp } from './app.component';
 import { BusyOverlayComponent } from './busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from './load-more/load-more.component';
+import { TextPromptComponent } from './text-prompt/text-prompt.component';
 import { JwtInterceptor } from '../interceptors/jwt.interceptor';
 import { providePlatformServices } from '../platform';
 import { TrackerPage } from '../pages/tracker/tracker.page';
@@ -43,6 +44,7 @@ import { provideOfflineCache } from './offline-cache';
     IonicModule.forRoot({ useSetInputAPI: true, swipeBackEnabled: false }),
     BusyOverlayComponent,
     LoadMoreComponent,
+    TextPromptComponent,
     LayerPageModule,
     PipesModule,
   ],

@@ -3,6 +3,7 @@ import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 import { BusyOverlayComponent } from '../../app/busy-overlay/busy-overlay.component';
+import { TextPromptComponent } from '../../app/text-prompt/text-prompt.component';
 import { AutoResizeTextareaDirective } from '../../directives/auto-resize-textarea/auto-resize-textarea.directive';
 import { PointPage } from './point.page';
 import { SlidesComponent } from './slides/slides.component';
@@ -10,7 +11,15 @@ import { SlidesComponent } from './slides/slides.component';
 /** The point screen with its slide strip and note editor; loaded when the screen is first opened. */
 @NgModule({
   declarations: [PointPage],
-  imports: [CommonModule, FormsModule, IonicModule, BusyOverlayComponent, AutoResizeTextareaDirective, SlidesComponent],
+  imports: [
+    CommonModule,
+    FormsModule,
+    IonicModule,
+    BusyOverlayComponent,
+    AutoResizeTextareaDirective,
+    SlidesComponent,
+    TextPromptComponent,
+  ],
   exports: [PointPage],
 })
 export class PointPageModule {}

@@ -324,8 +324,4 @@ export class PointPage implements OnInit, OnDestroy {
     if (this.editTimer !== undefined) clearTimeout(this.editTimer);
     this.editTimer = undefined;
   }
-
-  protected typed(event: Event): string {
-    return (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
-  }
 }

@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BusyOverlayComponent } from '../../app/busy-overlay/busy-overlay.component';
+import { TextPromptComponent } from '../../app/text-prompt/text-prompt.component';
 import { Tracking } from '../../definitions/tracking';
 import { FakeBackgroundGeolocation } from '../../platform/background-geolocation/background-geolocation.fake';
 import { FakeBackgroundMode } from '../../platform/background-mode/background-mode.fake';
@@ -494,7 +495,7 @@ describe('TrackerPage on screen', () => {
     fakes = new TrackerFakes().install();
     TestBed.configureTestingModule({
       declarations: [TrackerPage],
-      imports: [BusyOverlayComponent],
+      imports: [BusyOverlayComponent, TextPromptComponent],
       // The template's own wiring, without Ionic's components (they load lazily, past the test's end).
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     });

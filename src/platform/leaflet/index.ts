@@ -2,3 +2,4 @@
 export * from './leaflet';
 export * from './tiles';
 export * from './pins';
+export * from './queued-map';

@@ -2,11 +2,14 @@ import type * as Leaflet from 'leaflet';
 import {
   LeafletLoader,
   LeafletModule,
+  QueuedLayer,
+  QueuedLeafletMap,
   TileSource,
-  addTiles,
   configuredTiles,
   loadLeaflet,
+  tappableMarker,
   tintedPin,
+  toLatLngs,
 } from '../leaflet';
 import {
   LatLng,
@@ -35,58 +38,32 @@ export class LeafletNativeMapFactory implements NativeMapFactory {
   }
 }
 
-type Operation = (L: LeafletModule, map: Leaflet.Map) => void;
-
 /**
  * One live map. The map draws in a container of its own inside the target element, so that
  * re-attaching moves that container (with every layer on it) instead of rebuilding the view.
  * Until Leaflet has loaded, calls are queued and replayed in order; `remove()` before that
  * cancels the creation.
  */
-export class LeafletNativeMap implements NativeMap {
-  /** The map's own element; Leaflet draws inside it. */
-  readonly container: HTMLDivElement;
+export class LeafletNativeMap extends QueuedLeafletMap implements NativeMap {
   /** The options the map was created with. Leaflet has no tilt: `camera.tilt` is only kept. */
   readonly options: NativeMapOptions;
-  private state: 'loading' | 'ready' | 'removed' | 'failed' = 'loading';
-  private map: Leaflet.Map | null = null;
-  private L: LeafletModule | null = null;
-  private queue: Operation[] = [];
   private readonly clickHandlers: ((position: LatLng) => void)[] = [];
-  private readonly loaded: Promise<boolean>;
   private target: LatLng;
 
   constructor(
     load: LeafletLoader,
-    private readonly doc: Document,
+    doc: Document,
     private readonly place: MapTarget,
     options: NativeMapOptions,
-    private readonly tiles: TileSource,
+    tiles: TileSource,
   ) {
+    super(load, doc, 'tervalo-native-map', tiles);
     this.options = {
       camera: { ...options.camera, target: { ...options.camera.target } },
       controls: { ...options.controls },
     };
     this.target = { ...options.camera.target };
-    this.container = doc.createElement('div');
-    this.container.className = 'tervalo-native-map';
-    this.container.style.cssText = 'width:100%;height:100%;';
     this.resolve(place)?.appendChild(this.container);
-    this.loaded = load().then(
-      (L) => this.build(L),
-      (error: unknown) => {
-        if (this.state !== 'loading') return false;
-        this.state = 'failed';
-        this.queue = [];
-        console.error('native_map:-', error instanceof Error ? error.message : 'map library failed to load');
-        return false;
-      },
-    );
-  }
-
-  /** Resolves true once the map is drawn; false if it was removed first or Leaflet failed to load. */
-  whenReady(): Promise<boolean> {
-    return this.loaded;
   }
 
   /** Where the camera points (Leaflet's centre once drawn). */
@@ -124,7 +101,7 @@ export class LeafletNativeMap implements NativeMap {
     this.run((L, map) => {
       if (handle.removed) return;
       // Over a walk's few metres a straight segment and a geodesic are the same line.
-      handle.line = L.polyline(toLatLngs(points), {
+      handle.layer = L.polyline(toLatLngs(points), {
         color: options.color,
         weight: options.width,
         opacity: 1,
@@ -135,14 +112,12 @@ export class LeafletNativeMap implements NativeMap {
   }
 
   addMarker(options: MarkerOptions, onClick: () => void): MapMarker {
-    const handle = new LeafletMarker(this);
+    const handle = new QueuedLayer<Leaflet.Marker>(this);
     const { lat, lng } = options.position;
     this.run((L, map) => {
       if (handle.removed) return;
       const icon = tintedPin(L, this.doc, options.icon, options.animation?.toUpperCase() === 'DROP');
-      handle.marker = L.marker([lat, lng], { icon, keyboard: false })
-        .on('click', () => onClick())
-        .addTo(map);
+      handle.layer = tappableMarker(L, map, { lat, lng }, icon, onClick);
     });
     return handle;
   }
@@ -155,87 +130,39 @@ export class LeafletNativeMap implements NativeMap {
     });
   }
 
-  remove(): void {
-    if (this.state === 'removed') return;
-    const map = this.map;
-    this.state = 'removed';
-    this.queue = [];
-    this.map = null;
-    map?.remove();
-    this.container.remove();
-  }
-
-  /** Runs now when drawn, later (in call order) while Leaflet loads, never after removal. */
-  run(operation: Operation): void {
-    if (this.state === 'ready' && this.L && this.map) operation(this.L, this.map);
-    else if (this.state === 'loading') this.queue.push(operation);
-  }
-
   private resolve(target: MapTarget): HTMLElement | null {
     return typeof target === 'string' ? this.doc.getElementById(target) : target;
   }
 
-  private build(L: LeafletModule): boolean {
-    if (this.state !== 'loading') return false;
+  protected draw(L: LeafletModule): Leaflet.Map {
     const element = this.resolve(this.place);
     if (element && this.container.parentElement !== element) element.appendChild(this.container);
-    const { zoom } = this.options.camera;
-    const map = L.map(this.container, { zoomControl: true, attributionControl: true });
-    map.setView([this.target.lat, this.target.lng], zoom, { animate: false });
-    addTiles(L, map, this.tiles);
+    const map = this.drawMap(L, this.target, this.options.camera.zoom);
     map.on('click', (event: Leaflet.LeafletMouseEvent) => {
       const position = { lat: event.latlng.lat, lng: event.latlng.lng };
       for (const handler of [...this.clickHandlers]) handler(position);
     });
-    this.L = L;
-    this.map = map;
-    this.state = 'ready';
-    const queued = this.queue;
-    this.queue = [];
-    for (const operation of queued) operation(L, map);
-    return true;
+    return map;
+  }
+
+  protected loadFailed(error: unknown): void {
+    console.error('native_map:-', error instanceof Error ? error.message : 'map library failed to load');
   }
 }
 
-class LeafletPolyline implements MapPolyline {
-  line: Leaflet.Polyline | null = null;
-  removed = false;
-
+class LeafletPolyline extends QueuedLayer<Leaflet.Polyline> implements MapPolyline {
   constructor(
-    private readonly owner: LeafletNativeMap,
+    owner: LeafletNativeMap,
     readonly options: PolylineOptions,
-  ) {}
+  ) {
+    super(owner);
+  }
 
   setPoints(points: LatLng[]): void {
     // Queued calls must not see later changes the caller makes to its array.
     const latLngs = toLatLngs(points);
     this.owner.run(() => {
-      if (!this.removed) this.line?.setLatLngs(latLngs);
+      if (!this.removed) this.layer?.setLatLngs(latLngs);
     });
   }
-
-  remove(): void {
-    if (this.removed) return;
-    this.removed = true;
-    this.owner.run(() => this.line?.remove());
-  }
-}
-
-class LeafletMarker implements MapMarker {
-  marker: Leaflet.Marker | null = null;
-  removed = false;
-
-  constructor(private readonly owner: LeafletNativeMap) {}
-
-  remove(): void {
-    if (this.removed) return;
-    this.removed = true;
-    this.owner.run(() => this.marker?.remove());
-  }
-}
-
-function toLatLngs(points: readonly LatLng[]): Leaflet.LatLngTuple[] {
-  const out = new Array<Leaflet.LatLngTuple>(points.length);
-  for (let i = 0; i < points.length; i++) out[i] = [points[i].lat, points[i].lng];
-  return out;
 }

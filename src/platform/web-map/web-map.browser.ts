@@ -2,11 +2,14 @@ import type * as Leaflet from 'leaflet';
 import {
   LeafletLoader,
   LeafletModule,
+  QueuedLayer,
+  QueuedLeafletMap,
   TileSource,
-  addTiles,
   configuredTiles,
   loadLeaflet,
   picturePin,
+  tappableMarker,
+  toLatLngs,
 } from '../leaflet';
 import { PlatformError } from '../platform-error';
 import { parseKml, popupContent } from './kml';
@@ -49,52 +52,23 @@ export class LeafletWebMapFactory implements WebMapFactory {
   }
 }
 
-type Operation = (L: LeafletModule, map: Leaflet.Map) => void;
-
 /** One web map; until Leaflet has loaded, calls are queued and replayed in order. */
-export class LeafletWebMap implements WebMap {
-  /** The map's own element; Leaflet draws inside it. */
-  readonly container: HTMLDivElement;
-  private state: 'loading' | 'ready' | 'removed' | 'failed' = 'loading';
-  private map: Leaflet.Map | null = null;
-  private L: LeafletModule | null = null;
-  private queue: Operation[] = [];
-  private readonly loaded: Promise<boolean>;
+export class LeafletWebMap extends QueuedLeafletMap implements WebMap {
   private center: LatLng;
   private zoom: number;
 
   constructor(
     load: LeafletLoader,
-    private readonly doc: Document,
+    doc: Document,
     element: HTMLElement,
     options: WebMapOptions,
-    private readonly tiles: TileSource,
+    tiles: TileSource,
     private readonly fetchLayer: LayerFetcher,
   ) {
+    super(load, doc, 'tervalo-web-map', tiles);
     this.center = { ...options.center };
     this.zoom = options.zoom;
-    this.container = doc.createElement('div');
-    this.container.className = 'tervalo-web-map';
-    this.container.style.cssText = 'width:100%;height:100%;';
     element.appendChild(this.container);
-    this.loaded = load().then(
-      (L) => this.build(L),
-      (error: unknown) => {
-        if (this.state !== 'loading') return false;
-        this.state = 'failed';
-        this.queue = [];
-        console.error(
-          'web_map:-',
-          JSON.stringify(error instanceof Error ? error.message : 'map library failed to load'),
-        );
-        return false;
-      },
-    );
-  }
-
-  /** Resolves true once the map is drawn; false if it was removed first or Leaflet failed to load. */
-  whenReady(): Promise<boolean> {
-    return this.loaded;
   }
 
   /** The view's centre and zoom (Leaflet's once drawn). */
@@ -114,19 +88,17 @@ export class LeafletWebMap implements WebMap {
   }
 
   addMarker(options: WebMarkerOptions, onTap: () => void): WebMapItem {
-    const item = new LeafletItem(this);
+    const item = new QueuedLayer(this);
     const { lat, lng } = options.position;
     this.run((L, map) => {
       if (item.removed) return;
-      item.layer = L.marker([lat, lng], { icon: picturePin(L, options.icon), keyboard: false })
-        .on('click', () => onTap())
-        .addTo(map);
+      item.layer = tappableMarker(L, map, { lat, lng }, picturePin(L, options.icon), onTap);
     });
     return item;
   }
 
   addPolyline(options: WebPolylineOptions): WebMapItem {
-    const item = new LeafletItem(this);
+    const item = new QueuedLayer(this);
     const points = toLatLngs(options.points);
     this.run((L, map) => {
       if (item.removed) return;
@@ -141,7 +113,7 @@ export class LeafletWebMap implements WebMap {
   }
 
   async addKmlLayer(url: string): Promise<WebMapItem> {
-    const item = new LeafletItem(this);
+    const item = new QueuedLayer(this);
     const [text, ready] = await Promise.all([this.fetchLayer(url), this.loaded]);
     let geojson: Awaited<ReturnType<typeof parseKml>>;
     try {
@@ -170,52 +142,11 @@ export class LeafletWebMap implements WebMap {
     this.run((_L, map) => map.invalidateSize());
   }
 
-  remove(): void {
-    if (this.state === 'removed') return;
-    const map = this.map;
-    this.state = 'removed';
-    this.queue = [];
-    this.map = null;
-    map?.remove();
-    this.container.remove();
+  protected draw(L: LeafletModule): Leaflet.Map {
+    return this.drawMap(L, this.center, this.zoom);
   }
 
-  /** Runs now when drawn, later (in call order) while Leaflet loads, never after removal. */
-  run(operation: Operation): void {
-    if (this.state === 'ready' && this.L && this.map) operation(this.L, this.map);
-    else if (this.state === 'loading') this.queue.push(operation);
+  protected loadFailed(error: unknown): void {
+    console.error('web_map:-', JSON.stringify(error instanceof Error ? error.message : 'map library failed to load'));
   }
-
-  private build(L: LeafletModule): boolean {
-    if (this.state !== 'loading') return false;
-    const map = L.map(this.container, { zoomControl: true, attributionControl: true });
-    map.setView([this.center.lat, this.center.lng], this.zoom, { animate: false });
-    addTiles(L, map, this.tiles);
-    this.L = L;
-    this.map = map;
-    this.state = 'ready';
-    const queued = this.queue;
-    this.queue = [];
-    for (const operation of queued) operation(L, map);
-    return true;
-  }
-}
-
-class LeafletItem implements WebMapItem {
-  layer: Leaflet.Layer | null = null;
-  removed = false;
-
-  constructor(private readonly owner: LeafletWebMap) {}
-
-  remove(): void {
-    if (this.removed) return;
-    this.removed = true;
-    this.owner.run(() => this.layer?.remove());
-  }
-}
-
-function toLatLngs(points: readonly LatLng[]): Leaflet.LatLngTuple[] {
-  const out = new Array<Leaflet.LatLngTuple>(points.length);
-  for (let i = 0; i < points.length; i++) out[i] = [points[i].lat, points[i].lng];
-  return out;
 }
