@@ -310,9 +310,4 @@ export class TrackerPage implements OnInit, OnDestroy {
   addNote(note: string): Promise<void> {
     return this.capture.addNote(note);
   }
-
-  protected typed(event: Event): string {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    return value ?? '';
-  }
 }
