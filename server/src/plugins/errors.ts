@@ -97,15 +97,6 @@ export default global('errors', async (app) => {
           ),
         );
     }
-    if (status === 429) {
-      return reply.code(429).send(
-        errorBody(
-          new ApiError(429, 'Too many attempts. Please try again later.', {
-            email: ['Too many login attempts. Please try again later.'],
-          }),
-        ),
-      );
-    }
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(new ApiError(status, err.message)));
     }
