@@ -66,7 +66,6 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   const { database, storage, config } = app.ctx;
   const db = database.db;
   const limits = config.uploadLimits;
-  const maxMedia = Math.max(limits.image, limits.video, limits.sound);
 
   // a note as JSON, or a photo, video or sound recording as multipart form data with the same fields
   app.post<{ Body: TrackingNoteBody }>(
@@ -82,7 +81,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
       const stored = await withJsonOrForm<TrackingNoteBody, { position: RoutePosition }>(
         request,
         storage,
-        maxMedia,
+        declaredLimit(limits, undefined),
         async (input) => {
           let type: string;
           let text: string | undefined;
