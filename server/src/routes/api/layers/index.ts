@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Done, IdParams, Layer, LayerPage, PageQuery } from '@tervalo/contract';
-import { ApiError, invalid, notFound, tooLarge, type FieldErrors } from '../../../lib/errors.js';
+import { ApiError, invalid, notFound, type FieldErrors } from '../../../lib/errors.js';
 import { addLayer } from '../../../lib/layers.js';
 import { readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { layerRecord } from '../../../records.js';
@@ -36,7 +36,6 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
         errors.description = ['The description field must not be greater than 10000 characters.'];
       if (!file || file.size === 0) errors.file = ['The file field is required.'];
       if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
-      if (file!.size > config.uploadLimits.layer) throw tooLarge('file', config.uploadLimits.layer);
       const layer = await addLayer(
         db,
         storage,
