@@ -384,21 +384,6 @@ export class WalkJournal {
     await this.refreshWaiting();
   }
 
-  /** Drops everything of the logged-in user (a logout that does not keep the walk). */
-  async discardAll(): Promise<void> {
-    const walkKey = this.current?.walkKey;
-    this.drop();
-    if (walkKey) this.released.next(walkKey);
-    const owner = await this.owner();
-    if (!owner) return;
-    await this.write(async () => {
-      this.unwritten = [];
-      for (const walk of await this.store.walks(owner)) await this.store.deleteWalk(owner, walk.walkKey);
-      for (const item of await this.store.outbox(owner)) await this.store.deleteOutbox(owner, item.seq);
-    });
-    this.waiting.set(0);
-  }
-
   /** Re-reads the count of waiting requests for whoever is logged in now. */
   async refreshWaiting(): Promise<void> {
     try {
