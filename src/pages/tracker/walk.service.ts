@@ -15,6 +15,7 @@ import {
   OutboxEntry,
   UploadPayload,
   WalkJournal,
+  newId,
 } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
 import { RetryOutcome } from '../../services/retry-policy';
@@ -213,7 +214,7 @@ export class WalkService {
    * repeat of it; hand the same fields to `keepFailedUpload` when it fails.
    */
   newUploadFields(fields: Record<string, string>): Record<string, string> {
-    return { ...fields, client_id: newClientId() };
+    return { ...fields, client_id: newId() };
   }
 
   /**
@@ -334,12 +335,6 @@ export class WalkService {
 
 function isPoint(value: unknown): value is RoutePosition {
   return isRecord(value) && typeof value['id'] === 'number' && 'latitude' in value && 'longitude' in value;
-}
-
-function newClientId(): string {
-  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
-    ? crypto.randomUUID()
-    : Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function fixKey(position: DevicePosition): string {

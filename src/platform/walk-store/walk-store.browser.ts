@@ -57,14 +57,11 @@ export class BrowserWalkStore implements WalkStore {
     await guard(() => db.put('walks', walk));
   }
 
-  async appendFixes(chunks: readonly FixChunk[], walk?: StoredWalk): Promise<void> {
+  async appendFixes(chunks: readonly FixChunk[]): Promise<void> {
     const db = await this.open();
     await guard(async () => {
-      const tx = db.transaction(walk ? ['fixes', 'walks'] : ['fixes'], 'readwrite');
-      const fixes = tx.objectStore('fixes');
-      const writes: Promise<unknown>[] = chunks.map((chunk) => fixes.put(chunk));
-      if (walk) writes.push(tx.objectStore('walks').put(walk));
-      await Promise.all([...writes, tx.done]);
+      const tx = db.transaction('fixes', 'readwrite');
+      await Promise.all([...chunks.map((chunk) => tx.store.put(chunk)), tx.done]);
     });
   }
 

@@ -37,13 +37,12 @@ export class FakeWalkStore implements WalkStore {
     this.walkRows.set(key(walk.owner, walk.walkKey), copy(walk));
   }
 
-  async appendFixes(chunks: readonly FixChunk[], walk?: StoredWalk): Promise<void> {
+  async appendFixes(chunks: readonly FixChunk[]): Promise<void> {
     this.check();
     this.writes++;
     for (const c of chunks) {
       this.fixRows.set(key(c.owner, c.walkKey, c.seq), { ...c, data: new Float64Array(c.data) });
     }
-    if (walk) this.walkRows.set(key(walk.owner, walk.walkKey), copy(walk));
   }
 
   async fixes(owner: string, walkKey: string): Promise<FixChunk[]> {

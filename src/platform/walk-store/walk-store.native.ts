@@ -36,7 +36,7 @@ export class NativeWalkStore implements WalkStore {
     return this.write(`${dir(walk.owner)}/walks/${safe(walk.walkKey)}.json`, JSON.stringify(walk));
   }
 
-  async appendFixes(chunks: readonly FixChunk[], walk?: StoredWalk): Promise<void> {
+  async appendFixes(chunks: readonly FixChunk[]): Promise<void> {
     const byFile = new Map<string, string>();
     for (const c of chunks) {
       const path = fixesPath(c.owner, c.walkKey);
@@ -51,7 +51,6 @@ export class NativeWalkStore implements WalkStore {
         await this.write(path, (before ?? '') + lines);
       }
     }
-    if (walk) await this.putWalk(walk);
   }
 
   async fixes(owner: string, walkKey: string): Promise<FixChunk[]> {

@@ -48,10 +48,9 @@ describe.each([
     const walk = { owner: 'user:1', walkKey: 'w-1', record: { tracking: { id: 3, title: 'Ridge "top"' } } };
     await store.putWalk(walk);
     await store.appendFixes([chunk('user:1', 'w-1', 0, [52.123456789012, 13.1, 4.5, 1.7e12])]);
-    await store.appendFixes(
-      [chunk('user:1', 'w-1', 1, [52.2, 13.2, 5, 1.7e12 + 1000], [52.3, 13.3, 6, 1.7e12 + 2000])],
-      walk,
-    );
+    await store.appendFixes([
+      chunk('user:1', 'w-1', 1, [52.2, 13.2, 5, 1.7e12 + 1000], [52.3, 13.3, 6, 1.7e12 + 2000]),
+    ]);
     await store.putWalk({ owner: 'user:2', walkKey: 'w-2', record: {} });
 
     expect(await store.walks('user:1')).toEqual([walk]);

@@ -47,8 +47,8 @@ export interface WalkStore {
   persist(): Promise<boolean>;
   walks(owner: string): Promise<StoredWalk[]>;
   putWalk(walk: StoredWalk): Promise<void>;
-  /** Writes the chunks (and the walk record, when given) in one transaction. */
-  appendFixes(chunks: readonly FixChunk[], walk?: StoredWalk): Promise<void>;
+  /** Writes the chunks in one transaction. */
+  appendFixes(chunks: readonly FixChunk[]): Promise<void>;
   /** The walk's chunks in `seq` order. */
   fixes(owner: string, walkKey: string): Promise<FixChunk[]>;
   /** The walk record and its fixes; its outbox items stay until each is acknowledged. */

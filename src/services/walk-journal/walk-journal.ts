@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { DevicePosition } from '../../definitions/device-position';
 import { Tracking } from '../../definitions/tracking';
+import { isRecord } from '../../lib/guards';
 import { hasPlatformCode } from '../../platform/platform-error';
 import { FIX_FIELDS, FixChunk, OutboxItem, StoredWalk, WALK_STORE } from '../../platform/walk-store/walk-store';
 import { DebugLog } from '../debug-log';
@@ -132,7 +133,7 @@ export class WalkJournal {
       const token = await this.session.getToken();
       if (!token) return null;
       const profile = parseJson(await this.session.getUser());
-      const id = isObject(profile) ? profile['id'] : undefined;
+      const id = isRecord(profile) ? profile['id'] : undefined;
       if (typeof id === 'number' || (typeof id === 'string' && id)) return `user:${id}`;
       const sub = tokenSubject(token);
       return sub ? `user:${sub}` : null;
@@ -267,7 +268,7 @@ export class WalkJournal {
     const walks = await this.store.walks(owner);
     const open = walks
       .map((w) => ({ walkKey: w.walkKey, record: w.record as JournalRecord }))
-      .filter((w) => isObject(w.record) && !w.record.finishing)
+      .filter((w) => isRecord(w.record) && !w.record.finishing)
       .filter((w) => !(this.current?.walkKey === w.walkKey && this.current.record.finishing))
       .sort((a, b) => b.record.startedAt - a.record.startedAt)[0];
     if (!open) return null;
@@ -383,21 +384,6 @@ export class WalkJournal {
     await this.refreshWaiting();
   }
 
-  /** Drops everything of the logged-in user (a logout that does not keep the walk). */
-  async discardAll(): Promise<void> {
-    const walkKey = this.current?.walkKey;
-    this.drop();
-    if (walkKey) this.released.next(walkKey);
-    const owner = await this.owner();
-    if (!owner) return;
-    await this.write(async () => {
-      this.unwritten = [];
-      for (const walk of await this.store.walks(owner)) await this.store.deleteWalk(owner, walk.walkKey);
-      for (const item of await this.store.outbox(owner)) await this.store.deleteOutbox(owner, item.seq);
-    });
-    this.waiting.set(0);
-  }
-
   /** Re-reads the count of waiting requests for whoever is logged in now. */
   async refreshWaiting(): Promise<void> {
     try {
@@ -475,7 +461,8 @@ export function decodeFixes(chunks: readonly FixChunk[]): DevicePosition[] {
   return out;
 }
 
-function newId(): string {
+/** A random id, unique enough to name a walk or a request. */
+export function newId(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
@@ -489,10 +476,6 @@ function parseJson(text: string | null): unknown {
   } catch {
     return null;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The `sub` claim of a JSON Web Token, read without checking it: it only picks the journal. */
