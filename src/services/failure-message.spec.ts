@@ -3,6 +3,7 @@ import {
   PASSWORD_UPDATE_FAILURE,
   REGISTRATION_FAILURE,
   USER_UPDATE_FAILURE,
+  failureCode,
   failureMessage,
 } from './failure-message';
 
@@ -52,5 +53,19 @@ describe('failureMessage', () => {
     ],
   ])('%s', (_label, wording, body, expected) => {
     expect(failureMessage(wording, body)).toBe(expected);
+  });
+});
+
+describe('failureCode', () => {
+  it.each([
+    [
+      'keeps code and status only',
+      { code: 'E', status: 500, message: 'at https://h?token=t', url: 'u' },
+      { code: 'E', status: 500 },
+    ],
+    ['null', null, {}],
+    ['a text', 'https://h?token=t', {}],
+  ])('%s', (_label, failure, expected) => {
+    expect(JSON.stringify(failureCode(failure))).toBe(JSON.stringify(expected));
   });
 });

@@ -35,3 +35,9 @@ function messageText(value: unknown): string | undefined {
   if (Array.isArray(value)) return value.map((item) => messageText(item) ?? '').join(',');
   return undefined;
 }
+
+/** What a log may say of a failure: its code or status, never a message, URL or body (they may hold the token). */
+export function failureCode(failure: unknown): { code?: unknown; status?: unknown } {
+  const { code, status } = (failure ?? {}) as { code?: unknown; status?: unknown };
+  return { code, status };
+}

@@ -17,6 +17,7 @@ import { FILE_EXPORT } from '../../platform/file-export';
 import { hasPlatformCode } from '../../platform/platform-error';
 import { WEB_MAP, WebMap } from '../../platform/web-map';
 import { DebugLog } from '../../services/debug-log';
+import { failureCode } from '../../services/failure-message';
 import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';
 import { SimplifiablePosition } from '../../services/route-simplification/simplifiable-position';
 import { strokeColorGenerator } from '../../services/route-simplification/stroke-color';
@@ -30,12 +31,6 @@ import {
   reviewCentre,
   reviewLines,
 } from './route-review.service';
-
-/** What the log may say of a failure: its code or status, never a URL or a body. */
-function failureCode(error: unknown): { code?: unknown; status?: unknown } {
-  const { code, status } = (error ?? {}) as { code?: unknown; status?: unknown };
-  return { code, status };
-}
 
 /** What the map shows until a route is drawn: the whole world, not a spot in the ocean. */
 export const NEUTRAL_VIEW = { center: { lat: 30, lng: 10 }, zoom: 2 };

@@ -10,7 +10,7 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { UserProvider, isProfile } from '../../providers/user/user';
 import { ACCOUNT_TOAST, FIELD_MESSAGES, emailRules, nameRules, showsError } from '../../services/account-fields';
 import { DebugLog } from '../../services/debug-log';
-import { USER_UPDATE_FAILURE, failureMessage } from '../../services/failure-message';
+import { USER_UPDATE_FAILURE, failureCode, failureMessage } from '../../services/failure-message';
 import { SelectImage } from '../../services/select-image/select-image.service';
 import { SessionStore } from '../../services/session-store';
 import { ToastService } from '../../services/toast.service';
@@ -110,7 +110,7 @@ export class SettingsPage {
       text = await this.uploader.upload(file, url, uploadOptions(file.path));
     } catch (failure: unknown) {
       // The code and status only: a platform's own message may quote the URL, which holds the token.
-      this.log.log('upload_avatar', failureSummary(failure));
+      this.log.log('upload_avatar', failureCode(failure));
       return;
     }
     await this.forgetStoredProfile();
@@ -160,12 +160,4 @@ export class SettingsPage {
       this.log.log('remove_user', String(failure));
     }
   }
-}
-
-function failureSummary(failure: unknown): { code?: unknown; status?: unknown } | string {
-  if (failure && typeof failure === 'object') {
-    const { code, status } = failure as { code?: unknown; status?: unknown };
-    return { code, status };
-  }
-  return typeof failure;
 }
