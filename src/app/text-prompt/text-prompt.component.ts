@@ -34,7 +34,6 @@ import { IonicModule } from '@ionic/angular';
       }
       <ion-button
         [class.note-send]="multiline()"
-        [class.send-button]="!multiline()"
         shape="round"
         color="dark"
         [size]="multiline() ? 'small' : undefined"
