@@ -18,17 +18,18 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
   },
   template: `@if (active()) {
     <img src="assets/icon/tervalo-logo-white-amin.svg" alt="Loading" />
-    @if (percent(); as shown) {
+    @let shown = percent();
+    @if (shown !== null) {
       <div
         class="progress"
         role="progressbar"
         aria-label="Upload"
         aria-valuemin="0"
         aria-valuemax="100"
-        [attr.aria-valuenow]="shown.value"
+        [attr.aria-valuenow]="shown"
       >
-        <div class="bar"><div class="done" [style.width.%]="shown.value"></div></div>
-        <div class="percent">{{ shown.value }} %</div>
+        <div class="bar"><div class="done" [style.width.%]="shown"></div></div>
+        <div class="percent">{{ shown }} %</div>
       </div>
     }
   }`,
@@ -79,7 +80,6 @@ export class BusyOverlayComponent {
   protected readonly percent = computed(() => {
     const share = this.progress();
     if (share === null || share === undefined || !Number.isFinite(share)) return null;
-    // Wrapped so that 0 % still shows.
-    return { value: Math.round(Math.min(1, Math.max(0, share)) * 100) };
+    return Math.round(Math.min(1, Math.max(0, share)) * 100);
   });
 }

@@ -16,44 +16,33 @@ import { IonicModule } from '@ionic/angular';
   host: { slot: 'fixed' },
   template: `<div class="prompt-box" role="dialog" [attr.aria-label]="label()">
     <div class="prompt-label">{{ label() }}</div>
-    @if (multiline()) {
-      <div class="note-editor">
+    <div [class]="multiline() ? 'note-editor' : 'prompt-row'">
+      @if (multiline()) {
         <ion-textarea
           class="prompt-field note-field"
           [attr.aria-label]="fieldLabel()"
           [value]="text()"
           (ionInput)="text.set(typed($event))"
         ></ion-textarea>
-        <ion-button
-          class="note-send"
-          shape="round"
-          color="dark"
-          size="small"
-          [attr.aria-label]="sendLabel()"
-          (click)="send.emit()"
-        >
-          <ion-icon slot="icon-only" name="send"></ion-icon>
-        </ion-button>
-      </div>
-    } @else {
-      <div class="prompt-row">
+      } @else {
         <ion-input
           class="prompt-field"
           [attr.aria-label]="fieldLabel()"
           [value]="text()"
           (ionInput)="text.set(typed($event))"
         ></ion-input>
-        <ion-button
-          class="send-button"
-          shape="round"
-          color="dark"
-          [attr.aria-label]="sendLabel()"
-          (click)="send.emit()"
-        >
-          <ion-icon slot="icon-only" name="send"></ion-icon>
-        </ion-button>
-      </div>
-    }
+      }
+      <ion-button
+        [class.note-send]="multiline()"
+        shape="round"
+        color="dark"
+        [size]="multiline() ? 'small' : undefined"
+        [attr.aria-label]="sendLabel()"
+        (click)="send.emit()"
+      >
+        <ion-icon slot="icon-only" name="send"></ion-icon>
+      </ion-button>
+    </div>
   </div>`,
   styles: `
     :host {
