@@ -47,21 +47,43 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Only the shell (src/app) knows the screens; nothing imports the shell but main.ts, so no import runs back up.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/**', 'src/main.ts', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)app/', message: 'Only main.ts imports the shell.' },
+            { regex: '(^|/)pages/', message: 'Only the shell and the screen registry know the screens.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Test helpers build screens' services, but never the shell.
+    files: ['src/testing/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)app/', message: 'Only main.ts imports the shell.' }] },
+      ],
+    },
+  },
+  {
     // Screens reach each other through the screen registry, never by importing each other.
     files: ['src/pages/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.\\./(?!\\.\\./)', message: 'Push the screen by name through NavService.' }] },
-      ],
-    },
-  },
-  {
-    files: ['src/interceptors/**/*.ts', 'src/providers/**/*.ts', 'src/services/**/*.ts', 'src/platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '/pages/', message: 'Only the shell and the screen registry know the screens.' }] },
+        {
+          patterns: [
+            { regex: '(^|/)app/', message: 'Only main.ts imports the shell.' },
+            { regex: '^\\.\\./(?!\\.\\./)', message: 'Push the screen by name through NavService.' },
+          ],
+        },
       ],
     },
   },

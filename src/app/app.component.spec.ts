@@ -13,7 +13,7 @@ import { SessionStore } from '../services/session-store';
 import { WalkJournal } from '../services/walk-journal/walk-journal';
 import { FAKE_SCREENS, FakeIonNav, attachFakeNav, provideFakeScreens, settle } from '../testing/fake-nav';
 import { MyApp } from './app.component';
-import { NavService } from './nav.service';
+import { NavService } from '../navigation/nav.service';
 
 const { HomePage, RoutesPage, SettingsPage, TrackerPage } = FAKE_SCREENS;
 

@@ -8,8 +8,8 @@ import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../services/session-store';
 import { WalkJournal } from '../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../services/walk-journal/walk-outbox';
-import { NavService } from './nav.service';
-import { PlainScreenName, SESSIONLESS_SCREENS } from './screens';
+import { NavService } from '../navigation/nav.service';
+import { PlainScreenName, SESSIONLESS_SCREENS } from '../navigation/screens';
 
 export interface MenuEntry {
   title: string;

@@ -5,9 +5,9 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import { IonicModule } from '@ionic/angular';
 
 import { MyApp } from './app.component';
-import { BusyOverlayComponent } from './busy-overlay/busy-overlay.component';
-import { LoadMoreComponent } from './load-more/load-more.component';
-import { TextPromptComponent } from './text-prompt/text-prompt.component';
+import { BusyOverlayComponent } from '../components/busy-overlay/busy-overlay.component';
+import { LoadMoreComponent } from '../components/load-more/load-more.component';
+import { TextPromptComponent } from '../components/text-prompt/text-prompt.component';
 import { JwtInterceptor } from '../interceptors/jwt.interceptor';
 import { providePlatformServices } from '../platform';
 import { TrackerPage } from '../pages/tracker/tracker.page';

@@ -9,7 +9,7 @@ import { RoutePage } from '../pages/route/route.page';
 import { RoutesPage } from '../pages/routes/routes.page';
 import { SettingsPage } from '../pages/settings/settings.page';
 import { TrackerPage } from '../pages/tracker/tracker.page';
-import { SCREEN_REGISTRY, ScreenRegistry } from './screens';
+import { SCREEN_REGISTRY, ScreenRegistry } from '../navigation/screens';
 
 export const SCREENS: ScreenRegistry = {
   HomePage,

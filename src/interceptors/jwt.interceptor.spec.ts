@@ -1,8 +1,8 @@
 import { HTTP_INTERCEPTORS, HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NavService } from '../app/nav.service';
-import type { ScreenName } from '../app/screens';
+import { NavService } from '../navigation/nav.service';
+import type { ScreenName } from '../navigation/screens';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
 import { JsonClient } from '../providers/json-client';

@@ -1,8 +1,8 @@
 import { HttpErrorResponse, HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
-import { NavService } from '../app/nav.service';
-import { SESSIONLESS_SCREENS } from '../app/screens';
+import { NavService } from '../navigation/nav.service';
+import { SESSIONLESS_SCREENS } from '../navigation/screens';
 import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../services/session-store';
 import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract/constants';

@@ -1,7 +1,7 @@
 import { Provider, Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
-import { NavService } from '../app/nav.service';
-import { SCREEN_REGISTRY, ScreenName, ScreenRegistry } from '../app/screens';
+import { NavService } from '../navigation/nav.service';
+import { SCREEN_REGISTRY, ScreenName, ScreenRegistry } from '../navigation/screens';
 
 const NAMES: ScreenName[] = [
   'HomePage',

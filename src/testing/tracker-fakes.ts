@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, AlertController, Platform, ToastController } from '@ionic/angular';
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 import type { Mock } from 'vitest';
-import { NavService } from '../app/nav.service';
+import { NavService } from '../navigation/nav.service';
 import { DevicePosition } from '../definitions/device-position';
 import { Tracking } from '../definitions/tracking';
 import { CaptureService } from '../pages/tracker/capture.service';

@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../navigation/nav.service';
 import { environment } from '../../environments/environment';
 import { EXTERNAL_BROWSER } from '../../platform/external-browser';
 import { AuthProvider, Credentials } from '../../providers/auth/auth';

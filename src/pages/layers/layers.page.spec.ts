@@ -1,8 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { LoadMoreComponent } from '../../app/load-more/load-more.component';
-import { NavService } from '../../app/nav.service';
+import { LoadMoreComponent } from '../../components/load-more/load-more.component';
+import { NavService } from '../../navigation/nav.service';
 import type { PagedListReading as PagedList } from '../../definitions/api';
 import { Layer } from '../../definitions/layer';
 import { LayerProvider } from '../../providers/layer/layer';

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../navigation/nav.service';
 import type { UploadFile } from '../../platform/file-uploader';
 import { SessionStore } from '../../services/session-store';
 import { PointAttachment, PointAttachmentsService, pointTitle, splitAttachments } from './point-attachments.service';

@@ -1,8 +1,8 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import type { IonItemSliding } from '@ionic/angular';
-import { NavService } from '../../app/nav.service';
-import type { PointCallback, ScreenParams } from '../../app/screens';
+import { NavService } from '../../navigation/nav.service';
+import type { PointCallback, ScreenParams } from '../../navigation/screens';
 import type { UploadFile } from '../../platform/file-uploader';
 import { SessionStore } from '../../services/session-store';
 import {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../navigation/nav.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { ToastService } from '../../services/toast.service';
 import { RegisterPage } from './register.page';

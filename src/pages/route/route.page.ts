@@ -10,7 +10,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { GPX_MIME_TYPE } from '@tervalo/contract/constants';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../navigation/nav.service';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { FILE_EXPORT } from '../../platform/file-export';

@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, IonicModule } from '@ionic/angular';
-import { BusyOverlayComponent } from '../../app/busy-overlay/busy-overlay.component';
-import { LoadMoreComponent } from '../../app/load-more/load-more.component';
-import { NavService } from '../../app/nav.service';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
+import { LoadMoreComponent } from '../../components/load-more/load-more.component';
+import { NavService } from '../../navigation/nav.service';
 import { PagedList } from '../../definitions/api';
 import { Tracking } from '../../definitions/tracking';
 import { TrackingProvider } from '../../providers/tracking/tracking';

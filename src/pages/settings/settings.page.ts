@@ -1,6 +1,6 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../navigation/nav.service';
 import { UserProfile } from '../../definitions/user-profile';
 import { environment } from '../../environments/environment';
 import { FILE_UPLOADER, UploadFile, uploadOptions } from '../../platform/file-uploader';

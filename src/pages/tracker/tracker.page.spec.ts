@@ -6,8 +6,8 @@ import {
   runInInjectionContext,
 } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { BusyOverlayComponent } from '../../app/busy-overlay/busy-overlay.component';
-import { TextPromptComponent } from '../../app/text-prompt/text-prompt.component';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
+import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
 import { Tracking } from '../../definitions/tracking';
 import { FakeBackgroundGeolocation } from '../../platform/background-geolocation/background-geolocation.fake';
 import { FakeBackgroundMode } from '../../platform/background-mode/background-mode.fake';

@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { NOTE_TYPE } from '@tervalo/contract/constants';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../navigation/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
 import { RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';

@@ -1,7 +1,7 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../navigation/nav.service';
 import { environment } from '../../environments/environment';
 import { JwtInterceptor } from '../../interceptors/jwt.interceptor';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
