@@ -1,0 +1,114 @@
+/**
+ * Start-up benchmark: cold loads of the built app from the real server on loopback, each in a
+ * fresh browser context (empty HTTP cache, no worker yet), until the login screen takes input.
+ * The same loads with the service worker blocked are the baseline, measured in the same run and
+ * interleaved with the others. Also prints the initial JS (the entry script and its module
+ * preloads) as gzip bytes.
+ *   npm run build && npm run bench:startup [-- --runs 5 --web-root www]
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import zlib from 'node:zlib';
+import { REPO_ROOT, startServer } from '../../e2e/server';
+import { launchChromium } from '../chromium';
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    'web-root': { type: 'string', default: path.join(REPO_ROOT, 'www') },
+  },
+});
+const RUNS = Number(values.runs);
+const WEB_ROOT = path.resolve(values['web-root']);
+const TARGET_RATIO = 1.2;
+const TARGET_MS = 400;
+const TARGET_INITIAL_KB = 130;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The scripts a first load fetches before any screen code: the entry module and its preloads. */
+export function initialScripts(indexHtml: string): string[] {
+  const names = new Set<string>();
+  for (const tag of indexHtml.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
+    const isScript = tag.startsWith('<script') && /type="module"/.test(tag);
+    const isPreload = tag.startsWith('<link') && /rel="modulepreload"/.test(tag);
+    const url = /(?:src|href)="([^"]+\.js)"/.exec(tag)?.[1];
+    if ((isScript || isPreload) && url && !/^[a-z]+:/i.test(url)) names.add(url.replace(/^\//, ''));
+  }
+  return [...names];
+}
+
+function initialJsGzip(webRoot: string): { files: number; bytes: number } {
+  const scripts = initialScripts(fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8'));
+  let bytes = 0;
+  for (const name of scripts) {
+    const file = path.join(webRoot, name);
+    // the copy the server sends when there is one, else what a gzip at the best level would be
+    bytes += fs.existsSync(`${file}.gz`)
+      ? fs.statSync(`${file}.gz`).size
+      : zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+  }
+  return { files: scripts.length, bytes };
+}
+
+async function main(): Promise<void> {
+  const server = await startServer({ webRoot: WEB_ROOT });
+  const browser = await launchChromium(['--disable-quic']);
+  const times: Record<'allow' | 'block', number[]> = { allow: [], block: [] };
+  try {
+    for (let run = 0; run < RUNS + 1; run++) {
+      for (const serviceWorkers of ['block', 'allow'] as const) {
+        const context = await browser.newContext({ serviceWorkers, viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        await page.goto(server.url, { waitUntil: 'commit' });
+        // interactive: the email field's own input is in place and the login button is drawn
+        const handle = await page.waitForFunction(
+          () => {
+            const input = document.querySelector<HTMLInputElement>('page-home ion-input input');
+            const button = document.querySelector('page-home ion-button.hydrated');
+            return input && button && input.getBoundingClientRect().height > 0 ? performance.now() : 0;
+          },
+          undefined,
+          { polling: 'raf', timeout: 30_000 },
+        );
+        const ms = (await handle.jsonValue()) as number;
+        // the first run of each kind warms the server's disk cache, not the browser's: left out
+        if (run > 0) times[serviceWorkers].push(ms);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+
+  const blocked = median(times.block);
+  const allowed = median(times.allow);
+  const ratio = allowed / blocked;
+  const initial = initialJsGzip(WEB_ROOT);
+  const kb = initial.bytes / 1000;
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+  console.log(
+    `cold start of ${path.relative(REPO_ROOT, WEB_ROOT) || WEB_ROOT}, login screen interactive, median of ${RUNS}`,
+  );
+  console.log(`  worker blocked (baseline): ${blocked.toFixed(0)} ms  [${list(times.block)}]`);
+  console.log(`  worker allowed:            ${allowed.toFixed(0)} ms  [${list(times.allow)}]`);
+  console.log(`  initial JS: ${initial.files} files, ${kb.toFixed(1)} kB gzip`);
+  const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
+  console.log(
+    `${verdict(ratio <= TARGET_RATIO)} worker allowed / blocked: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x)`,
+  );
+  console.log(`${verdict(allowed <= TARGET_MS)} worker allowed: ${allowed.toFixed(0)} ms (target <= ${TARGET_MS} ms)`);
+  console.log(
+    `${verdict(kb <= TARGET_INITIAL_KB)} initial JS: ${kb.toFixed(1)} kB gzip (target <= ${TARGET_INITIAL_KB} kB)`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
