@@ -4,7 +4,7 @@
  * The same loads with the service worker blocked are the baseline, measured in the same run and
  * interleaved with the others. Also prints the initial JS (the entry script and its module
  * preloads) as gzip bytes.
- *   npm run build && npm run bench:startup [-- --runs 5 --web-root www]
+ *   npm run build && npm run bench:startup [-- --runs 5 --web-root www --size-only]
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +17,8 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     'web-root': { type: 'string', default: path.join(REPO_ROOT, 'www') },
+    // only the initial JS, without starting the server
+    'size-only': { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(values.runs);
@@ -27,20 +29,30 @@ const TARGET_INITIAL_KB = 130;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** The scripts a first load fetches before any screen code: the entry module and its preloads. */
-export function initialScripts(indexHtml: string): string[] {
-  const names = new Set<string>();
-  for (const tag of indexHtml.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
-    const isScript = tag.startsWith('<script') && /type="module"/.test(tag);
-    const isPreload = tag.startsWith('<link') && /rel="modulepreload"/.test(tag);
-    const url = /(?:src|href)="([^"]+\.js)"/.exec(tag)?.[1];
-    if ((isScript || isPreload) && url && !/^[a-z]+:/i.test(url)) names.add(url.replace(/^\//, ''));
+/** Chunks a script imports statically (`import("...")` loads later, when a screen asks). */
+function staticImports(code: string): string[] {
+  return [...code.matchAll(/(?:from\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g)].map((m) => m[1]);
+}
+
+/**
+ * The scripts a first load runs before any screen code: the entry module and everything it imports
+ * statically (index.html names only a few of them as module preloads).
+ */
+export function initialScripts(webRoot: string): string[] {
+  const html = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<script\b[^>]*\bsrc="([^":]+\.js)"[^>]*type="module"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  while (queue.length > 0) {
+    const name = queue.shift()!.replace(/^\//, '');
+    if (seen.has(name)) continue;
+    seen.add(name);
+    queue.push(...staticImports(fs.readFileSync(path.join(webRoot, name), 'utf8')));
   }
-  return [...names];
+  return [...seen];
 }
 
 function initialJsGzip(webRoot: string): { files: number; bytes: number } {
-  const scripts = initialScripts(fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8'));
+  const scripts = initialScripts(webRoot);
   let bytes = 0;
   for (const name of scripts) {
     const file = path.join(webRoot, name);
@@ -53,6 +65,11 @@ function initialJsGzip(webRoot: string): { files: number; bytes: number } {
 }
 
 async function main(): Promise<void> {
+  if (values['size-only']) {
+    const { files, bytes } = initialJsGzip(WEB_ROOT);
+    console.log(`initial JS: ${files} files, ${(bytes / 1000).toFixed(1)} kB gzip`);
+    return;
+  }
   const server = await startServer({ webRoot: WEB_ROOT });
   const browser = await launchChromium(['--disable-quic']);
   const times: Record<'allow' | 'block', number[]> = { allow: [], block: [] };
@@ -105,10 +122,11 @@ async function main(): Promise<void> {
   );
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+if (process.argv[1]?.endsWith('run.ts'))
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );

@@ -22,7 +22,7 @@ describe('LayerPage', () => {
   beforeEach(() => {
     maps = new FakeWebMapFactory();
     TestBed.configureTestingModule({
-      declarations: [LayerPage],
+      imports: [LayerPage],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
       providers: [{ provide: WEB_MAP, useValue: maps }],
     });

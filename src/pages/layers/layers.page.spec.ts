@@ -39,8 +39,7 @@ describe('LayersPage', () => {
     push = vi.fn().mockResolvedValue(undefined);
     alerts = [];
     TestBed.configureTestingModule({
-      declarations: [LayersPage],
-      imports: [LoadMoreComponent],
+      imports: [LayersPage, LoadMoreComponent],
       // Ionic's elements stay plain tags: the test reads the screen's own markup.
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
       providers: [

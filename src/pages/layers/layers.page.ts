@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController, IonicModule } from '@ionic/angular';
+import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
 import { Layer } from '../../definitions/layer';
 import { LayerProvider } from '../../providers/layer/layer';
@@ -8,7 +9,7 @@ import { InfiniteScrollEvent, PagedListLoader } from '../../services/paged-list'
 /** "My Layers": the user's KML layers, page by page; a row opens the layer on the map. */
 @Component({
   selector: 'page-layers',
-  standalone: false,
+  imports: [LoadMoreComponent, IonicModule],
   templateUrl: './layers.page.html',
   styleUrl: './layers.page.scss',
 })

@@ -72,8 +72,7 @@ describe('RoutePage', () => {
     push = vi.fn(async () => undefined);
     toasts = [];
     TestBed.configureTestingModule({
-      declarations: [RoutePage],
-      imports: [IonicModule.forRoot()],
+      imports: [RoutePage, IonicModule.forRoot()],
       providers: [
         { provide: WEB_MAP, useValue: maps },
         { provide: FILE_EXPORT, useValue: files },

@@ -9,6 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
 import { GPX_MIME_TYPE } from '@tervalo/contract/constants';
 import { NavService } from '../../navigation/nav.service';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
@@ -38,7 +39,7 @@ export const POINT_ICON = 'assets/icon/tervalo-point.svg';
 
 @Component({
   selector: 'page-route',
-  standalone: false,
+  imports: [IonicModule],
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
   providers: [RouteReview],

@@ -1,4 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
+import { ReactiveFormsModule } from '@angular/forms';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { FormControl, FormGroup } from '@angular/forms';
 import { NavService } from '../../navigation/nav.service';
 import { UserProfile } from '../../definitions/user-profile';
@@ -22,7 +25,7 @@ import { ToastService } from '../../services/toast.service';
  */
 @Component({
   selector: 'page-settings',
-  standalone: false,
+  imports: [ReactiveFormsModule, BusyOverlayComponent, IonicModule],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
   providers: [UserProvider],

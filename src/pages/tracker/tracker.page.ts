@@ -1,5 +1,7 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { IonicModule, Platform } from '@ionic/angular';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
+import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
 import { DevicePosition } from '../../definitions/device-position';
 import { PointRef, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
@@ -24,7 +26,7 @@ export const REFRESH_INTERVAL_MS = 500;
  */
 @Component({
   selector: 'page-tracker',
-  standalone: false,
+  imports: [BusyOverlayComponent, TextPromptComponent, IonicModule],
   templateUrl: './tracker.page.html',
   styleUrl: './tracker.page.scss',
   // One of each per screen, gone with it.
