@@ -7,7 +7,7 @@ export default global('cors', async (app) => {
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, ngsw-bypass')
         .header('Access-Control-Max-Age', '86400')
         .code(204)
         .send();

@@ -3,6 +3,7 @@ import { IonicModule } from '@ionic/angular';
 import { ReactiveFormsModule } from '@angular/forms';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { FormControl, FormGroup } from '@angular/forms';
+import { bypassWorker } from '../../lib/worker-bypass';
 import { NavService } from '../../navigation/nav.service';
 import { UserProfile } from '../../definitions/user-profile';
 import { environment } from '../../environments/environment';
@@ -56,7 +57,7 @@ export class SettingsPage {
 
   protected readonly avatarSrc = computed(() => {
     const avatar = this.userProvider.user()?.avatar;
-    return avatar ? `${environment.storageUrl}/${avatar}` : 'assets/icon/user.svg';
+    return avatar ? bypassWorker(`${environment.storageUrl}/${avatar}`) : 'assets/icon/user.svg';
   });
   protected readonly hasAvatar = computed(() => !!this.userProvider.user()?.avatar);
 
