@@ -9,3 +9,4 @@ export * from './positions.js';
 export * from './trackings.js';
 export * from './users.js';
 export * from './layers.js';
+export * from './config.js';
