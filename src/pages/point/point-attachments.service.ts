@@ -10,7 +10,7 @@ import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import { CaptureSource, SelectImage } from '../../services/select-image/select-image.service';
 
-/** A record as the point screen holds it: the server's fields and the screen's two view flags. */
+/** A record as the point screen holds it: the server's fields and the screen's two view flags, never sent. */
 export interface PointAttachment extends Attachment {
   /** A note shown as an editor. */
   noteEditor?: boolean;
@@ -75,9 +75,9 @@ export class PointAttachmentsService implements OnDestroy {
     return this.tracking.deleteAttachments(attachmentId);
   }
 
-  /** The note goes as the screen holds it, view flags included; a note without text goes as empty text. */
+  /** Sends the note's text alone (empty without any); the view flags stay on the screen. */
   saveNote(note: PointAttachment): Promise<unknown> {
-    return this.tracking.updateAttachments({ ...note, data: note.data ?? '' });
+    return this.tracking.updateAttachments({ id: note.id, data: note.data ?? '' });
   }
 
   addNote(text: string, pointId: number): Promise<unknown> {
