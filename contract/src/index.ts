@@ -10,3 +10,4 @@ export * from './trackings.js';
 export * from './users.js';
 export * from './layers.js';
 export * from './config.js';
+export * from './uploads.js';

@@ -1,6 +1,7 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Attachment } from '../../definitions/attachment';
-import { FILE_UPLOADER, UploadFile, uploadOptions } from '../../platform/file-uploader';
+import type { PointUploadForm } from '@tervalo/contract';
+import { FILE_UPLOADER, UploadFile, formParams, uploadOptions } from '../../platform/file-uploader';
 import { MEDIA_CAPTURE } from '../../platform/media-capture';
 import { MEDIA_PLAYER } from '../../platform/media-player';
 import { MESSAGE_BOX } from '../../platform/message-box';
@@ -96,7 +97,8 @@ export class PointAttachmentsService implements OnDestroy {
   async upload(file: UploadFile, kind: UploadKind, pointId: number, progress?: (share: number) => void): Promise<void> {
     try {
       const url = await this.tracking.existingPointAttachmentUploadUrl();
-      const options = uploadOptions(file.path, { pointId: String(pointId), type: kind });
+      const fields: PointUploadForm = { pointId: String(pointId), type: kind };
+      const options = uploadOptions(file.path, formParams(fields));
       await this.uploader.upload(file, url, options, (sent, total) => {
         if (total > 0) progress?.(sent / total);
       });
