@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
-import { ApiError, validationFields } from './errors.js';
+import { ApiError, validationFields, type FieldErrors } from './errors.js';
 
 /** Longer number texts are refused before any parsing. */
 export const FORM_NUMBER_MAX_LENGTH = 64;
@@ -61,18 +61,27 @@ export function formValues(schema: TObject, fields: Record<string, string>): Rec
 
 /**
  * Checks a multipart form against `schema` with the route's own validator, as its JSON body would
- * be checked, and answers its values; a refusal is the same 422 as a JSON body's.
+ * be checked: its values, or the refusals by field in the words a JSON body's would get.
  */
+export function checkForm<S extends TObject>(
+  request: FastifyRequest,
+  schema: S,
+  fields: Record<string, string>,
+): { values: Static<S>; errors?: undefined } | { values?: undefined; errors: FieldErrors } {
+  const values = formValues(schema, fields);
+  const validate = request.compileValidationSchema(schema, 'body');
+  if (validate(values)) return { values: values as Static<S> };
+  const errors = (validate.errors ?? []) as Parameters<typeof validationFields>[0];
+  return { errors: validationFields(errors, 'body') };
+}
+
+/** The form's values; a refusal is the same 422 as a JSON body's. */
 export function formBody<S extends TObject>(
   request: FastifyRequest,
   schema: S,
   fields: Record<string, string>,
 ): Static<S> {
-  const values = formValues(schema, fields);
-  const validate = request.compileValidationSchema(schema, 'body');
-  if (!validate(values)) {
-    const errors = (validate.errors ?? []) as Parameters<typeof validationFields>[0];
-    throw new ApiError(422, 'The given data was invalid.', validationFields(errors, 'body'));
-  }
-  return values as Static<S>;
+  const checked = checkForm(request, schema, fields);
+  if (checked.errors) throw new ApiError(422, 'The given data was invalid.', checked.errors);
+  return checked.values;
 }
