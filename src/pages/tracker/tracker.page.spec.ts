@@ -442,7 +442,6 @@ describe('TrackerPage', () => {
       ['clear_map', LiveTrackMapService, 'clear_map', []],
       ['setup_map_polyline_interval', LiveTrackMapService, 'setup_map_polyline_interval', []],
       ['clear_map_polyline_interval', LiveTrackMapService, 'clear_map_polyline_interval', []],
-      ['redrawTrack', LiveTrackMapService, 'redrawTrack', []],
       ['addMarkerToMap', LiveTrackMapService, 'addMarkerToMap', ['48.2', 11.6, 31]],
       ['markerClick', LiveTrackMapService, 'markerClick', [point]],
       ['placeMarker', LiveTrackMapService, 'placeMarker', [48.2, 11.6]],
@@ -480,8 +479,6 @@ describe('TrackerPage', () => {
       expect(page.back_geo_config).toBe(sources.back_geo_config);
       const capture = screen.get(CaptureService);
       expect(page.hasNoteEditorStarted).toBe(capture.hasNoteEditorStarted);
-      expect(page.noteText).toBe(capture.noteText);
-      expect(page.uploadProgress).toBe(capture.uploadProgress);
       page.proceedWithoutFinish = true;
       expect(walk.proceedWithoutFinish).toBe(true);
     });
@@ -547,6 +544,7 @@ describe('TrackerPage on screen', () => {
     fixture.detectChanges();
     await flush();
     const page = fixture.componentInstance;
+    const capture = fixture.debugElement.injector.get(CaptureService);
     page.startTracking();
     page.startTracking('Ridge');
     await flush();
@@ -563,18 +561,18 @@ describe('TrackerPage on screen', () => {
     expect(calls).toEqual(['newMultimedia', 'startSoundRecording']);
     fixture.detectChanges();
     expect(page.hasNoteEditorStarted()).toBe(true);
-    page.noteText.set('by the bridge');
+    capture.noteText.set('by the bridge');
     fixture.detectChanges();
     button(fixture, 'Send note')!.click();
     expect(addNote).toHaveBeenCalledExactlyOnceWith('by the bridge');
 
     page.reActiveLoader.set(true);
-    page.uploadProgress.set(0.42);
+    capture.uploadProgress.set(0.42);
     fixture.detectChanges();
     const bar = fixture.nativeElement.querySelector('[data-testid="busy-overlay"] [role="progressbar"]') as HTMLElement;
     expect(bar.getAttribute('aria-valuenow')).toBe('42');
     expect(bar.textContent).toContain('42 %');
-    page.uploadProgress.set(null);
+    capture.uploadProgress.set(null);
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('[role="progressbar"]')).toBeNull();
     page.proceedWithoutFinish = true;
