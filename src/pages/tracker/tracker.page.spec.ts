@@ -12,7 +12,7 @@ import { Tracking } from '../../definitions/tracking';
 import { FakeBackgroundGeolocation } from '../../platform/background-geolocation/background-geolocation.fake';
 import { FakeBackgroundMode } from '../../platform/background-mode/background-mode.fake';
 import { FakeGeolocation, fakePosition } from '../../platform/geolocation/geolocation.fake';
-import { FakeNativeMapFactory } from '../../platform/native-map/native-map.fake';
+import { FakeLiveMapFactory } from '../../platform/live-map/live-map.fake';
 import { FakePermissions } from '../../platform/permissions/permissions.fake';
 import {
   AlertSeen,
@@ -35,7 +35,7 @@ describe('TrackerPage', () => {
   let bg: FakeBackgroundGeolocation;
   let mode: FakeBackgroundMode;
   let perms: FakePermissions;
-  let maps: FakeNativeMapFactory;
+  let maps: FakeLiveMapFactory;
   let provider: FakeTrackingProvider;
   let log: CapturingLog;
   let toasts: TrackerFakes['toasts'];
@@ -121,8 +121,7 @@ describe('TrackerPage', () => {
       expect(maps.created).toHaveLength(1);
       expect(maps.last.elementId).toBe('map_canvas');
       expect(maps.last.options).toEqual({
-        camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
-        controls: { compass: true, myLocationButton: true, myLocation: true, indoorPicker: true },
+        camera: { target: { lat: 0, lng: 0 }, zoom: 18 },
       });
       expect([...geo.watches.values()].map((w) => w.options)).toEqual([
         { enableHighAccuracy: true, maximumAge: 30000, timeout: 30000 },

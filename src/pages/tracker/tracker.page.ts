@@ -4,7 +4,7 @@ import { DevicePosition } from '../../definitions/device-position';
 import { PointRef, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { BackgroundGeoConfig } from '../../platform/background-geolocation/background-geolocation';
-import { NativeMap, NativeMapOptions } from '../../platform/native-map/native-map';
+import { LiveMap, LiveMapOptions } from '../../platform/live-map/live-map';
 import { MediaType } from '@tervalo/contract/constants';
 import { UploadFile } from '../../platform/file-uploader/file-uploader';
 import { ToastService } from '../../services/toast.service';
@@ -67,10 +67,10 @@ export class TrackerPage implements OnInit, OnDestroy {
   get positions(): DevicePosition[] {
     return this.walk.positions;
   }
-  get map(): NativeMap | undefined {
+  get map(): LiveMap | undefined {
     return this.liveMap.map;
   }
-  get map_options_default(): NativeMapOptions {
+  get map_options_default(): LiveMapOptions {
     return this.liveMap.map_options_default;
   }
   get map_polyline_interval_ref(): ReturnType<typeof setInterval> | undefined {
