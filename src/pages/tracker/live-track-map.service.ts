@@ -3,12 +3,12 @@ import { NavService } from '../../navigation/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
 import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-position';
 import { isRecord } from '../../lib/guards';
-import { LIVE_MAP, LatLng, LiveMap, LiveMapOptions, MapPolyline, MapTarget } from '../../platform/live-map/live-map';
+import { LIVE_MAP, LatLng, LiveMap, LiveMapOptions, MapTarget } from '../../platform/live-map/live-map';
 import { TrackingProvider } from '../../providers/tracking/tracking';
+import { TrackLine } from './track-line';
 import { WalkService } from './walk.service';
 
-export const TRACK_LINE_COLOR = '#AA00FF';
-export const TRACK_LINE_WIDTH = 10;
+export { TRACK_LINE_COLOR, TRACK_LINE_WIDTH } from './track-line';
 export const POLYLINE_INTERVAL_MS = 1000;
 export const REATTACH_DELAY_MS = 600;
 export const MAP_ELEMENT_ID = 'map_canvas';
@@ -37,7 +37,7 @@ export class LiveTrackMapService {
   map_polyline_interval_ref: ReturnType<typeof setInterval> | undefined;
 
   /** The one track line on the current map. */
-  private track_polyline: MapPolyline | undefined;
+  private readonly trackLine = new TrackLine();
   private readonly reattach_timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
@@ -62,14 +62,14 @@ export class LiveTrackMapService {
     const map = this.liveMaps.create(this.mapTarget(), this.map_options_default);
     map.onMapClick(({ lat, lng }) => this.placeMarker(lat, lng));
     this.map = map;
-    this.track_polyline = undefined;
+    this.trackLine.forget();
   }
 
   clear_map(): void {
     const map = this.map;
     if (!map) return;
     this.map = undefined;
-    this.track_polyline = undefined;
+    this.trackLine.forget();
     map.remove();
   }
 
@@ -89,21 +89,10 @@ export class LiveTrackMapService {
     this.map_polyline_interval_ref = undefined;
   }
 
-  /** One tick of the track redraw: one line per map, its points replaced. */
+  /** One tick of the track redraw: the fixes since the last tick join the line; none, nothing. */
   redrawTrack(): void {
     const map = this.map;
-    if (!map) return;
-    const points = this.walk.positions.map((p) => ({ lat: p.coords.latitude, lng: p.coords.longitude }));
-    if (points.length < 3) return;
-    if (this.track_polyline) {
-      this.track_polyline.setPoints(points);
-    } else {
-      this.track_polyline = map.addPolyline({
-        points,
-        color: TRACK_LINE_COLOR,
-        width: TRACK_LINE_WIDTH,
-      });
-    }
+    if (map) this.trackLine.redraw(map, this.walk.positions);
   }
 
   /** A blue marker for a point; a tap on it opens the point screen. Without a map, nothing. */

@@ -3,3 +3,4 @@ export * from './leaflet';
 export * from './tiles';
 export * from './pins';
 export * from './queued-map';
+export * from './appendable-line';

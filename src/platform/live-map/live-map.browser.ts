@@ -9,6 +9,7 @@ import {
   loadLeaflet,
   tappableMarker,
   tintedPin,
+  appendableLine,
   toLatLngs,
 } from '../leaflet';
 import {
@@ -97,7 +98,7 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
     const points = options.points.slice();
     this.run((L, map) => {
       if (handle.removed) return;
-      handle.layer = L.polyline(toLatLngs(points), {
+      handle.layer = appendableLine(L, toLatLngs(points), {
         color: options.color,
         weight: options.width,
         opacity: 1,
@@ -159,6 +160,24 @@ class LeafletPolyline extends QueuedLayer<Leaflet.Polyline> implements MapPolyli
     const latLngs = toLatLngs(points);
     this.owner.run(() => {
       if (!this.removed) this.layer?.setLatLngs(latLngs);
+    });
+  }
+
+  addPoints(points: LatLng[]): void {
+    if (points.length === 0) return;
+    const latLngs = toLatLngs(points);
+    this.owner.run((L) => {
+      const layer = this.layer;
+      if (this.removed || !layer) return;
+      // one redraw for the lot (addLatLng redraws for each point)
+      const line = layer.getLatLngs() as Leaflet.LatLng[];
+      const bounds = layer.getBounds();
+      for (const point of latLngs) {
+        const latLng = L.latLng(point);
+        line.push(latLng);
+        bounds.extend(latLng);
+      }
+      layer.redraw();
     });
   }
 }

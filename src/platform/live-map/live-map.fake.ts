@@ -26,6 +26,14 @@ export class FakePolyline implements MapPolyline {
     this.points = [...points];
   }
 
+  /** Points appended, one entry per call. */
+  readonly appended: LatLng[][] = [];
+
+  addPoints(points: LatLng[]): void {
+    this.appended.push([...points]);
+    this.points.push(...points);
+  }
+
   remove(): void {
     this.removed = true;
   }

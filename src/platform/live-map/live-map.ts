@@ -28,6 +28,8 @@ export interface MarkerOptions {
 export interface MapPolyline {
   /** Replaces every point of the line. */
   setPoints(points: LatLng[]): void;
+  /** Adds points at the line's end; what was drawn before is not redone. */
+  addPoints(points: LatLng[]): void;
   remove(): void;
 }
 
