@@ -1,7 +1,7 @@
 import { EnvironmentProviders, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { Observable, concatMap, fromEvent, race, take, timer } from 'rxjs';
+import { Observable, concatMap, from, race, timer } from 'rxjs';
 import { WORKER_BYPASS } from '../lib/worker-bypass';
 
 /**
@@ -70,15 +70,22 @@ export const WORKER_GRACE_MS = 3000;
 /** The latest the worker starts when no screen ever comes in. */
 const WORKER_LATEST_MS = 30_000;
 
+/** The first screen's arrival, heard from the start: the worker's strategy is asked for only later. */
+const firstScreen =
+  typeof document === 'undefined'
+    ? Promise.resolve()
+    : new Promise<void>((resolve) =>
+        // the event does not bubble: heard on its way down
+        document.addEventListener('ionNavDidChange', () => resolve(), { once: true, capture: true }),
+      );
+
 /**
  * When the worker registers: a few seconds after the first screen is in place, so the screen's own
  * small files never queue behind the worker's downloads. (The app is stable long before that: the
  * components of Ionic's elements load outside Angular's view.)
  */
 function afterFirstScreen(): Observable<unknown> {
-  return race(fromEvent(document, 'ionNavDidChange').pipe(take(1)), timer(WORKER_LATEST_MS)).pipe(
-    concatMap(() => timer(WORKER_GRACE_MS)),
-  );
+  return race(from(firstScreen), timer(WORKER_LATEST_MS)).pipe(concatMap(() => timer(WORKER_GRACE_MS)));
 }
 
 export function provideOfflineCache(): EnvironmentProviders {

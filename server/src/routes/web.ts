@@ -44,6 +44,8 @@ export default async function webRoutes(
       mapsKey: config.mapsApiKey,
       tileUrl: config.tileUrl,
       tileAttribution: config.tileAttribution,
+      tileCacheMb: config.tileCacheMb,
+      tilePrefetch: config.tilePrefetch,
       production: true,
     };
   });

@@ -30,6 +30,8 @@ describe('web routes without a built app', () => {
       mapsKey: 'k'.repeat(39),
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       tileAttribution: '© OpenStreetMap contributors',
+      tileCacheMb: 100,
+      tilePrefetch: false,
       production: true,
     });
   });

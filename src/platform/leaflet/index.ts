@@ -4,3 +4,4 @@ export * from './tiles';
 export * from './pins';
 export * from './queued-map';
 export * from './appendable-line';
+export * from './tile-cache';

@@ -1,6 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import { environment } from '../../environments/environment';
 import type { LeafletModule } from './leaflet';
+import { TileCache } from './tile-cache';
 
 /** What a map needs to draw its background tiles. */
 export interface TileSource {
@@ -10,11 +11,18 @@ export interface TileSource {
   attribution: string;
   /** Substituted for {key} in the template. */
   key: string;
+  /** Megabytes of tiles kept for offline use; none without. */
+  cacheMb?: number;
 }
 
 /** The tile source of the runtime configuration, read when a map is created. */
 export function configuredTiles(): TileSource {
-  return { url: environment.tileUrl, attribution: environment.tileAttribution, key: environment.mapsKey };
+  return {
+    url: environment.tileUrl,
+    attribution: environment.tileAttribution,
+    key: environment.mapsKey,
+    cacheMb: environment.tileCacheMb,
+  };
 }
 
 /**
@@ -29,5 +37,59 @@ export function addTiles(L: LeafletModule, map: Leaflet.Map, tiles: TileSource):
     attribution: tiles.attribution,
     key: tiles.key,
   };
-  return L.tileLayer(tiles.url, options).addTo(map);
+  const cache = tileCache(tiles.cacheMb ?? 0);
+  return (cache ? cachedTileLayer(L, tiles.url, options, cache) : L.tileLayer(tiles.url, options)).addTo(map);
+}
+
+const caches = new Map<number, TileCache>();
+
+/** The page's one tile cache of this budget, or none where tiles cannot be kept. */
+export function tileCache(megabytes: number): TileCache | null {
+  if (megabytes <= 0 || !TileCache.supported()) return null;
+  let cache = caches.get(megabytes);
+  if (!cache) {
+    cache = new TileCache(megabytes * 1024 * 1024);
+    caches.set(megabytes, cache);
+  }
+  return cache;
+}
+
+/**
+ * A tile layer that draws through the tile cache: the tiles seen are there again without a
+ * network. A tile the cache cannot get (a server that refuses cross-origin reads, say) is loaded
+ * by the image itself, as a plain tile layer would.
+ */
+export function cachedTileLayer(
+  L: LeafletModule,
+  url: string,
+  options: Leaflet.TileLayerOptions,
+  cache: TileCache,
+): Leaflet.TileLayer {
+  const Layer = L.TileLayer.extend({
+    createTile(this: Leaflet.TileLayer, coords: Leaflet.Coords, done: Leaflet.DoneCallback): HTMLElement {
+      const tile = document.createElement('img');
+      tile.alt = '';
+      tile.setAttribute('role', 'presentation');
+      const src = this.getTileUrl(coords);
+      let objectUrl: string | undefined;
+      const settle = (error?: Error) => {
+        if (objectUrl) URL.revokeObjectURL(objectUrl);
+        objectUrl = undefined;
+        done(error, tile);
+      };
+      tile.onload = () => settle();
+      tile.onerror = () => settle(new Error('tile failed'));
+      cache.tile(src).then(
+        (blob) => {
+          objectUrl = URL.createObjectURL(blob);
+          tile.src = objectUrl;
+        },
+        () => {
+          tile.src = src;
+        },
+      );
+      return tile;
+    },
+  }) as unknown as new (url: string, options: Leaflet.TileLayerOptions) => Leaflet.TileLayer;
+  return new Layer(url, options);
 }
