@@ -82,6 +82,23 @@ describe('LiveTrackMapService', () => {
     expect(line()[0].points.map((p) => p.lat)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
+  it("asks the map once per walk to keep the tiles around the walk's first fix", async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(maps.last.prefetched).toEqual([]);
+    fix(5);
+    fix(6);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(maps.last.prefetched).toEqual([{ lat: 5, lng: 5 }]);
+    walk.positions = [];
+    fix(8);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(maps.last.prefetched).toEqual([
+      { lat: 5, lng: 5 },
+      { lat: 8, lng: 8 },
+    ]);
+  });
+
   it("a walk taken up from the journal, or a new one, replaces the drawn line's points", async () => {
     await start();
     for (let i = 1; i <= 4; i++) fix(i);

@@ -38,6 +38,8 @@ export class LiveTrackMapService {
 
   /** The one track line on the current map. */
   private readonly trackLine = new TrackLine();
+  /** The walk whose start was fetched ahead. */
+  private prefetchedFor: readonly DevicePosition[] | undefined;
   private readonly reattach_timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
@@ -92,7 +94,14 @@ export class LiveTrackMapService {
   /** One tick of the track redraw: the fixes since the last tick join the line; none, nothing. */
   redrawTrack(): void {
     const map = this.map;
-    if (map) this.trackLine.redraw(map, this.walk.positions);
+    if (!map) return;
+    const positions = this.walk.positions;
+    if (positions.length > 0 && this.prefetchedFor !== positions) {
+      // a walk's first fix: the area around its start, for the walk without a network
+      this.prefetchedFor = positions;
+      map.prefetchAround({ lat: positions[0].coords.latitude, lng: positions[0].coords.longitude });
+    }
+    this.trackLine.redraw(map, positions);
   }
 
   /** A blue marker for a point; a tap on it opens the point screen. Without a map, nothing. */

@@ -10,6 +10,7 @@ import {
   tappableMarker,
   tintedPin,
   appendableLine,
+  prefetchAround,
   toLatLngs,
 } from '../leaflet';
 import {
@@ -117,6 +118,11 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
       handle.layer = tappableMarker(L, map, { lat, lng }, icon, onClick);
     });
     return handle;
+  }
+
+  prefetchAround(center: LatLng): void {
+    const at = { lat: center.lat, lng: center.lng };
+    this.run((L) => void prefetchAround(L, this.tileSource, at).catch(() => undefined));
   }
 
   setDiv(target: MapTarget): void {

@@ -117,6 +117,14 @@ export class FakeLiveMap implements LiveMap {
     return marker;
   }
 
+  /** Centres asked to be fetched ahead, in order. */
+  readonly prefetched: LatLng[] = [];
+
+  prefetchAround(center: LatLng): void {
+    if (this.ignored()) return;
+    this.prefetched.push({ ...center });
+  }
+
   setDiv(elementId: MapTarget): void {
     if (this.ignored()) return;
     this.setDivCalls.push(elementId);
