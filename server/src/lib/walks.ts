@@ -226,6 +226,8 @@ async function finishInPieces(
   fixes: Fix[],
   maxFixes: number,
 ): Promise<TrackingRow> {
+  // an offline walk that could never fit is not even created
+  if (!ref.id) checkRoom(0, new Set(fixes.map(fixKey)).size, maxFixes);
   const first = await inTransaction(db, (trx) => walkToFinish(trx, userId, ref, fixes));
   return oneAtATime(first.id, async () => {
     const walkId = first.id;
