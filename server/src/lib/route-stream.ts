@@ -6,9 +6,9 @@ import { positionRecord, type AttachmentPick } from '../records.js';
 import type { RoutePosition } from '@tervalo/contract';
 
 /** Rows read per query while a long walk is answered. */
-export const ROUTE_PAGE = 2000;
+export const ROUTE_PAGE = 500;
 /** Text gathered before it is handed to the socket. */
-const FLUSH_AT = 64 * 1024;
+const FLUSH_AT = 16 * 1024;
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 

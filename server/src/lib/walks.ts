@@ -61,8 +61,8 @@ function offlineKey(title: string, first: Fix | undefined): string | null {
 const MAX_THUMBNAIL_POINTS = 2000;
 // Rows read or written between two turns of the event loop: a long walk's finish must not hold up
 // every other request for the whole write (on SQLite the queries run on the loop's own thread).
-const READ_PAGE = 5000;
-const WRITE_CHUNK = 500;
+const READ_PAGE = 2000;
+const WRITE_CHUNK = 250;
 
 /** Lets timers and I/O of other requests run; a transaction stays open meanwhile. */
 export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));

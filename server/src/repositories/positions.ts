@@ -200,12 +200,7 @@ export function routePositionsPage(
     .select([...ROUTE_POSITION_COLUMNS])
     .where('tracking_id', '=', trackingId)
     .where(shownIn(trackingId));
-  if (after)
-    q = q.where((eb) =>
-      eb.or([
-        eb('timestamp', '>', after.timestamp),
-        eb.and([eb('timestamp', '=', after.timestamp), eb('id', '>', after.id)]),
-      ]),
-    );
+  // a row value, so both databases walk the (tracking_id, timestamp) index from the last row on
+  if (after) q = q.where((eb) => eb(eb.refTuple('timestamp', 'id'), '>', eb.tuple(after.timestamp, after.id)));
   return q.orderBy('timestamp').orderBy('id').limit(limit).execute();
 }
