@@ -45,8 +45,12 @@ export interface Db {
   close(): Promise<void>;
 }
 
-/** Snapshots open at once; further ones wait for one to be released. */
-const MAX_SNAPSHOTS = 4;
+/**
+ * Snapshots open at once (each a connection, held while its answer streams); further ones wait
+ * for one to be released. A read connection costs SQLite little; PostgreSQL's have a pool of their own.
+ */
+const MAX_SQLITE_SNAPSHOTS = 16;
+const MAX_PG_SNAPSHOTS = 8;
 
 /** Hands out at most `max` resources, queueing the callers beyond. */
 class Gate<T> {
@@ -161,7 +165,7 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
     const snapshotPool = new pg.Pool({
       connectionString: opts.databaseUrl,
       types: pgTypes as pg.CustomTypesConfig,
-      max: MAX_SNAPSHOTS,
+      max: MAX_PG_SNAPSHOTS,
     });
     snapshotPool.on('error', () => undefined);
     const snapshotDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: snapshotPool }) });
@@ -198,7 +202,7 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
   };
   const reader = openReader();
   const readers: Kysely<Database>[] = [];
-  const gate = new Gate(MAX_SNAPSHOTS, () => {
+  const gate = new Gate(MAX_SQLITE_SNAPSHOTS, () => {
     const r = openReader();
     readers.push(r);
     return r;

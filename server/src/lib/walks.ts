@@ -148,9 +148,11 @@ async function walkToFinish(trx: Kysely<Database>, userId: number, ref: Tracking
 }
 
 // finishes of one walk in this process, one after the other (SQLite: one process holds the file)
-const finishing = new Map<number, Promise<unknown>>();
+const finishingIn = new WeakMap<Kysely<Database>, Map<number, Promise<unknown>>>();
 
-async function oneAtATime<T>(walkId: number, work: () => Promise<T>): Promise<T> {
+async function oneAtATime<T>(db: Kysely<Database>, walkId: number, work: () => Promise<T>): Promise<T> {
+  let finishing = finishingIn.get(db);
+  if (!finishing) finishingIn.set(db, (finishing = new Map()));
   const before = finishing.get(walkId) ?? Promise.resolve();
   const mine = before.then(work, work);
   const settled = mine.catch(() => undefined);
@@ -229,7 +231,7 @@ async function finishInPieces(
   // an offline walk that could never fit is not even created
   if (!ref.id) checkRoom(0, new Set(fixes.map(fixKey)).size, maxFixes);
   const first = await inTransaction(db, (trx) => walkToFinish(trx, userId, ref, fixes));
-  return oneAtATime(first.id, async () => {
+  return oneAtATime(db, first.id, async () => {
     const walkId = first.id;
     const state = await walkState(db, walkId);
     if (!state) throw notFound('Tracking');
