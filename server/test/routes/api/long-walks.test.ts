@@ -287,6 +287,32 @@ describe.each(dialects)('long walks on %s', (dialect) => {
       expect(await shown(s, walk.id)).toHaveLength(1);
     });
 
+    it('reads every page of a long answer from one snapshot, so a finish landing between pages is not half seen', async () => {
+      const s = await registerUser(t.app);
+      const { database, storage } = t.app.ctx;
+      const walk = await createTracking(database.db, s.user.id, 'Between pages');
+      const snap = await database.snapshot();
+      try {
+        const pages = routeFixes(snap.db, walk.id, 10);
+        // the snapshot starts with its first read: the walk is empty then
+        const first = await pages.next();
+        expect(first.done).toBe(true);
+        const fixes = Array.from({ length: 600 }, (_, i) => ({
+          latitude: 45 + i * 1e-5,
+          longitude: 9,
+          accuracy: 5,
+          timestamp: T0 + i * 1000,
+        }));
+        await finishWalk(database.db, storage, s.user.id, { id: walk.id }, fixes);
+        const again = [];
+        for await (const p of routeFixes(snap.db, walk.id, 10)) again.push(p);
+        expect(again).toEqual([]);
+      } finally {
+        await snap.release();
+      }
+      expect(await shown(s, walk.id)).toHaveLength(600);
+    });
+
     it('shows none of a failed long finish, keeps nothing of it, and stores it all when sent again', async () => {
       const s = await registerUser(t.app);
       const { database, storage } = t.app.ctx;
