@@ -6,7 +6,7 @@ import { positionRecord, type AttachmentPick } from '../records.js';
 import type { RoutePosition } from '@tervalo/contract';
 
 /** Rows read per query while a long walk is answered. */
-export const ROUTE_PAGE = 500;
+export const ROUTE_PAGE = 250;
 /** Text gathered before it is handed to the socket. */
 const FLUSH_AT = 16 * 1024;
 
