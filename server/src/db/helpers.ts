@@ -11,6 +11,15 @@ export function isPostgres(db: Kysely<Database>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/**
+ * True where one writer at a time holds the whole database (SQLite): there a long write goes in
+ * short transactions, so other writers wait for one piece at most. PostgreSQL's writers lock rows
+ * and do not wait for each other.
+ */
+export function oneWriter(db: Kysely<Database>): boolean {
+  return !isPostgres(db);
+}
+
 /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
 export function inTransaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);

@@ -104,3 +104,42 @@ export function idleWalks(
     .limit(limit)
     .execute();
 }
+
+/** What a finish needs to know of the walk: how many rows it holds, and a finish it still hides. */
+export function walkState(
+  db: Kysely<Database>,
+  id: number,
+): Promise<Pick<TrackingRow, 'fix_count' | 'staging'> | undefined> {
+  return db.selectFrom('trackings').select(['fix_count', 'staging']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Marks the walk's fixes written by this finish as hidden until `showFinish`; false when the walk is gone. */
+export async function startStaging(db: Kysely<Database>, id: number, finishId: number): Promise<boolean> {
+  const r = await db.updateTable('trackings').set({ staging: finishId }).where('id', '=', id).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Shows the finish's fixes and records the finish, in one statement; undefined when the walk is gone. */
+export function showFinish(
+  db: Kysely<Database>,
+  id: number,
+  finishId: number,
+  changes: Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at'>,
+): Promise<TrackingRow | undefined> {
+  return db
+    .updateTable('trackings')
+    .set({ ...changes, staging: null })
+    .where('id', '=', id)
+    .where('staging', '=', finishId)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function stopStaging(db: Kysely<Database>, id: number, finishId: number): Promise<void> {
+  await db
+    .updateTable('trackings')
+    .set({ staging: null })
+    .where('id', '=', id)
+    .where('staging', '=', finishId)
+    .execute();
+}
