@@ -1,6 +1,7 @@
-// After `ng build`: the offline cache's worker installs the start-up scripts at once and the rest
-// as the app asks for them; then every text file gets brotli and gzip twins that the server sends
-// as they are (it never compresses the app's files per request).
+// After `ng build`: the offline cache's worker installs the start-up scripts with the app's shell,
+// the other small chunks after them, and the heavy ones (media, maps) only when the app fetches them;
+// then every text file gets brotli and gzip twins that the server sends as they are (it never
+// compresses the app's files per request).
 //   node scripts/postbuild.mjs [www]
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,8 @@ const gzip = promisify(zlib.gzip);
 const TEXT = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|xml|map)$/;
 /** Below this a compressed copy saves next to nothing. */
 const MIN_BYTES = 1024;
+/** A chunk this large (the media library, the map library) is installed only once the app uses it. */
+export const HEAVY_BYTES = 100 * 1024;
 
 /** Chunks a script imports statically (an `import("...")` loads later, when a screen asks). */
 export function staticImports(code) {
@@ -33,23 +36,29 @@ export function startupScripts(root) {
   return [...seen];
 }
 
-/** Moves the start-up scripts from the lazily cached group into the one installed at once. */
-export function prefetchStartup(root) {
+/**
+ * Sorts the built files into the worker's groups: the start-up scripts join the app's shell
+ * (installed first), heavy chunks go to the group installed lazily; the rest stay where
+ * ngsw-config.json put them.
+ */
+export function sortWorkerGroups(root) {
   const file = path.join(root, 'ngsw.json');
-  if (!fs.existsSync(file)) return 0;
+  if (!fs.existsSync(file)) return { startup: 0, heavy: 0 };
   const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
   const app = manifest.assetGroups.find((g) => g.name === 'app');
+  const heavyGroup = manifest.assetGroups.find((g) => g.name === 'heavy');
   const startup = new Set(startupScripts(root).map((name) => `/${name}`));
-  let moved = 0;
+  const isHeavy = (url) => url.endsWith('.js') && fs.statSync(path.join(root, url)).size >= HEAVY_BYTES;
+  const heavy = new Set();
   for (const group of manifest.assetGroups) {
-    if (group === app) continue;
-    const keep = group.urls.filter((url) => !startup.has(url));
-    moved += group.urls.length - keep.length;
-    group.urls = keep;
+    if (group === app || group === heavyGroup) continue;
+    for (const url of group.urls) if (!startup.has(url) && isHeavy(url)) heavy.add(url);
+    group.urls = group.urls.filter((url) => !startup.has(url) && !heavy.has(url));
   }
   app.urls = [...new Set([...app.urls, ...startup])];
+  heavyGroup.urls = [...heavy];
   fs.writeFileSync(file, JSON.stringify(manifest, null, 2));
-  return moved;
+  return { startup: startup.size, heavy: heavy.size };
 }
 
 function* textFiles(dir) {
@@ -92,11 +101,11 @@ export async function precompress(root) {
 
 async function main() {
   const root = path.resolve(process.argv[2] ?? 'www');
-  const moved = prefetchStartup(root);
+  const groups = sortWorkerGroups(root);
   const { files, raw, br, gz } = await precompress(root);
   const kb = (n) => `${(n / 1000).toFixed(0)} kB`;
   console.log(
-    `postbuild: ${moved} start-up scripts installed with the worker; ${files} files compressed: ${kb(raw)} -> brotli ${kb(br)}, gzip ${kb(gz)}`,
+    `postbuild: worker installs ${groups.startup} start-up scripts first, ${groups.heavy} heavy chunks when used; ${files} files compressed: ${kb(raw)} -> brotli ${kb(br)}, gzip ${kb(gz)}`,
   );
 }
 

@@ -26,6 +26,7 @@ const WEB_ROOT = path.resolve(values['web-root']);
 const TARGET_RATIO = 1.2;
 const TARGET_MS = 400;
 const TARGET_INITIAL_KB = 130;
+const TARGET_CHUNK_MS = 150;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -64,6 +65,39 @@ function initialJsGzip(webRoot: string): { files: number; bytes: number } {
   return { files: scripts.length, bytes };
 }
 
+/**
+ * The code fetched after start-up (the other screens, preloaded once the first screen shows, and
+ * Ionic's components): how many chunks, the slowest one's fetch, and when the last arrived (ms
+ * after the login screen took input).
+ */
+async function screenChunks(
+  page: import('@playwright/test').Page,
+  interactiveMs: number,
+): Promise<{ count: number; slowestMs: number; doneMs: number }> {
+  const initial = initialScripts(WEB_ROOT);
+  const read = () =>
+    page.evaluate(
+      (startup) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('.js') && !startup.includes(new URL(e.name).pathname.slice(1)))
+          .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+      initial,
+    );
+  let entries = await read();
+  for (let quiet = 0; quiet < 5;) {
+    await page.waitForTimeout(100);
+    const next = await read();
+    quiet = next.length === entries.length ? quiet + 1 : 0;
+    entries = next;
+  }
+  return {
+    count: entries.length,
+    slowestMs: Math.max(0, ...entries.map((e) => e.end - e.start)),
+    doneMs: Math.max(0, ...entries.map((e) => e.end)) - interactiveMs,
+  };
+}
+
 async function main(): Promise<void> {
   if (values['size-only']) {
     const { files, bytes } = initialJsGzip(WEB_ROOT);
@@ -73,6 +107,8 @@ async function main(): Promise<void> {
   const server = await startServer({ webRoot: WEB_ROOT });
   const browser = await launchChromium(['--disable-quic']);
   const times: Record<'allow' | 'block', number[]> = { allow: [], block: [] };
+  /** Per blocked run: the screens' chunks fetched after the login screen took input. */
+  const chunkRuns: { count: number; slowestMs: number; doneMs: number }[] = [];
   try {
     for (let run = 0; run < RUNS + 1; run++) {
       for (const serviceWorkers of ['block', 'allow'] as const) {
@@ -90,6 +126,7 @@ async function main(): Promise<void> {
           { polling: 'raf', timeout: 30_000 },
         );
         const ms = (await handle.jsonValue()) as number;
+        if (serviceWorkers === 'block' && run > 0) chunkRuns.push(await screenChunks(page, ms));
         // the first run of each kind warms the server's disk cache, not the browser's: left out
         if (run > 0) times[serviceWorkers].push(ms);
         await context.close();
@@ -112,6 +149,10 @@ async function main(): Promise<void> {
   console.log(`  worker blocked (baseline): ${blocked.toFixed(0)} ms  [${list(times.block)}]`);
   console.log(`  worker allowed:            ${allowed.toFixed(0)} ms  [${list(times.allow)}]`);
   console.log(`  initial JS: ${initial.files} files, ${kb.toFixed(1)} kB gzip`);
+  const slowest = Math.max(...chunkRuns.map((c) => c.slowestMs));
+  console.log(
+    `  chunks after start-up (screens, Ionic's parts): ${median(chunkRuns.map((c) => c.count))} fetched, the last ${median(chunkRuns.map((c) => c.doneMs)).toFixed(0)} ms after the login screen took input (median), slowest single fetch ${slowest.toFixed(0)} ms`,
+  );
   const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
   console.log(
     `${verdict(ratio <= TARGET_RATIO)} worker allowed / blocked: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x)`,
@@ -119,6 +160,9 @@ async function main(): Promise<void> {
   console.log(`${verdict(allowed <= TARGET_MS)} worker allowed: ${allowed.toFixed(0)} ms (target <= ${TARGET_MS} ms)`);
   console.log(
     `${verdict(kb <= TARGET_INITIAL_KB)} initial JS: ${kb.toFixed(1)} kB gzip (target <= ${TARGET_INITIAL_KB} kB)`,
+  );
+  console.log(
+    `${verdict(slowest <= TARGET_CHUNK_MS)} slowest screen chunk fetch: ${slowest.toFixed(0)} ms (target <= ${TARGET_CHUNK_MS} ms)`,
   );
 }
 
