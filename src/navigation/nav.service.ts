@@ -81,15 +81,21 @@ export class NavService {
     await this.transition(async () => nav.setRoot(await this.load(name), params));
   }
 
-  /** Presents the screen `name` as a modal dialog over the stack; resolves once it shows. */
+  /**
+   * Presents the screen `name` as a modal dialog over the stack; resolves once it shows. `label`
+   * names the dialog for assistive technology (its title, usually).
+   */
   async presentModal<K extends ScreenName>(
     name: K,
     params: ScreenParams[K],
+    label?: string,
   ): Promise<{ dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }> {
     if (!this.modals) throw new Error('modal dialogs unavailable');
     const modal = await this.modals.create({
       component: await this.load(name),
       componentProps: params as Record<string, unknown> | undefined,
+      // the modal hands its aria-label on to the element with the dialog role
+      htmlAttributes: label ? { 'aria-label': label } : undefined,
     });
     await modal.present();
     return modal;
