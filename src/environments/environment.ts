@@ -49,12 +49,19 @@ export function applyEnvironment(config: unknown): void {
   if (typeof c['production'] === 'boolean') environment.production = c['production'];
 }
 
-/** Fetches `config.json`; a missing or broken file leaves the same-origin defaults. */
-export async function loadEnvironment(fetcher: typeof fetch = fetch): Promise<void> {
+/**
+ * Fetches `config.json`; a missing or broken file leaves the same-origin defaults. Resolves with
+ * what the file held (undefined when there was none), so start-up can tell whether it names a server.
+ */
+export async function loadEnvironment(fetcher: typeof fetch = fetch): Promise<unknown> {
   try {
     const response = await fetcher('config.json', { cache: 'no-store' });
-    if (response.ok) applyEnvironment(await response.json());
+    if (!response.ok) return undefined;
+    const config: unknown = await response.json();
+    applyEnvironment(config);
+    return config;
   } catch {
     // Offline or served without a server: the defaults stand.
+    return undefined;
   }
 }

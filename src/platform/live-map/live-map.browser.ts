@@ -17,24 +17,24 @@ import {
   MapPolyline,
   MapTarget,
   MarkerOptions,
-  NativeMap,
-  NativeMapFactory,
-  NativeMapOptions,
+  LiveMap,
+  LiveMapFactory,
+  LiveMapOptions,
   PolylineOptions,
-} from './native-map';
+} from './live-map';
 
 export type { LeafletLoader } from '../leaflet';
 
 /** Maps the live map onto Leaflet, in the browser and inside the device's web view alike. */
-export class LeafletNativeMapFactory implements NativeMapFactory {
+export class LeafletLiveMapFactory implements LiveMapFactory {
   constructor(
     private readonly load: LeafletLoader = loadLeaflet,
     private readonly doc: Document = document,
     private readonly tiles: () => TileSource = configuredTiles,
   ) {}
 
-  create(target: MapTarget, options: NativeMapOptions): LeafletNativeMap {
-    return new LeafletNativeMap(this.load, this.doc, target, options, this.tiles());
+  create(target: MapTarget, options: LiveMapOptions): LeafletLiveMap {
+    return new LeafletLiveMap(this.load, this.doc, target, options, this.tiles());
   }
 }
 
@@ -44,9 +44,9 @@ export class LeafletNativeMapFactory implements NativeMapFactory {
  * Until Leaflet has loaded, calls are queued and replayed in order; `remove()` before that
  * cancels the creation.
  */
-export class LeafletNativeMap extends QueuedLeafletMap implements NativeMap {
-  /** The options the map was created with. Leaflet has no tilt: `camera.tilt` is only kept. */
-  readonly options: NativeMapOptions;
+export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
+  /** The options the map was created with. */
+  readonly options: LiveMapOptions;
   private readonly clickHandlers: ((position: LatLng) => void)[] = [];
   private target: LatLng;
 
@@ -54,14 +54,11 @@ export class LeafletNativeMap extends QueuedLeafletMap implements NativeMap {
     load: LeafletLoader,
     doc: Document,
     private readonly place: MapTarget,
-    options: NativeMapOptions,
+    options: LiveMapOptions,
     tiles: TileSource,
   ) {
-    super(load, doc, 'tervalo-native-map', tiles);
-    this.options = {
-      camera: { ...options.camera, target: { ...options.camera.target } },
-      controls: { ...options.controls },
-    };
+    super(load, doc, 'tervalo-live-map', tiles);
+    this.options = { camera: { ...options.camera, target: { ...options.camera.target } } };
     this.target = { ...options.camera.target };
     this.resolve(place)?.appendChild(this.container);
   }
@@ -100,7 +97,6 @@ export class LeafletNativeMap extends QueuedLeafletMap implements NativeMap {
     const points = options.points.slice();
     this.run((L, map) => {
       if (handle.removed) return;
-      // Over a walk's few metres a straight segment and a geodesic are the same line.
       handle.layer = L.polyline(toLatLngs(points), {
         color: options.color,
         weight: options.width,
@@ -146,13 +142,13 @@ export class LeafletNativeMap extends QueuedLeafletMap implements NativeMap {
   }
 
   protected loadFailed(error: unknown): void {
-    console.error('native_map:-', error instanceof Error ? error.message : 'map library failed to load');
+    console.error('live_map:-', error instanceof Error ? error.message : 'map library failed to load');
   }
 }
 
 class LeafletPolyline extends QueuedLayer<Leaflet.Polyline> implements MapPolyline {
   constructor(
-    owner: LeafletNativeMap,
+    owner: LeafletLiveMap,
     readonly options: PolylineOptions,
   ) {
     super(owner);

@@ -4,13 +4,13 @@ import {
   MapPolyline,
   MapTarget,
   MarkerOptions,
-  NativeMap,
-  NativeMapFactory,
-  NativeMapOptions,
+  LiveMap,
+  LiveMapFactory,
+  LiveMapOptions,
   PolylineOptions,
-} from './native-map';
+} from './live-map';
 
-/** A line drawn on a `FakeNativeMap`. */
+/** A line drawn on a `FakeLiveMap`. */
 export class FakePolyline implements MapPolyline {
   /** The line's current points (replaced by `setPoints`). */
   points: LatLng[];
@@ -31,7 +31,7 @@ export class FakePolyline implements MapPolyline {
   }
 }
 
-/** A marker added to a `FakeNativeMap`. */
+/** A marker added to a `FakeLiveMap`. */
 export class FakeMarker implements MapMarker {
   removed = false;
 
@@ -50,7 +50,7 @@ export class FakeMarker implements MapMarker {
  * `tapMarker(i)` a tap on the i-th marker added. Calls made after `remove()` are counted in
  * `callsAfterRemove` and otherwise ignored, as on the real map.
  */
-export class FakeNativeMap implements NativeMap {
+export class FakeLiveMap implements LiveMap {
   /** Every camera target set, in order; the camera starts at `options.camera.target`. */
   readonly cameraTargets: LatLng[] = [];
   /** Every line ever added (removed ones keep `removed: true`). */
@@ -66,7 +66,7 @@ export class FakeNativeMap implements NativeMap {
 
   constructor(
     readonly elementId: MapTarget,
-    readonly options: NativeMapOptions,
+    readonly options: LiveMapOptions,
   ) {}
 
   /** The camera's current target. */
@@ -139,27 +139,27 @@ export class FakeNativeMap implements NativeMap {
 }
 
 /**
- * Creates `FakeNativeMap`s and keeps every one it made.
+ * Creates `FakeLiveMap`s and keeps every one it made.
  *
  * ```ts
- * const maps = new FakeNativeMapFactory();
+ * const maps = new FakeLiveMapFactory();
  * // ... the screen creates its map ...
  * maps.last.tap(48.1, 11.5);
  * expect(maps.last.polylines.filter((p) => !p.removed)).toHaveLength(1);
  * ```
  */
-export class FakeNativeMapFactory implements NativeMapFactory {
+export class FakeLiveMapFactory implements LiveMapFactory {
   /** Maps in creation order, removed ones included. */
-  readonly created: FakeNativeMap[] = [];
+  readonly created: FakeLiveMap[] = [];
 
-  create(elementId: MapTarget, options: NativeMapOptions): FakeNativeMap {
-    const map = new FakeNativeMap(elementId, options);
+  create(elementId: MapTarget, options: LiveMapOptions): FakeLiveMap {
+    const map = new FakeLiveMap(elementId, options);
     this.created.push(map);
     return map;
   }
 
   /** The most recently created map; throws when none was created. */
-  get last(): FakeNativeMap {
+  get last(): FakeLiveMap {
     const map = this.created.at(-1);
     if (!map) throw new Error('no map was created');
     return map;

@@ -5,16 +5,16 @@ export interface LatLng {
   lng: number;
 }
 
-export interface NativeMapOptions {
-  camera: { target: LatLng; zoom: number; tilt: number };
-  controls: { compass: boolean; myLocationButton: boolean; myLocation: boolean; indoorPicker: boolean };
+/** Where the camera starts. Leaflet has no tilt and none of a native map's controls. */
+export interface LiveMapOptions {
+  camera: { target: LatLng; zoom: number };
 }
 
+/** A line of straight segments: over a walk's few metres they are the geodesic. */
 export interface PolylineOptions {
   points: LatLng[];
   color: string;
   width: number;
-  geodesic: boolean;
 }
 
 export interface MarkerOptions {
@@ -36,15 +36,16 @@ export interface MapMarker {
 }
 
 /**
- * The live map. Calls made before the map library has loaded are applied in order once it has.
- */
-/**
  * Where a map is shown: the element itself, or its id. Covered screens stay in the document, so
  * an id may name several elements; a screen passes its own element.
  */
 export type MapTarget = string | HTMLElement;
 
-export interface NativeMap {
+/**
+ * The tracker's live map. Calls made before the map library has loaded are applied in order once
+ * it has.
+ */
+export interface LiveMap {
   /** Taps on the map itself (not on markers). */
   onMapClick(handler: (position: LatLng) => void): void;
   setCameraTarget(target: LatLng): void;
@@ -57,9 +58,9 @@ export interface NativeMap {
   remove(): void;
 }
 
-export interface NativeMapFactory {
+export interface LiveMapFactory {
   /** Creates a map in this element. */
-  create(target: MapTarget, options: NativeMapOptions): NativeMap;
+  create(target: MapTarget, options: LiveMapOptions): LiveMap;
 }
 
-export const NATIVE_MAP = new InjectionToken<NativeMapFactory>('NativeMapFactory');
+export const LIVE_MAP = new InjectionToken<LiveMapFactory>('LiveMapFactory');

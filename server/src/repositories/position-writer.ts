@@ -1,9 +1,10 @@
 import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
+import { isPostgres } from '../db/helpers.js';
 import type { Db } from '../db/index.js';
 import type { NewPosition, PositionRow } from '../db/types.js';
-import { isRowId } from '../repositories/ids.js';
-import { WALK_FIX_COLUMNS, WALK_FIX_PREDICATE } from '../repositories/positions.js';
+import { isRowId } from './ids.js';
+import { WALK_FIX_COLUMNS, WALK_FIX_PREDICATE } from './positions.js';
 
 interface Pending {
   p: NewPosition;
@@ -51,7 +52,7 @@ export class PositionWriter {
   /** The stored row; undefined when the walk is not the user's (or does not exist). */
   insert(p: NewPosition): Promise<PositionRow | undefined> {
     if (p.tracking_id != null && !isRowId(p.tracking_id)) return Promise.resolve(undefined);
-    if (!this.database.sqlite) return this.insertPg(p);
+    if (isPostgres(this.database.db)) return this.insertPg(p);
     return new Promise((resolve, reject) => {
       this.queue.push({ p, resolve, reject });
       if (!this.scheduled) {

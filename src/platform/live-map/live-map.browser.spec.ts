@@ -1,13 +1,10 @@
-import { NativeMapOptions } from './native-map';
+import { LiveMapOptions } from './live-map';
 import { TileSource, importLeaflet as loadLeaflet } from '../leaflet';
-import { LeafletNativeMap, LeafletNativeMapFactory } from './native-map.browser';
+import { LeafletLiveMap, LeafletLiveMapFactory } from './live-map.browser';
 
 const noTiles = (): TileSource => ({ url: '', attribution: '', key: '' });
 
-const OPTIONS: NativeMapOptions = {
-  camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
-  controls: { compass: true, myLocationButton: true, myLocation: true, indoorPicker: true },
-};
+const OPTIONS: LiveMapOptions = { camera: { target: { lat: 0, lng: 0 }, zoom: 18 } };
 
 /** Leaflet behind a gate the test opens, so the queue before loading can be observed. */
 function gatedLeaflet() {
@@ -28,7 +25,7 @@ function canvas(id: string): HTMLElement {
 }
 
 /** jsdom lays nothing out; Leaflet needs a size to keep points inside its clip bounds. */
-function sized(map: LeafletNativeMap): LeafletNativeMap {
+function sized(map: LeafletLiveMap): LeafletLiveMap {
   Object.defineProperty(map.container, 'clientWidth', { configurable: true, value: 400 });
   Object.defineProperty(map.container, 'clientHeight', { configurable: true, value: 400 });
   return map;
@@ -37,10 +34,10 @@ function sized(map: LeafletNativeMap): LeafletNativeMap {
 // A zigzag, so that Leaflet's simplification keeps every vertex.
 const track = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ lat: 48.1 + i * 1e-5, lng: 11.5 + (i % 2) * 3e-5 }));
-const overlayPaths = (map: LeafletNativeMap) => map.container.querySelectorAll('.leaflet-overlay-pane path');
+const overlayPaths = (map: LeafletLiveMap) => map.container.querySelectorAll('.leaflet-overlay-pane path');
 const vertexCount = (path: Element) => (path.getAttribute('d')?.match(/[ML]/g) ?? []).length;
 
-describe('LeafletNativeMap', () => {
+describe('LeafletLiveMap', () => {
   afterEach(() => {
     document.body.innerHTML = '';
   });
@@ -48,7 +45,7 @@ describe('LeafletNativeMap', () => {
   it('draws in the element it is given, not the first element carrying the same id', async () => {
     const covered = canvas('map_canvas');
     const own = canvas('map_canvas');
-    const map = sized(new LeafletNativeMapFactory(async () => loadLeaflet(), document, noTiles).create(own, OPTIONS));
+    const map = sized(new LeafletLiveMapFactory(async () => loadLeaflet(), document, noTiles).create(own, OPTIONS));
     await expect(map.whenReady()).resolves.toBe(true);
     expect(own.contains(map.container)).toBe(true);
     covered.appendChild(map.container);
@@ -60,9 +57,9 @@ describe('LeafletNativeMap', () => {
   it('queues calls until Leaflet has loaded and replays them in order', async () => {
     const element = canvas('map_canvas');
     const { load, open } = gatedLeaflet();
-    const map = sized(new LeafletNativeMapFactory(load, document, noTiles).create('map_canvas', OPTIONS));
+    const map = sized(new LeafletLiveMapFactory(load, document, noTiles).create('map_canvas', OPTIONS));
     map.setCameraTarget({ lat: 48.1, lng: 11.5 });
-    const line = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10, geodesic: true });
+    const line = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10 });
     line.setPoints(track(5));
     const onMarker = vi.fn();
     const onMap = vi.fn();
@@ -83,7 +80,9 @@ describe('LeafletNativeMap', () => {
     expect(vertexCount(paths[0])).toBe(5); // the replaced points, not the first three
     expect(paths[0].getAttribute('stroke')).toBe('#AA00FF');
     expect(paths[0].getAttribute('stroke-width')).toBe('10');
-    expect(map.options.camera.tilt).toBe(30);
+    let zoom = 0;
+    map.run((_L, leaflet) => void (zoom = leaflet.getZoom()));
+    expect(zoom).toBe(18);
 
     const pin = map.container.querySelector('.tervalo-marker');
     expect(pin?.classList).toContain('tervalo-marker--drop');
@@ -94,10 +93,10 @@ describe('LeafletNativeMap', () => {
 
   it('keeps one line however often its points are replaced', async () => {
     canvas('map_canvas');
-    const map = sized(new LeafletNativeMapFactory(loadLeaflet, document, noTiles).create('map_canvas', OPTIONS));
+    const map = sized(new LeafletLiveMapFactory(loadLeaflet, document, noTiles).create('map_canvas', OPTIONS));
     map.setCameraTarget({ lat: 48.1, lng: 11.5 });
     await map.whenReady();
-    const line = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10, geodesic: true });
+    const line = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10 });
     for (let n = 4; n <= 40; n++) line.setPoints(track(n));
     expect(map.layerCount()).toBe(1);
     expect(overlayPaths(map)).toHaveLength(1);
@@ -107,12 +106,12 @@ describe('LeafletNativeMap', () => {
   it('reports map taps with their position and re-attaches to another element, keeping its layers', async () => {
     canvas('map_canvas');
     const other = canvas('other');
-    const map = sized(new LeafletNativeMapFactory(loadLeaflet, document, noTiles).create('map_canvas', OPTIONS));
+    const map = sized(new LeafletLiveMapFactory(loadLeaflet, document, noTiles).create('map_canvas', OPTIONS));
     const taps = vi.fn();
     map.onMapClick(taps);
     map.setCameraTarget({ lat: 10, lng: 20 });
     await map.whenReady();
-    map.addPolyline({ points: track(3), color: '#AA00FF', width: 10, geodesic: true });
+    map.addPolyline({ points: track(3), color: '#AA00FF', width: 10 });
 
     map.container.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 200, clientY: 200 }));
     expect(taps).toHaveBeenCalledOnce();
@@ -127,8 +126,8 @@ describe('LeafletNativeMap', () => {
   it('remove() before loading cancels the creation; later calls are ignored', async () => {
     const element = canvas('map_canvas');
     const { load, open } = gatedLeaflet();
-    const map = new LeafletNativeMapFactory(load, document, noTiles).create('map_canvas', OPTIONS);
-    const line = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10, geodesic: true });
+    const map = new LeafletLiveMapFactory(load, document, noTiles).create('map_canvas', OPTIONS);
+    const line = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10 });
     map.remove();
     open();
     await expect(map.whenReady()).resolves.toBe(false);
@@ -141,7 +140,7 @@ describe('LeafletNativeMap', () => {
   it('adds a tile layer only when a tile URL is configured', async () => {
     canvas('map_canvas');
     const factory = (url: string) =>
-      new LeafletNativeMapFactory(loadLeaflet, document, () => ({
+      new LeafletLiveMapFactory(loadLeaflet, document, () => ({
         url,
         attribution: '© OpenStreetMap contributors',
         key: '',
@@ -149,7 +148,7 @@ describe('LeafletNativeMap', () => {
     const withTiles = factory('https://tiles.test/{z}/{x}/{y}.png').create('map_canvas', OPTIONS);
     const without = factory('').create('map_canvas', OPTIONS);
     await Promise.all([withTiles.whenReady(), without.whenReady()]);
-    const tileLayers = (map: LeafletNativeMap) =>
+    const tileLayers = (map: LeafletLiveMap) =>
       map.container.querySelectorAll('.leaflet-tile-pane .leaflet-layer').length;
     expect(tileLayers(withTiles)).toBe(1);
     expect(tileLayers(without)).toBe(0);
