@@ -36,6 +36,8 @@ export class LiveTrackMapService {
   };
   map_polyline_interval_ref: ReturnType<typeof setInterval> | undefined;
 
+  /** Where the user was last seen, for the "you are here" dot. */
+  private currentPosition: LatLng | undefined;
   /** The one track line on the current map. */
   private track_polyline: MapPolyline | undefined;
   private readonly reattach_timers = new Set<ReturnType<typeof setTimeout>>();
@@ -61,6 +63,7 @@ export class LiveTrackMapService {
     if (this.map) return;
     const map = this.liveMaps.create(this.mapTarget(), this.map_options_default);
     map.onMapClick(({ lat, lng }) => this.placeMarker(lat, lng));
+    if (this.currentPosition) map.showLocation(this.currentPosition);
     this.map = map;
     this.track_polyline = undefined;
   }
@@ -76,6 +79,12 @@ export class LiveTrackMapService {
   /** Keeps the camera on the user; the zoom stays. Without a map, nothing. */
   setCameraTarget(target: LatLng): void {
     this.map?.setCameraTarget(target);
+  }
+
+  /** The "you are here" dot at the user's latest place; a new map shows it too. */
+  showCurrentPosition(place: LatLng): void {
+    this.currentPosition = { lat: place.lat, lng: place.lng };
+    this.map?.showLocation(this.currentPosition);
   }
 
   setup_map_polyline_interval(): void {

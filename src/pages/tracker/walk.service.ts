@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { NOTE_TYPE } from '@tervalo/contract/constants';
 import { NavService } from '../../navigation/nav.service';
@@ -6,6 +6,7 @@ import { DevicePosition } from '../../definitions/device-position';
 import { RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { isRecord } from '../../lib/guards';
+import { RouteStats, statsOf } from '../../lib/route-stats';
 import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import {
@@ -50,6 +51,13 @@ export class WalkService {
   tracking: Tracking | undefined;
   /** Every position of the running walk, in the order collected. */
   positions: DevicePosition[] = [];
+  /** Counts changes of `positions`, so what is worked out from them follows. */
+  private readonly positionsChanged = signal(0);
+  /** The running walk's figures, by the same rules as the route review's. */
+  readonly liveStats = computed(() => {
+    this.positionsChanged();
+    return walkStats(this.positions);
+  });
 
   private latest: DevicePosition | undefined;
   /** Time and place of every fix in `positions`, to know a fix that both sources report. */
@@ -143,6 +151,7 @@ export class WalkService {
   restore(walk: JournalWalk): void {
     this.tracking = walk.tracking;
     this.positions = [...walk.positions];
+    this.positionsChanged.update((n) => n + 1);
     this.positionKeys = new Set(this.positions.map(fixKey));
     this.latest = this.positions[this.positions.length - 1];
     this.journalWalk = walk;
@@ -243,6 +252,7 @@ export class WalkService {
     if (this.positionKeys.has(key)) return;
     this.positionKeys.add(key);
     this.positions.push(position);
+    this.positionsChanged.update((n) => n + 1);
     this.journal.addFix(position);
     this.latest = position;
     if (this.isOnline()) {
@@ -257,6 +267,7 @@ export class WalkService {
    */
   appendPosition(position: DevicePosition): void {
     this.positions.push(position);
+    this.positionsChanged.update((n) => n + 1);
     this.journal.addFix(position);
   }
 
@@ -325,6 +336,7 @@ export class WalkService {
     this.hasTrackingStarted.set(false);
     this.tracking = {};
     this.positions = [];
+    this.positionsChanged.update((n) => n + 1);
     this.positionKeys = new Set();
     this.latest = undefined;
     this.walkKey = undefined;
@@ -335,6 +347,18 @@ export class WalkService {
 
 function isPoint(value: unknown): value is RoutePosition {
   return isRecord(value) && typeof value['id'] === 'number' && 'latitude' in value && 'longitude' in value;
+}
+
+/** Distance, time and count of a walk's fixes: one piece, every fix a step of the walk. */
+export function walkStats(positions: readonly DevicePosition[]): RouteStats {
+  return statsOf([
+    positions.map((p) => ({
+      lat: p.coords.latitude,
+      lng: p.coords.longitude,
+      timestamp: p.timestamp,
+      onPath: true,
+    })),
+  ]);
 }
 
 function fixKey(position: DevicePosition): string {

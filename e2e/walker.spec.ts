@@ -1,0 +1,154 @@
+import type { Locator, Request } from '@playwright/test';
+import { AppShell, Session, expect, test } from './fixtures';
+import { Seeder, seedFix } from './seed';
+
+const LAT = 52.52;
+const LNG = 13.405;
+/** About one metre, north and east. */
+const M_LAT = 9e-6;
+const M_LNG = 1.48e-5;
+
+function isPost(request: Request, path: string): boolean {
+  return request.method() === 'POST' && new URL(request.url()).pathname === path;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function box(locator: Locator): Promise<Box> {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not drawn');
+  return b;
+}
+
+const within = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 1 &&
+  inner.y >= outer.y - 1 &&
+  inner.x + inner.width <= outer.x + outer.width + 1 &&
+  inner.y + inner.height <= outer.y + outer.height + 1;
+
+/** The tracker, opened with a stored session and ready. */
+async function openTracker(app: AppShell, session: Session) {
+  const root = app.visible.and(app.page.locator('page-tracker'));
+  await app.storeSession(session);
+  await app.goto();
+  await expect(root).toBeVisible();
+  await expect(root.getByTestId('busy-overlay')).not.toHaveClass(/active/);
+  await expect(root.locator('#map_canvas .leaflet-container')).toBeVisible();
+  return {
+    root,
+    map: root.locator('#map_canvas'),
+    strip: root.getByTestId('live-stats'),
+    async startWalk(title: string) {
+      await root.getByRole('button', { name: 'Start route' }).click();
+      await root.getByRole('dialog', { name: 'Add route title' }).locator('input').fill(title);
+      await root.getByRole('button', { name: 'Send title' }).click();
+      await expect(root.getByRole('button', { name: 'Finish route' })).toBeVisible();
+    },
+  };
+}
+
+/** Texts of a stats strip: distance, time, points. */
+async function figures(strip: Locator): Promise<string[]> {
+  return Promise.all(
+    ['stats-distance', 'stats-duration', 'stats-points'].map((id) => strip.getByTestId(id).innerText()),
+  );
+}
+
+test.describe('while walking', () => {
+  test('a dot marks where the walker is, and moves with the walker', async ({ app, api, context }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    const dot = tracker.map.locator('path.you-are-here');
+    await expect(dot).toHaveCount(1);
+    await tracker.startWalk('Dot walk');
+
+    // A note is stored where the walker stands: its pin's tip and the dot meet.
+    await tracker.root.getByRole('button', { name: 'Add note' }).click();
+    await tracker.root.getByRole('textbox', { name: 'Note' }).fill('Here');
+    await tracker.root.getByRole('button', { name: 'Send note' }).click();
+    const pin = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
+    await expect(pin).toHaveCount(1);
+    const gap = async () => {
+      const [d, p] = [await box(dot), await box(pin)];
+      return Math.hypot(d.x + d.width / 2 - (p.x + p.width / 2), d.y + d.height / 2 - (p.y + p.height));
+    };
+    await expect.poll(gap).toBeLessThan(4);
+
+    // 40 m north: about 100 px at the tracker's zoom.
+    await context.setGeolocation({ latitude: LAT + 40 * M_LAT, longitude: LNG, accuracy: 5 });
+    await expect.poll(gap).toBeGreaterThan(60);
+    await expect(dot).toHaveCount(1);
+  });
+
+  test('the strip shows distance, time and points, as the route review does after the finish', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    await expect(tracker.strip).toHaveCount(0);
+
+    const posts: Request[] = [];
+    page.on('request', (r) => {
+      if (isPost(r, '/api/positions')) posts.push(r);
+    });
+    await tracker.startWalk('Strip walk');
+    await expect(tracker.strip).toBeVisible();
+    for (let i = 1; i <= 3; i++) {
+      const posted = page.waitForRequest(
+        (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === LAT + i * 50 * M_LAT,
+      );
+      await context.setGeolocation({ latitude: LAT + i * 50 * M_LAT, longitude: LNG, accuracy: 5 });
+      await posted;
+    }
+    // Every fix taken in is posted once: the strip counts as many.
+    await expect.poll(async () => (await figures(tracker.strip))[2]).toBe(`${posts.length} points`);
+    const live = await figures(tracker.strip);
+    expect(Number.parseInt(live[0], 10)).toBeGreaterThanOrEqual(140);
+    expect(live[1]).toMatch(/^0:\d\d:\d\d$/);
+
+    await tracker.root.getByRole('button', { name: 'Finish route' }).click();
+    const review = app.visible.and(page.locator('page-route'));
+    const reviewStrip = review.getByTestId('route-stats');
+    await expect(reviewStrip.getByTestId('stats-points')).toBeVisible();
+    expect(await figures(reviewStrip)).toEqual(live);
+  });
+});
+
+test.describe('route review', () => {
+  test('"Show the whole route" fits the map to every line and marker; the first view is the first position at zoom 19', async ({
+    app,
+    api,
+    page,
+  }) => {
+    const { session } = await api.newSession();
+    const seed = new Seeder(page.request, session.token);
+    const t0 = Date.now() - 3_600_000;
+    // 600 m north, and a noted point 150 m east of the start: far more than one view at zoom 19.
+    const fixes = Array.from({ length: 7 }, (_, i) => seedFix(LAT + i * 100 * M_LAT, LNG, t0 + i * 60_000));
+    const walk = await seed.walk('Long line', fixes);
+    await seed.pointWithNote(walk, seedFix(LAT + 10 * M_LAT, LNG + 150 * M_LNG, t0 + 30_000), 'Far bench');
+
+    await openTracker(app, session);
+    await app.menu.choose('My Routes');
+    const routes = app.visible.and(page.locator('page-routes'));
+    await routes.getByTestId('route-row').locator('ion-item').click();
+    const review = app.visible.and(page.locator('page-route'));
+    const line = review.locator('.leaflet-overlay-pane path');
+    const marker = review.locator('.leaflet-marker-pane img');
+    await expect(line).toHaveCount(1);
+    await expect(marker).toHaveCount(1);
+    const map = review.getByTestId('route-map');
+    await expect(review.locator('.leaflet-container')).toHaveAttribute('class', /leaflet-container/);
+    const mapBox = await box(map);
+    // First view: the line runs far out of the map, the marker is off the map.
+    expect(within(await box(line), mapBox)).toBe(false);
+    expect(within(await box(marker), mapBox)).toBe(false);
+
+    await review.getByRole('button', { name: 'Show the whole route' }).click();
+    await expect.poll(async () => within(await box(line), mapBox)).toBe(true);
+    await expect.poll(async () => within(await box(marker), mapBox)).toBe(true);
+  });
+});
