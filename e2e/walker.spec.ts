@@ -1,4 +1,4 @@
-import type { Locator, Request } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { AppShell, Session, expect, test } from './fixtures';
 import { Seeder, seedFix } from './seed';
 
@@ -7,6 +7,11 @@ const LNG = 13.405;
 /** About one metre, north and east. */
 const M_LAT = 9e-6;
 const M_LNG = 1.48e-5;
+
+const KML = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2"><Document>
+  <Placemark><name>Spot</name><Point><coordinates>13.405,52.521,0</coordinates></Point></Placemark>
+</Document></kml>`;
 
 function isPost(request: Request, path: string): boolean {
   return request.method() === 'POST' && new URL(request.url()).pathname === path;
@@ -150,5 +155,96 @@ test.describe('route review', () => {
     await review.getByRole('button', { name: 'Show the whole route' }).click();
     await expect.poll(async () => within(await box(line), mapBox)).toBe(true);
     await expect.poll(async () => within(await box(marker), mapBox)).toBe(true);
+  });
+});
+
+test.describe("the browser's Back button", () => {
+  test('pops the screen on top, closes a dialog, and at the root leaves the app', async ({ app, api, page }) => {
+    const { session } = await api.newSession();
+    const seed = new Seeder(page.request, session.token);
+    const t0 = Date.now() - 3_600_000;
+    await seed.walk(
+      'Back walk',
+      [0, 1, 2].map((i) => seedFix(LAT + i * 20 * M_LAT, LNG, t0 + i * 10_000)),
+    );
+    // Where the user was before opening the app.
+    await page.goto('/manifest.webmanifest');
+    await openTracker(app, session);
+
+    await app.menu.choose('My Routes');
+    const routes = app.visible.and(page.locator('page-routes'));
+    await routes.getByTestId('route-row').locator('ion-item').click();
+    await expect(app.visible.and(page.locator('page-route'))).toBeVisible();
+    expect(await app.stack()).toEqual(['page-routes', 'page-route']);
+
+    await page.goBack();
+    await expect(routes).toBeVisible();
+    await expect.poll(() => app.stack()).toEqual(['page-routes']);
+
+    await app.menu.choose('Settings');
+    const settings = app.visible.and(page.locator('page-settings'));
+    await settings.getByText('Change password', { exact: true }).click();
+    const dialog = page.locator('ion-modal page-password-change');
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(settings).toBeVisible();
+
+    // The root: Back leaves the app for the page before it.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/manifest\.webmanifest$/);
+  });
+});
+
+/**
+ * Pulls the list down from its top, as a finger does, until it is loaded again; the refresher
+ * takes pulls only once it has set itself up, so a pull too early is made again.
+ */
+async function pullToRefresh(page: Page, list: Locator, path: string): Promise<void> {
+  await expect(async () => {
+    const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === path, { timeout: 2000 });
+    const b = await box(list.locator('ion-content'));
+    const [x, y] = [b.x + b.width / 2, b.y + 20];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 300, { steps: 30 });
+    await page.mouse.up();
+    await reloaded;
+  }).toPass({ timeout: 15_000 });
+}
+
+test.describe('empty lists', () => {
+  test('"No Routes" says to start a walk, "No Layers" how a layer is added; a pull shows what arrived since', async ({
+    app,
+    api,
+    page,
+  }) => {
+    const { session } = await api.newSession();
+    await openTracker(app, session);
+    await app.menu.choose('My Routes');
+    const routes = app.visible.and(page.locator('page-routes'));
+    await expect(routes.getByText('No Routes', { exact: true })).toBeVisible();
+    await expect(routes.getByTestId('routes-empty-hint')).toHaveText(
+      'Start a walk from the Tracker: once you finish it, its route shows here.',
+    );
+    const seed = new Seeder(page.request, session.token);
+    const t0 = Date.now() - 600_000;
+    await seed.walk(
+      'Arrived later',
+      [0, 1, 2].map((i) => seedFix(LAT + i * 20 * M_LAT, LNG, t0 + i * 10_000)),
+    );
+    await pullToRefresh(page, routes, '/api/trackings');
+    await expect(routes.getByTestId('route-row')).toHaveCount(1);
+    await expect(routes.getByTestId('route-row').locator('h2')).toHaveText('Arrived later');
+    await expect(routes.getByText('No Routes', { exact: true })).toHaveCount(0);
+
+    await app.menu.choose('My Layers');
+    const layers = app.visible.and(page.locator('page-layers'));
+    await expect(layers.getByText('No Layers', { exact: true })).toBeVisible();
+    await expect(layers.getByTestId('layers-empty-hint')).toContainText('layer:add');
+    await api.addLayer(session, 'Added later', KML);
+    await pullToRefresh(page, layers, '/api/layers');
+    await expect(layers.getByTestId('layer-row')).toHaveCount(1);
+    await expect(layers.getByText('No Layers', { exact: true })).toHaveCount(0);
   });
 });

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { NavService } from '../../navigation/nav.service';
 import { Layer } from '../../definitions/layer';
 import { LayerProvider } from '../../providers/layer/layer';
-import { InfiniteScrollEvent, PagedListLoader } from '../../services/paged-list';
+import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
 
 /** "My Layers": the user's KML layers, page by page; a row opens the layer on the map. */
 @Component({
@@ -31,6 +31,17 @@ export class LayersPage {
         () => this.reActiveLoader.set(false),
         () => undefined,
       );
+  }
+
+  /** Pull to refresh (offered once the list shows): the first page again in place of every row; a failure keeps the rows. */
+  async refresh(event: RefreshEvent): Promise<void> {
+    try {
+      await this.list.reload(() => this.layerProvider.getLayers());
+    } catch {
+      // the list stays as it was
+    } finally {
+      await event.target.complete();
+    }
   }
 
   onScroll(event?: InfiniteScrollEvent): Promise<void> {

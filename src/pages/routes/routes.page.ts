@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { NavService } from '../../navigation/nav.service';
 import { Tracking } from '../../definitions/tracking';
 import { TrackingProvider } from '../../providers/tracking/tracking';
-import { InfiniteScrollEvent, PagedListLoader } from '../../services/paged-list';
+import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
 
 /** Rows drawn while the first page loads. */
 export const PLACEHOLDER_ROWS = 8;
@@ -56,6 +56,17 @@ export class RoutesPage implements OnInit {
   /** The load-more trigger fired: the next page, then the trigger is re-armed. */
   onScroll(event: InfiniteScrollEvent): Promise<void> {
     return this.list.loadMore(event);
+  }
+
+  /** Pull to refresh (offered once the list shows): the first page again in place of every row; a failure keeps the rows. */
+  async refresh(event: RefreshEvent): Promise<void> {
+    try {
+      await this.list.reload(() => this.trackingProvider.getTrackings());
+    } catch {
+      // the list stays as it was
+    } finally {
+      await event.target.complete();
+    }
   }
 
   private async loadFirstPage(): Promise<void> {
