@@ -248,3 +248,170 @@ test.describe('empty lists', () => {
     await expect(layers.getByText('No Layers', { exact: true })).toHaveCount(0);
   });
 });
+
+/** Relative luminance of a CSS rgb() colour, as the contrast rules define it. */
+function luminance(css: string): number {
+  const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+const contrast = (a: string, b: string) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+};
+
+test.describe('feedback on long or offline work', () => {
+  test('preparing a recorded video shows its progress on the busy overlay, then the upload', async ({
+    app,
+    api,
+    page,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    await tracker.startWalk('Video walk');
+    await tracker.root.getByRole('button', { name: 'Add photo or video' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Record Video' }).click();
+    const layer = page.getByRole('dialog', { name: 'Recording video' });
+    await expect(layer.getByRole('timer')).toHaveText('0:02', { timeout: 10_000 });
+    const stored = page.waitForResponse((r) => isPost(r.request(), '/api/trackingAttachments'));
+    await layer.getByRole('button', { name: 'Stop' }).click();
+
+    const bar = tracker.root.getByRole('progressbar', { name: 'Preparing video' });
+    await expect(bar).toBeVisible();
+    await expect(tracker.root.getByTestId('busy-label')).toHaveText('Preparing video');
+    const shares = new Set<string>();
+    await expect
+      .poll(async () => {
+        const now = await bar.getAttribute('aria-valuenow').catch(() => null);
+        if (now !== null) shares.add(now);
+        return shares.size;
+      })
+      .toBeGreaterThan(1);
+    expect((await stored).ok()).toBe(true);
+    await expect(tracker.root.getByTestId('busy-overlay')).not.toHaveClass(/active/);
+    await expect(tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(1);
+  });
+
+  test('a capture without a connection gets its marker at once and a toast; it is sent when back online', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    await tracker.startWalk('Offline capture');
+    const markers = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
+
+    await context.setOffline(true);
+    await tracker.root.getByRole('button', { name: 'Record sound' }).click();
+    const layer = page.getByRole('dialog', { name: 'Recording sound' });
+    await expect(layer.getByRole('timer')).toHaveText('0:01', { timeout: 10_000 });
+    await layer.getByRole('button', { name: 'Stop' }).click();
+    await expect(app.toast()).toHaveText(
+      'No connection: kept on this phone, it will be sent when you are back online.',
+    );
+    await expect(markers).toHaveCount(1);
+    // It is not on the server yet: a tap says so and opens nothing.
+    await markers.click();
+    await expect(app.toast()).toHaveText('Not sent yet: this point opens once it has reached the server.');
+    expect(await app.stack()).toEqual(['page-home', 'page-tracker']);
+
+    const sent = page.waitForResponse((r) => isPost(r.request(), '/api/trackingAttachments') && r.ok());
+    await context.setOffline(false);
+    const point = (await (await sent).json()) as { id: number };
+    expect(point.id).toBeGreaterThan(0);
+    // Its own marker in place of the waiting one, which now opens the point.
+    await expect(markers).toHaveCount(1);
+    await markers.click();
+    await expect(app.visible.and(page.locator('page-point'))).toBeVisible();
+  });
+
+  test("the browser's sound recorder shows a pulsing dot and the sound level beside the timer", async ({
+    app,
+    api,
+    page,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    await tracker.startWalk('Loud walk');
+    await tracker.root.getByRole('button', { name: 'Record sound' }).click();
+    const layer = page.getByRole('dialog', { name: 'Recording sound' });
+    const meter = layer.getByRole('meter', { name: 'Sound level' });
+    await expect(meter).toBeVisible();
+    // The fake microphone beeps: the level rises above nothing.
+    await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow'))).toBeGreaterThan(5);
+    const dot = layer.getByTestId('capture-dot');
+    const opacities = new Set<string>();
+    await expect
+      .poll(async () => {
+        opacities.add(await dot.evaluate((el) => getComputedStyle(el).opacity));
+        return opacities.size;
+      })
+      .toBeGreaterThan(1);
+    await layer.getByRole('button', { name: 'Cancel' }).click();
+    await expect(layer).toHaveCount(0);
+  });
+
+  test("a sound row's button stays visible while its recording plays", async ({ app, api, page }) => {
+    const { session } = await api.newSession();
+    const seed = new Seeder(page.request, session.token);
+    const t0 = Date.now() - 600_000;
+    const walk = await seed.walk(
+      'Sound walk',
+      [0, 1, 2].map((i) => seedFix(LAT + i * 20 * M_LAT, LNG, t0 + i * 10_000)),
+    );
+    const point = await seed.pointWithNote(walk, seedFix(LAT + 10 * M_LAT, LNG, t0 + 5_000), 'Birdsong');
+    const upload = await page.request.post(
+      `/api/pointAttachments/storeExistingPointAttachments?token=${session.token}`,
+      {
+        multipart: {
+          pointId: String(point.id),
+          type: 'sound',
+          file: { name: 'tone.wav', mimeType: 'audio/wav', buffer: tone() },
+        },
+      },
+    );
+    expect(upload.ok()).toBe(true);
+    await openTracker(app, session);
+    await app.menu.choose('My Routes');
+    await app.visible.getByTestId('route-row').locator('ion-item').click();
+    const review = app.visible.and(page.locator('page-route'));
+    await review.locator('.leaflet-marker-pane img').click();
+    const screen = app.visible.and(page.locator('page-point'));
+    const row = screen.getByTestId('sound-row');
+    await row.getByRole('button', { name: 'Play recording' }).click();
+    const stop = row.getByRole('button', { name: 'Stop recording' });
+    await expect(stop).toBeVisible();
+    // the role is on the button inside the element: its own ground is the button's colour
+    const button = await stop.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const ground = await row
+      .locator('ion-item')
+      .evaluate((el) => getComputedStyle(el.shadowRoot?.querySelector('.item-native') ?? el).backgroundColor);
+    // a button must stand out from what is around it (3:1 for non-text contrast)
+    expect(contrast(button, ground)).toBeGreaterThanOrEqual(3);
+  });
+});
+
+/** Two seconds of a 440 Hz tone as 8 kHz, 8-bit mono WAV. */
+function tone(): Buffer {
+  const samples = Buffer.alloc(16_000);
+  for (let i = 0; i < samples.length; i++) samples[i] = 128 + Math.round(60 * Math.sin((2 * Math.PI * 440 * i) / 8000));
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}

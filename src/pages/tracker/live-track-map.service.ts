@@ -3,8 +3,17 @@ import { NavService } from '../../navigation/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
 import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-position';
 import { isRecord } from '../../lib/guards';
-import { LIVE_MAP, LatLng, LiveMap, LiveMapOptions, MapPolyline, MapTarget } from '../../platform/live-map/live-map';
+import {
+  LIVE_MAP,
+  LatLng,
+  LiveMap,
+  LiveMapOptions,
+  MapMarker,
+  MapPolyline,
+  MapTarget,
+} from '../../platform/live-map/live-map';
 import { TrackingProvider } from '../../providers/tracking/tracking';
+import { ToastService } from '../../services/toast.service';
 import { WalkService } from './walk.service';
 
 export const TRACK_LINE_COLOR = '#AA00FF';
@@ -12,6 +21,8 @@ export const TRACK_LINE_WIDTH = 10;
 export const POLYLINE_INTERVAL_MS = 1000;
 export const REATTACH_DELAY_MS = 600;
 export const MAP_ELEMENT_ID = 'map_canvas';
+/** A tap on the marker of a capture that has not reached the server yet. */
+export const NOT_SENT_YET_TEXT = 'Not sent yet: this point opens once it has reached the server.';
 
 function isRoutePosition(point: unknown): point is RoutePosition {
   return !!point && typeof point === 'object' && 'latitude' in point && 'longitude' in point;
@@ -28,6 +39,7 @@ export class LiveTrackMapService {
   private readonly nav = inject(NavService);
   private readonly trackingProvider = inject(TrackingProvider);
   private readonly walk = inject(WalkService);
+  private readonly toast = inject(ToastService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   map: LiveMap | undefined;
@@ -42,6 +54,8 @@ export class LiveTrackMapService {
   private track_polyline: MapPolyline | undefined;
   private readonly reattach_timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
+  /** Markers of captures kept on the phone until they are sent, by their client id. */
+  private readonly waiting = new Map<string, MapMarker>();
 
   constructor() {
     // A note or upload of this walk that the outbox stored later gets its marker as well.
@@ -49,8 +63,14 @@ export class LiveTrackMapService {
       this.addMarkerToMap(point.latitude, point.longitude, point.id);
       this.fixBlankSpaceIssue();
     });
+    // Its own marker takes the place of the one shown while it waited.
+    const sent = this.walk.sentLater.subscribe((clientId) => {
+      this.waiting.get(clientId)?.remove();
+      this.waiting.delete(clientId);
+    });
     inject(DestroyRef).onDestroy(() => {
       stored.unsubscribe();
+      sent.unsubscribe();
       this.destroyed = true;
       this.clear_map_polyline_interval();
       this.clear_map();
@@ -72,6 +92,7 @@ export class LiveTrackMapService {
     const map = this.map;
     if (!map) return;
     this.map = undefined;
+    this.waiting.clear();
     this.track_polyline = undefined;
     map.remove();
   }
@@ -128,6 +149,19 @@ export class LiveTrackMapService {
     map.addMarker({ position: { lat: latitude, lng: longitude }, icon: 'blue', animation: 'DROP' }, () => {
       void this.markerClick(point);
     });
+  }
+
+  /**
+   * A marker for a capture kept on the phone (no connection): it shows at once; a tap says it
+   * is not sent yet, since the point exists only once the server has it.
+   */
+  addWaitingMarker(clientId: string, lat: number, lng: number): void {
+    const map = this.map;
+    if (!map || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    const marker = map.addMarker({ position: { lat, lng }, icon: 'blue', animation: 'DROP' }, () => {
+      void this.toast.show(NOT_SENT_YET_TEXT, { duration: 2000, position: 'bottom' });
+    });
+    this.waiting.set(clientId, marker);
   }
 
   async markerClick(point: PointRef | RoutePosition): Promise<void> {

@@ -42,6 +42,8 @@ export class WalkService {
 
   /** A point of this walk that the outbox stored later (a note or an upload sent again): it gets its marker. */
   readonly pointStored = new Subject<RoutePosition>();
+  /** The client id of a note or upload the outbox has just delivered, before its point is handed on. */
+  readonly sentLater = new Subject<string>();
 
   /** A walk is running: fixes are taken in. */
   readonly hasTrackingStarted = signal(false);
@@ -82,6 +84,7 @@ export class WalkService {
           entry.walkKey === this.walkKey &&
           isPoint(answer)
         ) {
+          this.sentLater.next(entry.clientId);
           this.pointStored.next(answer);
         }
       }),
