@@ -342,8 +342,13 @@ test.describe('feedback on long or offline work', () => {
     const layer = page.getByRole('dialog', { name: 'Recording sound' });
     const meter = layer.getByRole('meter', { name: 'Sound level' });
     await expect(meter).toBeVisible();
-    // The fake microphone beeps: the level rises above nothing.
-    await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow'))).toBeGreaterThan(5);
+    // The fake microphone beeps now and then: the level rises above nothing.
+    let loudest = 0;
+    await expect
+      .poll(async () => (loudest = Math.max(loudest, Number(await meter.getAttribute('aria-valuenow')))), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(5);
     const dot = layer.getByTestId('capture-dot');
     const opacities = new Set<string>();
     await expect

@@ -81,9 +81,14 @@ describe('followLevel', () => {
     frames.shift()!(0);
     amplitude = 127;
     frames.shift()!(0);
+    // silence again: the peak falls back a little each frame
+    amplitude = 0;
+    frames.shift()!(0);
     expect(shown[0]).toBe(0);
     expect(shown[1]).toBeCloseTo(0.75, 2);
     expect(shown[2]).toBe(1);
+    expect(shown[3]).toBeGreaterThan(0.5);
+    expect(shown[3]).toBeLessThan(1);
     stop();
     expect(frames).toHaveLength(0);
     expect(close).toHaveBeenCalledTimes(1);

@@ -60,6 +60,9 @@ export function showRecordingLayer(
   };
 }
 
+/** What is left of a shown peak after one frame. */
+const PEAK_FALL = 0.92;
+
 /**
  * Reads the loudness of `stream` about 60 times a second (Web Audio); gives the way to stop.
  * Without Web Audio nothing is read and the pulsing dot alone shows the recording is live.
@@ -78,12 +81,16 @@ export function followLevel(
     analyser.fftSize = 512;
     context.createMediaStreamSource(stream).connect(analyser);
     const samples = new Uint8Array(analyser.fftSize);
+    let shown = 0;
     const read = () => {
       analyser.getByteTimeDomainData(samples);
       let sum = 0;
       for (const sample of samples) sum += ((sample - 128) / 128) ** 2;
       // speech sits around an RMS of 0.1 to 0.3: scaled so it fills most of the bar
-      show(Math.min(1, Math.sqrt(sum / samples.length) * 3));
+      const level = Math.min(1, Math.sqrt(sum / samples.length) * 3);
+      // a peak falls back over about a second, so a short sound can be seen
+      shown = Math.max(level, shown * PEAK_FALL);
+      show(shown);
       frame = requestAnimationFrame(read);
     };
     frame = requestAnimationFrame(read);
