@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { DevicePosition } from '../../definitions/device-position';
 import { Tracking } from '../../definitions/tracking';
@@ -70,6 +70,17 @@ export interface WalkJournalOptions {
   maxBatch: number;
 }
 
+/**
+ * Fixes not yet on disk when the page goes, kept in synchronous storage: a reload ends the page
+ * before an IndexedDB (or file) write begun in `pagehide` can finish.
+ */
+export const JOURNAL_TAIL_KEY = 'tervalo.journal.tail';
+
+interface SavedTail {
+  chunks: { owner: string; walkKey: string; seq: number; data: number[] }[];
+  walks: StoredWalk[];
+}
+
 export const DEFAULT_JOURNAL_OPTIONS: Readonly<WalkJournalOptions> = Object.freeze({
   flushDelayMs: 3000,
   maxBatch: 64,
@@ -112,6 +123,10 @@ export class WalkJournal {
   private current: CurrentWalk | undefined;
   private pending: number[] = [];
   private unwritten: Batch[] = [];
+  /** Batches handed to the store and not yet acknowledged by it. */
+  private inFlight: Batch[] = [];
+  /** This page saved a tail that the store may not hold yet. */
+  private tailSaved = false;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
   private outboxSeq = 0;
@@ -120,11 +135,74 @@ export class WalkJournal {
   constructor() {
     if (typeof document !== 'undefined') {
       // A phone ends a hidden app without warning: what is buffered goes to disk first.
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') this.flush().catch(() => undefined);
+      const hidden = () => {
+        if (document.visibilityState === 'hidden') this.leaving();
+      };
+      const gone = () => this.leaving();
+      document.addEventListener('visibilitychange', hidden);
+      window.addEventListener('pagehide', gone);
+      inject(DestroyRef).onDestroy(() => {
+        document.removeEventListener('visibilitychange', hidden);
+        window.removeEventListener('pagehide', gone);
       });
-      window.addEventListener('pagehide', () => this.flush().catch(() => undefined));
     }
+    // What a page that went kept aside goes to the store before anything reads it.
+    this.writing = this.recoverTail().catch((error: unknown) => this.debug.log('journal_error', error));
+  }
+
+  /**
+   * The page may end now: the buffered fixes are written, and kept aside at once as well, since
+   * the write may not get to finish.
+   */
+  private leaving(): void {
+    this.cut(false);
+    this.saveTail();
+    this.flush().catch(() => undefined);
+  }
+
+  private saveTail(): void {
+    const chunks = [...this.inFlight, ...this.unwritten]
+      .filter((b) => b.walk.owner)
+      .map((b) => ({ owner: b.walk.owner, walkKey: b.walk.walkKey, seq: b.seq, data: Array.from(b.data) }));
+    const walk = this.current;
+    const walks = walk?.owner ? [stored(walk)] : [];
+    if (!chunks.length && !walks.length) return;
+    const earlier = readTail();
+    const seen = new Set(chunks.map((c) => `${c.owner}|${c.walkKey}|${c.seq}`));
+    const tail: SavedTail = {
+      chunks: [...earlier.chunks.filter((c) => !seen.has(`${c.owner}|${c.walkKey}|${c.seq}`)), ...chunks],
+      walks: [...earlier.walks.filter((w) => !walks.some((n) => n.walkKey === w.walkKey)), ...walks],
+    };
+    try {
+      localStorage.setItem(JOURNAL_TAIL_KEY, JSON.stringify(tail));
+      this.tailSaved = true;
+    } catch (error) {
+      this.debug.log('journal_error', error);
+    }
+  }
+
+  /** Writes a saved tail into the store, for the walks it still holds, and forgets it. */
+  private async recoverTail(): Promise<void> {
+    const tail = readTail();
+    if (!tail.chunks.length && !tail.walks.length) return;
+    const known = new Map<string, Set<string>>();
+    const holds = async (owner: string, walkKey: string) => {
+      let keys = known.get(owner);
+      if (!keys) {
+        keys = new Set((await this.store.walks(owner)).map((w) => w.walkKey));
+        known.set(owner, keys);
+      }
+      return keys.has(walkKey);
+    };
+    for (const walk of tail.walks) {
+      if (await holds(walk.owner, walk.walkKey)) await this.store.putWalk(walk);
+    }
+    const chunks: FixChunk[] = [];
+    for (const c of tail.chunks) {
+      if (await holds(c.owner, c.walkKey)) chunks.push({ ...c, data: Float64Array.from(c.data) });
+    }
+    if (chunks.length) await this.store.appendFixes(chunks);
+    localStorage.removeItem(JOURNAL_TAIL_KEY);
   }
 
   /** Whose journal this session reads and writes: the profile's id, else the token's subject. */
@@ -156,12 +234,12 @@ export class WalkJournal {
    * Starts the journal of a new walk at once: fixes handed in from now on belong to it. It is kept
    * for the session's user; without a session nothing is kept.
    */
-  begin(tracking: Tracking): Promise<void> {
+  begin(tracking: Tracking, startedAt = Date.now()): Promise<void> {
     this.cut();
     const walk: CurrentWalk = {
       owner: '',
       walkKey: newId(),
-      record: { tracking: { ...tracking }, markers: [], startedAt: Date.now() },
+      record: { tracking: { ...tracking }, markers: [], startedAt },
       nextChunk: 0,
     };
     this.current = walk;
@@ -226,12 +304,16 @@ export class WalkJournal {
       const batches = this.unwritten;
       if (!batches.length) return;
       this.unwritten = [];
+      this.inFlight = batches;
       const chunks: FixChunk[] = batches
         .filter((b) => b.walk.owner)
         .map((b) => ({ owner: b.walk.owner, walkKey: b.walk.walkKey, seq: b.seq, data: b.data }));
       try {
         if (chunks.length) await this.store.appendFixes(chunks);
+        this.inFlight = [];
+        this.forgetTail();
       } catch (error) {
+        this.inFlight = [];
         // Kept for the next flush (a full disk may have room again later), unless there is no
         // storage at all: then they would only pile up.
         if (!hasPlatformCode(error, 'unavailable')) this.unwritten = [...batches, ...this.unwritten];
@@ -287,6 +369,7 @@ export class WalkJournal {
 
   /** Every fix of a walk in the order collected. */
   async positions(owner: string, walkKey: string): Promise<DevicePosition[]> {
+    await this.writing.catch(() => undefined);
     return decodeFixes(await this.store.fixes(owner, walkKey));
   }
 
@@ -393,6 +476,17 @@ export class WalkJournal {
     }
   }
 
+  /** Everything this page kept aside is on disk now. */
+  private forgetTail(): void {
+    if (!this.tailSaved || this.unwritten.length || this.pending.length) return;
+    this.tailSaved = false;
+    try {
+      localStorage.removeItem(JOURNAL_TAIL_KEY);
+    } catch {
+      // Nothing was kept there, then.
+    }
+  }
+
   /** Moves the buffered fixes into a batch of the current walk; `stop` also ends the flush timer. */
   private cut(stopTimer = true): void {
     if (this.flushTimer !== undefined && (stopTimer || this.pending.length)) {
@@ -467,6 +561,34 @@ export function newId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function readTail(): SavedTail {
+  const empty: SavedTail = { chunks: [], walks: [] };
+  try {
+    if (typeof localStorage === 'undefined') return empty;
+    const parsed = parseJson(localStorage.getItem(JOURNAL_TAIL_KEY));
+    if (!isRecord(parsed) || !Array.isArray(parsed['chunks']) || !Array.isArray(parsed['walks'])) return empty;
+    return {
+      chunks: (parsed['chunks'] as unknown[]).filter(isSavedChunk),
+      walks: (parsed['walks'] as unknown[]).filter(
+        (w): w is StoredWalk => isRecord(w) && typeof w['owner'] === 'string' && typeof w['walkKey'] === 'string',
+      ),
+    };
+  } catch {
+    return empty;
+  }
+}
+
+function isSavedChunk(c: unknown): c is SavedTail['chunks'][number] {
+  return (
+    isRecord(c) &&
+    typeof c['owner'] === 'string' &&
+    typeof c['walkKey'] === 'string' &&
+    typeof c['seq'] === 'number' &&
+    Array.isArray(c['data']) &&
+    (c['data'] as unknown[]).every((v) => typeof v === 'number')
+  );
 }
 
 function parseJson(text: string | null): unknown {
