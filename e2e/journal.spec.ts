@@ -296,3 +296,42 @@ test.describe('the walk journal', () => {
     expect(attachments.map((a) => a.type)).toEqual(['image']);
   });
 });
+
+test.describe('a walk started without a network', () => {
+  test('keeps its last fixes across a reload right after them: the server stores each one', async ({
+    api,
+    app,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    let tracker = await openApp(app, session);
+    await context.setOffline(true);
+    const asked = await page.evaluate(() => Date.now());
+    await tracker.startButton.click();
+    await tracker.root.getByRole('dialog', { name: 'Add route title' }).locator('input').fill('No signal');
+    await tracker.root.getByRole('button', { name: 'Send title' }).click();
+    await expect(tracker.finishButton).toBeVisible();
+    const walked = [...before, ...after];
+    for (const p of walked) await moveTo(page, context, p, false);
+    // At once: the last fixes are still on their way to the journal when the page goes.
+    await page.reload();
+
+    tracker = new Tracker(app);
+    await tracker.ready();
+    await expect(tracker.unfinishedAlert()).toContainText(`(${walked.length} positions)`);
+    await tracker.unfinishedAlert().getByRole('button', { name: 'Resume' }).click();
+    await expect(tracker.finishButton).toBeVisible();
+    await context.setOffline(false);
+    const finished = page.waitForResponse((r) => isPost(r.request(), '/api/trackings/finish') && r.ok());
+    await tracker.finishButton.click();
+    const walk = (await (await finished).json()) as { id: number };
+
+    const stored = await storedKeys(page, session.token, walk.id);
+    const spots = stored.map((k) => k.split('|').slice(1).map(Number));
+    for (const [i, p] of walked.entries()) expect(spots[i], `fix ${i + 1}`).toEqual([...p]);
+    expect(stored).toHaveLength(walked.length);
+    // The reading the watch had cached from before the start is not part of the walk.
+    for (const k of stored) expect(Number(k.split('|')[0])).toBeGreaterThanOrEqual(asked);
+  });
+});

@@ -5,6 +5,9 @@ import { FakeTrackingProvider, TrackerFakes, createScreenInjector, flush } from 
 import { LiveTrackMapService } from './live-track-map.service';
 import { WalkService } from './walk.service';
 
+// Fixes are taken after the walk began: older ones are a watch's cached reading.
+const LATER = Date.now() + 3_600_000;
+
 describe('LiveTrackMapService', () => {
   let maps: FakeNativeMapFactory;
   let provider: FakeTrackingProvider;
@@ -32,7 +35,7 @@ describe('LiveTrackMapService', () => {
     await flush();
   }
 
-  const fix = (lat: number) => walk.ingestPosition(fakePosition(lat, lat, 5, 1_000 + lat));
+  const fix = (lat: number) => walk.ingestPosition(fakePosition(lat, lat, 5, LATER + lat));
   const line = () => maps.last.polylines.filter((p) => !p.removed);
 
   it('creates one map in "map_canvas", camera at 0/0, zoom 18, tilt 30, with every control', () => {

@@ -10,12 +10,15 @@ import { CaptureService } from './capture.service';
 import { LiveTrackMapService } from './live-track-map.service';
 import { WalkService } from './walk.service';
 
+// Fixes are taken after the walk began: older ones are a watch's cached reading.
+const LATER = Date.now() + 3_600_000;
+
 /** The tracker's walk over the journal: a screen created again stands for a reload of the app. */
 describe('WalkService with the walk journal', () => {
   let fakes: TrackerFakes;
   let screen: EnvironmentInjector;
   let walk: WalkService;
-  let clock = 1_000;
+  let clock = LATER;
 
   const login = async (id: number) => {
     const session = TestBed.inject(SessionStore);

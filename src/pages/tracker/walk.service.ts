@@ -52,6 +52,8 @@ export class WalkService {
   positions: DevicePosition[] = [];
 
   private latest: DevicePosition | undefined;
+  /** When the user asked for the walk (ms): a fix taken before it (a cached one) is not part of it. */
+  private startedAt = 0;
   /** Time and place of every fix in `positions`, to know a fix that both sources report. */
   private positionKeys = new Set<string>();
   private destroyed = false;
@@ -108,19 +110,21 @@ export class WalkService {
    * screen is gone starts nothing.
    */
   startTracking(title: string, started: () => void): void {
+    const asked = Date.now();
     this.trackingProvider.startTracking(title).then(
       (tracking) =>
         // An answer without a record cannot be sent back: the walk is kept on the phone.
-        this.begin(isRecord(tracking) ? tracking : { id: 0, title }, started),
-      () => this.begin({ id: 0, title }, started),
+        this.begin(isRecord(tracking) ? tracking : { id: 0, title }, asked, started),
+      () => this.begin({ id: 0, title }, asked, started),
     );
   }
 
-  private begin(tracking: Tracking, started: () => void): void {
+  private begin(tracking: Tracking, startedAt: number, started: () => void): void {
     // Nothing would ever clear the sources set up now.
     if (this.destroyed) return;
     this.tracking = tracking;
-    this.journal.begin(tracking).catch((error: unknown) => this.debug.log('journal_error', error));
+    this.startedAt = startedAt;
+    this.journal.begin(tracking, startedAt).catch((error: unknown) => this.debug.log('journal_error', error));
     this.walkKey = this.journal.walkKey;
     this.hasTrackingStarted.set(true);
     started();
@@ -145,6 +149,7 @@ export class WalkService {
     this.positions = [...walk.positions];
     this.positionKeys = new Set(this.positions.map(fixKey));
     this.latest = this.positions[this.positions.length - 1];
+    this.startedAt = walk.startedAt;
     this.journalWalk = walk;
   }
 
@@ -238,6 +243,8 @@ export class WalkService {
   /** Takes one fix that a location source accepted into the running walk, and posts it when online. */
   ingestPosition(position: DevicePosition): void {
     if (!this.hasTrackingStarted()) return;
+    // A watch may hand over a cached fix first, taken before the walk began.
+    if (position.timestamp < this.startedAt) return;
     // Where both sources read the same receiver (the browser), each fix arrives twice: keep it once.
     const key = fixKey(position);
     if (this.positionKeys.has(key)) return;
@@ -327,6 +334,7 @@ export class WalkService {
     this.positions = [];
     this.positionKeys = new Set();
     this.latest = undefined;
+    this.startedAt = 0;
     this.walkKey = undefined;
     this.journalWalk = undefined;
     this.reActiveLoader.set(false);
