@@ -75,3 +75,43 @@ export async function deleteTracking(
 ): Promise<{ thumbnail: string | null } | undefined> {
   return db.deleteFrom('trackings').where('id', '=', id).returning('thumbnail').executeTakeFirst();
 }
+
+/**
+ * Deletes a walk never finished that holds no fix and no attachment: nothing its walker made
+ * goes. Answers whether it went. On PostgreSQL the row is locked first, so a fix or attachment
+ * stored meanwhile either waits for the delete or is seen by it.
+ */
+export async function deleteEmptyTracking(db: Kysely<Database>, id: number, lockRows: boolean): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (lockRows) {
+      const held = await trx.selectFrom('trackings').select('id').where('id', '=', id).forUpdate().executeTakeFirst();
+      if (!held) return false;
+    }
+    const gone = await trx
+      .deleteFrom('trackings')
+      .where('id', '=', id)
+      .where('finished_at', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('positions')
+              .select('positions.id')
+              .where('positions.tracking_id', '=', id)
+              .where('positions.in_route', '=', 1),
+          ),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('attachments')
+              .innerJoin('positions', 'positions.id', 'attachments.position_id')
+              .select('attachments.id')
+              .where('positions.tracking_id', '=', id),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(gone.numDeletedRows) > 0;
+  });
+}
