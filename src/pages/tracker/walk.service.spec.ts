@@ -178,13 +178,14 @@ describe('WalkService', () => {
       expect(walk.reActiveLoader()).toBe(false);
     });
 
-    it('"Proceed" marks the walk discarded and sets a fresh tracker as root', async () => {
+    it('"Proceed" marks the walk discarded, deletes it on the server and sets a fresh tracker as root', async () => {
       fix(1);
       await walk.finishTracking(() => undefined);
       alerts[0].buttons[0].handler!();
       expect(walk.proceedWithoutFinish).toBe(true);
       expect(nav.setRoot).toHaveBeenCalledWith('TrackerPage');
       expect(provider.finishes).toEqual([]);
+      await vi.waitFor(() => expect(provider.deletes).toEqual([7]));
     });
 
     it('"Wait" leaves the walk running', async () => {

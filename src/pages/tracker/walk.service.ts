@@ -191,9 +191,21 @@ export class WalkService {
     return true;
   }
 
-  /** Drops a walk of the journal, with what of it still waits for the server. */
-  discard(walk: JournalWalk): Promise<void> {
-    return this.journal.discard(walk.walkKey);
+  /** Drops a walk of the journal, with what of it still waits for the server, and the walk on the server. */
+  async discard(walk: JournalWalk): Promise<void> {
+    await this.journal.discard(walk.walkKey);
+    await this.deleteOnServer(walk.tracking);
+  }
+
+  /** The server's copy of a discarded walk goes as well, through the outbox. */
+  private async deleteOnServer(tracking: Tracking | undefined): Promise<void> {
+    const entry = await this.journal.enqueueDelete(tracking).catch((error: unknown) => {
+      this.debug.log('journal_error', error);
+      return null;
+    });
+    if (entry) void this.outbox.drain();
+    // Without a journal to keep it, one attempt at least.
+    else if (tracking && Number(tracking.id) > 0) this.trackingProvider.deleteTracking(tracking).catch(() => undefined);
   }
 
   /**
@@ -315,9 +327,12 @@ export class WalkService {
           text: 'Proceed',
           handler: () => {
             this.proceedWithoutFinish = true;
-            // Nothing of it is kept: the next tracker must not offer it again.
+            // Nothing of it is kept, here or on the server: the next tracker must not offer it again.
             const walkKey = this.walkKey ?? this.journalWalk?.walkKey;
-            if (walkKey) this.journal.discard(walkKey).catch(() => undefined);
+            const tracking = this.tracking;
+            (walkKey ? this.journal.discard(walkKey) : Promise.resolve())
+              .then(() => this.deleteOnServer(tracking))
+              .catch((error: unknown) => this.debug.log('journal_error', error));
             void this.nav.setRoot('TrackerPage');
           },
         },

@@ -37,12 +37,17 @@ export interface JournalWalk {
   nextChunk: number;
 }
 
-export type OutboxKind = 'finish' | 'note' | 'upload';
+export type OutboxKind = 'finish' | 'note' | 'upload' | 'delete';
 
 /** The finish of a walk: its body is the walk's first `count` fixes, read back from the journal. */
 export interface FinishPayload {
   tracking: Tracking;
   count: number;
+}
+
+/** A discarded walk that the server holds: it goes there too. */
+export interface DeletePayload {
+  tracking: Tracking;
 }
 
 export interface NotePayload {
@@ -337,8 +342,12 @@ export class WalkJournal {
   async release(keep = true): Promise<void> {
     const walkKey = this.current?.walkKey;
     if (!walkKey) return;
+    const tracking = this.current?.record.tracking;
     if (keep) await this.end();
-    else await this.discard(walkKey);
+    else {
+      await this.discard(walkKey);
+      await this.enqueueDelete(tracking);
+    }
     this.released.next(walkKey);
   }
 
@@ -408,9 +417,10 @@ export class WalkJournal {
   async enqueue(
     kind: OutboxKind,
     payload: unknown,
-    extra: { walkKey?: string; file?: Blob; clientId?: string } = {},
+    /** `walkKey` null: the request belongs to no walk of the journal. */
+    extra: { walkKey?: string | null; file?: Blob; clientId?: string } = {},
   ): Promise<OutboxEntry | null> {
-    const walkKey = extra.walkKey ?? this.current?.walkKey;
+    const walkKey = extra.walkKey === null ? undefined : (extra.walkKey ?? this.current?.walkKey);
     const owner = await this.owner();
     if (!owner) return null;
     const clientId = extra.clientId || newId();
@@ -450,6 +460,18 @@ export class WalkJournal {
       await this.store.deleteWalk(entry.owner, walkKey);
     });
     await this.refreshWaiting();
+  }
+
+  /**
+   * Queues the delete of a discarded walk on the server; nothing for a walk the server never had
+   * (an offline walk, id 0). It waits in the outbox like any request, so a discard made offline
+   * still reaches the server.
+   */
+  async enqueueDelete(tracking: Tracking | undefined): Promise<OutboxEntry | null> {
+    const id = Number(tracking?.id);
+    if (!tracking || !Number.isSafeInteger(id) || id <= 0) return null;
+    const payload: DeletePayload = { tracking: { ...tracking } };
+    return this.enqueue('delete', payload, { walkKey: null });
   }
 
   /** Drops a walk with its fixes and every request of it still waiting. */
