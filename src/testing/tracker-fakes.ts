@@ -89,6 +89,13 @@ export class FakeTrackingProvider {
     return this.attachmentAnswer();
   }
 
+  /** What the server holds at a point now. */
+  pointAttachmentsAnswer: (pointId: number) => Promise<unknown[]> = async () => [];
+
+  pointAttachments(pointId: number): Promise<unknown[]> {
+    return this.pointAttachmentsAnswer(pointId);
+  }
+
   deleteTracking(tracking: Tracking): Promise<unknown> {
     this.deletes.push(tracking.id);
     return this.deleteAnswer();

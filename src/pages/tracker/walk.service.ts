@@ -249,6 +249,11 @@ export class WalkService {
     if (this.hasTrackingStarted()) this.journal.addMarker(marker);
   }
 
+  /** A point of the running walk lost its marker (nothing left on it). */
+  markerRemoved(pointId: number): void {
+    if (this.hasTrackingStarted()) this.journal.removeMarker(pointId);
+  }
+
   /** A walk restored from the journal and not taken up by the journal's writer. */
   private journalWalk: JournalWalk | undefined;
 

@@ -301,6 +301,14 @@ export class WalkJournal {
     this.putRecord(walk);
   }
 
+  /** A point of the walk lost its marker. */
+  removeMarker(pointId: number): void {
+    const walk = this.current;
+    if (!walk || !walk.record.markers.some((m) => m.id === pointId)) return;
+    walk.record.markers = walk.record.markers.filter((m) => m.id !== pointId);
+    this.putRecord(walk);
+  }
+
   /** Writes the buffered fixes; resolves when they (and every earlier write) are on disk. */
   flush(): Promise<void> {
     this.cut(false);
