@@ -265,6 +265,10 @@ test.describe('route review and the routes list', () => {
     await alert.getByRole('button', { name: 'Yes' }).click();
     await expect(routes.rows).toHaveCount(11);
     await expect(routes.row('Walk 05')).toHaveCount(0);
+    // The row that took its place is closed, as is every other.
+    await expect(routes.rows.nth(7)).toContainText('Walk 04');
+    await expect(routes.root.locator('ion-item-sliding.item-sliding-active-slide')).toHaveCount(0);
+    await expect(routes.rows.nth(7).getByRole('button', { name: 'Delete' })).toBeHidden();
     await deleted;
     expect(await seed.status(walks[4].id)).toBe(404);
     expect(await seed.status(walks[3].id)).toBe(200);
