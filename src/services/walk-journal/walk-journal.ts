@@ -190,21 +190,23 @@ export class WalkJournal {
   private async recoverTail(): Promise<void> {
     const tail = readTail();
     if (!tail.chunks.length && !tail.walks.length) return;
-    const known = new Map<string, Set<string>>();
-    const holds = async (owner: string, walkKey: string) => {
-      let keys = known.get(owner);
-      if (!keys) {
-        keys = new Set((await this.store.walks(owner)).map((w) => w.walkKey));
-        known.set(owner, keys);
+    const known = new Map<string, Map<string, StoredWalk>>();
+    const storedWalk = async (owner: string, walkKey: string) => {
+      let walks = known.get(owner);
+      if (!walks) {
+        walks = new Map((await this.store.walks(owner)).map((w) => [w.walkKey, w]));
+        known.set(owner, walks);
       }
-      return keys.has(walkKey);
+      return walks.get(walkKey);
     };
     for (const walk of tail.walks) {
-      if (await holds(walk.owner, walk.walkKey)) await this.store.putWalk(walk);
+      const now = await storedWalk(walk.owner, walk.walkKey);
+      // A walk gone meanwhile stays gone; one whose finish is queued keeps its newer record.
+      if (now && !(now.record as JournalRecord | undefined)?.finishing) await this.store.putWalk(walk);
     }
     const chunks: FixChunk[] = [];
     for (const c of tail.chunks) {
-      if (await holds(c.owner, c.walkKey)) chunks.push({ ...c, data: Float64Array.from(c.data) });
+      if (await storedWalk(c.owner, c.walkKey)) chunks.push({ ...c, data: Float64Array.from(c.data) });
     }
     if (chunks.length) await this.store.appendFixes(chunks);
     localStorage.removeItem(JOURNAL_TAIL_KEY);
@@ -508,7 +510,8 @@ export class WalkJournal {
 
   /** Everything this page kept aside is on disk now. */
   private forgetTail(): void {
-    if (!this.tailSaved || this.unwritten.length || this.pending.length) return;
+    // Fixes buffered since the tail was saved are not in it: they do not keep it.
+    if (!this.tailSaved || this.unwritten.length) return;
     this.tailSaved = false;
     try {
       localStorage.removeItem(JOURNAL_TAIL_KEY);
