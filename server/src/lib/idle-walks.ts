@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { deleteEmptyTracking, idleWalks } from '../repositories/trackings.js';
 import type { Storage } from '../storage/storage.js';
-import { deleteEmptyTracking } from '../repositories/trackings.js';
 import { finishWalk } from './walks.js';
 
 /** Walks finished by one sweep at most; the next sweep takes the rest. */
@@ -18,36 +18,17 @@ export async function finishIdleWalks(
   db: Kysely<Database>,
   storage: Storage,
   idleMs: number,
-  lockRows: boolean,
   now = Date.now(),
 ): Promise<{ finished: number[]; deleted: number[] }> {
-  const cutoff = now - idleMs;
-  const idle = await db
-    .selectFrom('trackings as t')
-    .leftJoin(
-      (qb) =>
-        qb
-          .selectFrom('positions')
-          .select((eb) => ['tracking_id', eb.fn.max('created_at').as('last_fix')])
-          .where('tracking_id', 'is not', null)
-          .groupBy('tracking_id')
-          .as('p'),
-      (join) => join.onRef('p.tracking_id', '=', 't.id'),
-    )
-    .select(['t.id', 't.user_id'])
-    .where('t.finished_at', 'is', null)
-    .where((eb) => eb(eb.fn.coalesce('p.last_fix', 't.created_at'), '<', cutoff))
-    .orderBy('t.id')
-    .limit(SWEEP_BATCH)
-    .execute();
+  const idle = await idleWalks(db, now - idleMs, SWEEP_BATCH);
   const finished: number[] = [];
   const deleted: number[] = [];
   for (const walk of idle) {
-    if (await deleteEmptyTracking(db, walk.id, lockRows)) {
+    if (await deleteEmptyTracking(db, walk.id)) {
       deleted.push(walk.id);
       continue;
     }
-    await finishWalk(db, storage, walk.user_id, { id: walk.id }, [], lockRows);
+    await finishWalk(db, storage, walk.user_id, { id: walk.id }, []);
     finished.push(walk.id);
   }
   return { finished, deleted };

@@ -11,7 +11,7 @@ export default global('idle-finish', async (app) => {
 
   const sweep = () => {
     if (sweeping) return;
-    sweeping = finishIdleWalks(database.db, storage, idleMs, database.dialect === 'postgres')
+    sweeping = finishIdleWalks(database.db, storage, idleMs)
       .then(({ finished, deleted }) => {
         if (finished.length) app.log.info({ trackings: finished }, 'finished idle walks');
         if (deleted.length) app.log.info({ trackings: deleted }, 'deleted empty idle walks');

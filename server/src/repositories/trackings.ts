@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, TrackingRow } from '../db/types.js';
+import { inTransaction, lockWalkWhole } from '../db/helpers.js';
 import { isRowId } from './ids.js';
 
 export function createTracking(
@@ -77,16 +78,42 @@ export async function deleteTracking(
 }
 
 /**
+ * Walks started and never finished that have had no fix (nor, without any fix, a start) since
+ * `cutoff`, oldest first, at most `limit`.
+ */
+export function idleWalks(
+  db: Kysely<Database>,
+  cutoff: number,
+  limit: number,
+): Promise<Pick<TrackingRow, 'id' | 'user_id'>[]> {
+  return db
+    .selectFrom('trackings as t')
+    .leftJoin(
+      (qb) =>
+        qb
+          .selectFrom('positions')
+          .select((eb) => ['tracking_id', eb.fn.max('created_at').as('last_fix')])
+          .where('tracking_id', 'is not', null)
+          .groupBy('tracking_id')
+          .as('p'),
+      (join) => join.onRef('p.tracking_id', '=', 't.id'),
+    )
+    .select(['t.id', 't.user_id'])
+    .where('t.finished_at', 'is', null)
+    .where((eb) => eb(eb.fn.coalesce('p.last_fix', 't.created_at'), '<', cutoff))
+    .orderBy('t.id')
+    .limit(limit)
+    .execute();
+}
+
+/**
  * Deletes a walk never finished that holds no fix and no attachment: nothing its walker made
  * goes. Answers whether it went. On PostgreSQL the row is locked first, so a fix or attachment
  * stored meanwhile either waits for the delete or is seen by it.
  */
-export async function deleteEmptyTracking(db: Kysely<Database>, id: number, lockRows: boolean): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    if (lockRows) {
-      const held = await trx.selectFrom('trackings').select('id').where('id', '=', id).forUpdate().executeTakeFirst();
-      if (!held) return false;
-    }
+export async function deleteEmptyTracking(db: Kysely<Database>, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    if (!(await lockWalkWhole(trx, id))) return false;
     const gone = await trx
       .deleteFrom('trackings')
       .where('id', '=', id)

@@ -73,7 +73,7 @@ describe.each(dialects)('idle walks on %s', (dialect) => {
       .execute();
     const doneBefore = await row(t, done.id);
 
-    const { finished, deleted } = await finishIdleWalks(db, t.app.ctx.storage, 24 * HOUR, dialect === 'postgres', now);
+    const { finished, deleted } = await finishIdleWalks(db, t.app.ctx.storage, 24 * HOUR, now);
     expect(finished.sort()).toEqual([idle.id, noted.id].sort());
     expect(deleted).toEqual([]);
     const stored = await row(t, idle.id);
@@ -124,7 +124,7 @@ describe.each(dialects)('idle walks on %s', (dialect) => {
       .set({ created_at: now - 26 * HOUR })
       .execute();
 
-    const { finished, deleted } = await finishIdleWalks(db, t.app.ctx.storage, 24 * HOUR, dialect === 'postgres', now);
+    const { finished, deleted } = await finishIdleWalks(db, t.app.ctx.storage, 24 * HOUR, now);
     // (walks of the other test left unfinished are idle now too)
     expect(deleted.sort()).toEqual([empty.id, tapped.id].sort());
     expect(finished).toContain(kept.id);
