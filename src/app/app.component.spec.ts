@@ -162,6 +162,9 @@ describe('MyApp', () => {
     expect(journal.recording()).toBe(false);
     expect(store.walkRows.size).toBe(kept);
     expect(await session.getToken()).toBeNull();
+    // A dropped walk goes from the server too, at its owner's next login.
+    const waiting = [...store.outboxRows.values()].map((o) => [o.owner, o.kind, o.payload]);
+    expect(waiting).toEqual(kept ? [] : [['user:1', 'delete', { tracking: { id: 4, title: 'w' } }]]);
   });
 
   it('logging out with no walk running asks nothing', async () => {
