@@ -1,4 +1,4 @@
-import type { Locator, Page, Request } from '@playwright/test';
+import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
 import { AppShell, Session, expect, test } from './fixtures';
 import { Seeder, seedFix } from './seed';
 
@@ -15,6 +15,15 @@ const KML = `<?xml version="1.0" encoding="UTF-8"?>
 
 function isPost(request: Request, path: string): boolean {
   return request.method() === 'POST' && new URL(request.url()).pathname === path;
+}
+
+/** Moves the emulated position and waits until the walk has taken the fix in (posted it). */
+async function moveTo(page: Page, context: BrowserContext, latitude: number, longitude = LNG): Promise<void> {
+  const posted = page.waitForRequest(
+    (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === latitude,
+  );
+  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
+  await posted;
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -60,12 +69,14 @@ async function figures(strip: Locator): Promise<string[]> {
 }
 
 test.describe('while walking', () => {
-  test('a dot marks where the walker is, and moves with the walker', async ({ app, api, context }) => {
+  test('a dot marks where the walker is, and moves with the walker', async ({ app, api, page, context }) => {
     const { session } = await api.newSession();
     const tracker = await openTracker(app, session);
     const dot = tracker.map.locator('path.you-are-here');
     await expect(dot).toHaveCount(1);
     await tracker.startWalk('Dot walk');
+    // A fix of the walk: the one from before its start is not part of it.
+    await moveTo(page, context, LAT + 5 * M_LAT);
 
     // A note is stored where the walker stands: its pin's tip and the dot meet.
     await tracker.root.getByRole('button', { name: 'Add note' }).click();
@@ -111,7 +122,8 @@ test.describe('while walking', () => {
     // Every fix taken in is posted once: the strip counts as many.
     await expect.poll(async () => (await figures(tracker.strip))[2]).toBe(`${posts.length} points`);
     const live = await figures(tracker.strip);
-    expect(Number.parseInt(live[0], 10)).toBeGreaterThanOrEqual(140);
+    // three steps of 50 m north; the fix from before the start is not part of the walk
+    expect(Number.parseInt(live[0], 10)).toBeGreaterThanOrEqual(95);
     expect(live[1]).toMatch(/^0:\d\d:\d\d$/);
 
     await tracker.root.getByRole('button', { name: 'Finish route' }).click();
@@ -268,10 +280,12 @@ test.describe('feedback on long or offline work', () => {
     app,
     api,
     page,
+    context,
   }) => {
     const { session } = await api.newSession();
     const tracker = await openTracker(app, session);
     await tracker.startWalk('Video walk');
+    await moveTo(page, context, LAT + 5 * M_LAT);
     await tracker.root.getByRole('button', { name: 'Add photo or video' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Record Video' }).click();
     const layer = page.getByRole('dialog', { name: 'Recording video' });
@@ -304,6 +318,7 @@ test.describe('feedback on long or offline work', () => {
     const { session } = await api.newSession();
     const tracker = await openTracker(app, session);
     await tracker.startWalk('Offline capture');
+    await moveTo(page, context, LAT + 5 * M_LAT);
     const markers = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
 
     await context.setOffline(true);

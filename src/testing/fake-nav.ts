@@ -55,6 +55,10 @@ export class FakeIonNav {
     return this.run(() => this.stack.pop());
   }
 
+  popTo(index: number): Promise<boolean> {
+    return this.run(() => this.stack.splice(index + 1));
+  }
+
   async getByIndex(index: number): Promise<{ component: Type<unknown> } | undefined> {
     const page = this.stack[index];
     return page ? { component: page } : undefined;

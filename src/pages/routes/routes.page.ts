@@ -1,5 +1,5 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Component, OnInit, inject, signal, viewChildren } from '@angular/core';
+import { AlertController, IonItemSliding } from '@ionic/angular';
 import { NavService } from '../../navigation/nav.service';
 import { Tracking } from '../../definitions/tracking';
 import { TrackingProvider } from '../../providers/tracking/tracking';
@@ -26,6 +26,7 @@ export class RoutesPage implements OnInit {
   readonly reActiveLoader = signal(false);
   readonly activeMenu = 0;
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
+  private readonly slidingRows = viewChildren(IonItemSliding);
 
   ngOnInit(): void {
     void this.loadFirstPage();
@@ -45,6 +46,8 @@ export class RoutesPage implements OnInit {
           text: 'Yes',
           handler: () => {
             this.trackings.update((rows) => rows.filter((_, i) => i !== index));
+            // The row that takes the deleted one's place must not show up slid open.
+            for (const row of this.slidingRows()) row.close().catch(() => undefined);
             this.trackingProvider.deleteTracking(tracking).catch(() => undefined);
           },
         },

@@ -52,6 +52,8 @@ export class LiveTrackMapService {
   private currentPosition: LatLng | undefined;
   /** The one track line on the current map. */
   private track_polyline: MapPolyline | undefined;
+  /** The markers on the current map, by point id. */
+  private readonly markers = new Map<number, MapMarker[]>();
   private readonly reattach_timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
   /** Markers of captures kept on the phone until they are sent, by their client id. */
@@ -94,6 +96,7 @@ export class LiveTrackMapService {
     this.map = undefined;
     this.waiting.clear();
     this.track_polyline = undefined;
+    this.markers.clear();
     map.remove();
   }
 
@@ -146,9 +149,18 @@ export class LiveTrackMapService {
     this.walk.markerAdded({ id: pointId, lat: latitude, lng: longitude });
     if (!map) return;
     const point: PointRef = { id: pointId, lat: latitude, lng: longitude };
-    map.addMarker({ position: { lat: latitude, lng: longitude }, icon: 'blue', animation: 'DROP' }, () => {
-      void this.markerClick(point);
-    });
+    const marker = map.addMarker(
+      { position: { lat: latitude, lng: longitude }, icon: 'blue', animation: 'DROP' },
+      () => void this.markerClick(point),
+    );
+    this.markers.set(pointId, [...(this.markers.get(pointId) ?? []), marker]);
+  }
+
+  /** A point with nothing left on it loses its marker, here and in the journal. */
+  removeMarker(pointId: number): void {
+    for (const marker of this.markers.get(pointId) ?? []) marker.remove();
+    this.markers.delete(pointId);
+    this.walk.markerRemoved(pointId);
   }
 
   /**
@@ -186,13 +198,25 @@ export class LiveTrackMapService {
     );
   }
 
-  /** The point screen's way back: a new point with attachments gets its marker. */
+  /**
+   * The point screen's way back: a new point with attachments gets its marker; a marked point
+   * that came back empty loses it, once the server confirms it holds nothing (an empty list may
+   * also be one that never loaded).
+   */
   async confirmPointPlacement(attachments: unknown[], point: unknown): Promise<void> {
     // A marker's own PointRef comes back without latitude/longitude: that point has its marker already.
     if (isRoutePosition(point) && Array.isArray(attachments) && attachments.length > 0) {
       this.addMarkerToMap(point.latitude, point.longitude, point.id);
+    } else if (Array.isArray(attachments) && attachments.length === 0 && isRecord(point)) {
+      const id = point['id'];
+      if (typeof id === 'number' && this.markers.has(id)) void this.removeIfEmpty(id);
     }
     this.fixBlankSpaceIssue();
+  }
+
+  private async removeIfEmpty(pointId: number): Promise<void> {
+    const list = await this.trackingProvider.pointAttachments(pointId).catch(() => null);
+    if (Array.isArray(list) && list.length === 0 && !this.destroyed) this.removeMarker(pointId);
   }
 
   /** Attaches the map to its container again, 600 ms from now (after the screen's layout settled). */

@@ -30,6 +30,9 @@ import { LocationSourcesService, WATCH_OPTIONS } from './location-sources.servic
 import { TrackerPage } from './tracker.page';
 import { WalkService } from './walk.service';
 
+// Fixes are taken after the walk began: older ones are a watch's cached reading.
+const LATER = Date.now() + 3_600_000;
+
 describe('TrackerPage', () => {
   let fakes: TrackerFakes;
   let geo: FakeGeolocation;
@@ -79,7 +82,7 @@ describe('TrackerPage', () => {
   let foregroundHandle = '';
   /** A fix delivered to the foreground watch alone. */
   const foregroundFix = (lat: number, lng: number, accuracy = 5) => {
-    const fix = fakePosition(lat, lng, accuracy, 1_000 + lat);
+    const fix = fakePosition(lat, lng, accuracy, LATER + lat);
     expect(geo.emit(fix, foregroundHandle)).toBe(1);
     return fix;
   };
@@ -553,7 +556,8 @@ describe('TrackerPage on screen', () => {
     expect(strip()?.textContent).toContain('0 m');
     expect(strip()?.textContent).toContain('0 points');
     // about 111 m a step north, 30 s apart
-    const fixes = [0, 1, 2].map((i) => fakePosition(48 + i * 0.001, 11, 5, 1_700_000_000_000 + i * 30_000));
+    const t0 = Date.now() + 1000;
+    const fixes = [0, 1, 2].map((i) => fakePosition(48 + i * 0.001, 11, 5, t0 + i * 30_000));
     for (const fix of fixes) page.ingestPosition(fix);
     fixture.detectChanges();
     const text = strip()!.textContent!.replace(/\s+/g, ' ');
