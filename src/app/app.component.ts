@@ -77,7 +77,10 @@ export class MyApp implements AfterViewInit {
     const back = this.platform.backButton.subscribeWithPriority(10, async () => {
       if (await this.navService.canGoBack()) await this.navService.pop();
     });
-    this.destroyRef.onDestroy(() => back.unsubscribe());
+    this.destroyRef.onDestroy(() => {
+      back.unsubscribe();
+      this.navService.detach();
+    });
     // What the server has not acknowledged goes again now and whenever the connection comes back.
     this.outbox.start();
   }
@@ -86,9 +89,15 @@ export class MyApp implements AfterViewInit {
     if (this.ionNav) this.navService.attach(this.ionNav);
   }
 
-  /** Opens a menu entry; choosing the entry chosen last does nothing. */
+  /**
+   * Opens a menu entry. Choosing the entry chosen last does nothing while its screen shows; with
+   * a screen pushed over it (a route opened from the list), it goes back to it.
+   */
   async openPage(page: MenuEntry): Promise<void> {
-    if (page.title === this.current_page) return;
+    if (page.title === this.current_page) {
+      await this.navService.popToBase(page.component);
+      return;
+    }
     this.current_page = page.title;
     await this.navService.setRoot(page.component);
   }

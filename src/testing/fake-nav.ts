@@ -1,5 +1,6 @@
 import { Provider, Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
+import { NAV_HISTORY } from '../navigation/nav-history';
 import { NavService } from '../navigation/nav.service';
 import { SCREEN_REGISTRY, ScreenName, ScreenRegistry } from '../navigation/screens';
 
@@ -22,8 +23,12 @@ export const FAKE_SCREENS = Object.fromEntries(NAMES.map((name) => [name, { [nam
   readonly [K in ScreenName]: Type<unknown>;
 } & ScreenRegistry;
 
+/** The fake screens, and no browser history (a test of history provides its own). */
 export function provideFakeScreens(): Provider {
-  return { provide: SCREEN_REGISTRY, useValue: FAKE_SCREENS };
+  return [
+    { provide: SCREEN_REGISTRY, useValue: FAKE_SCREENS },
+    { provide: NAV_HISTORY, useValue: null },
+  ];
 }
 
 /**
@@ -48,6 +53,15 @@ export class FakeIonNav {
 
   pop(): Promise<boolean> {
     return this.run(() => this.stack.pop());
+  }
+
+  popTo(index: number): Promise<boolean> {
+    return this.run(() => this.stack.splice(index + 1));
+  }
+
+  async getByIndex(index: number): Promise<{ component: Type<unknown> } | undefined> {
+    const page = this.stack[index];
+    return page ? { component: page } : undefined;
   }
 
   async canGoBack(): Promise<boolean> {

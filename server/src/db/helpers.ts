@@ -52,6 +52,17 @@ export async function lockWalk(trx: Kysely<Database>, walkId: number): Promise<b
   return !!held;
 }
 
+/**
+ * Holds the walk's row against every write that refers to it until the transaction ends: a fix or
+ * attachment stored into the walk meanwhile waits, and what runs after sees it. False when the walk
+ * is gone. On SQLite the one writer serialises them already.
+ */
+export async function lockWalkWhole(trx: Kysely<Database>, walkId: number): Promise<boolean> {
+  if (!isPostgres(trx)) return true;
+  const held = await trx.selectFrom('trackings').select('id').where('id', '=', walkId).forUpdate().executeTakeFirst();
+  return !!held;
+}
+
 /** A round trip to the database, for the health check. */
 export async function ping(db: Kysely<Database>): Promise<void> {
   await sql`select 1`.execute(db);

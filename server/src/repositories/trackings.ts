@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, TrackingRow } from '../db/types.js';
+import { inTransaction, lockWalkWhole } from '../db/helpers.js';
 import { isRowId } from './ids.js';
 
 export function createTracking(
@@ -142,4 +143,41 @@ export async function stopStaging(db: Kysely<Database>, id: number, finishId: nu
     .where('id', '=', id)
     .where('staging', '=', finishId)
     .execute();
+}
+
+/**
+ * Deletes a walk never finished that holds no fix and no attachment: nothing its walker made
+ * goes. Answers whether it went. On PostgreSQL the row is locked first, so a fix or attachment
+ * stored meanwhile either waits for the delete or is seen by it.
+ */
+export async function deleteEmptyTracking(db: Kysely<Database>, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    if (!(await lockWalkWhole(trx, id))) return false;
+    const gone = await trx
+      .deleteFrom('trackings')
+      .where('id', '=', id)
+      .where('finished_at', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('positions')
+              .select('positions.id')
+              .where('positions.tracking_id', '=', id)
+              .where('positions.in_route', '=', 1),
+          ),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('attachments')
+              .innerJoin('positions', 'positions.id', 'attachments.position_id')
+              .select('attachments.id')
+              .where('positions.tracking_id', '=', id),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(gone.numDeletedRows) > 0;
+  });
 }

@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController, IonicModule } from '@ionic/angular';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
 import type { PagedListReading as PagedList } from '../../definitions/api';
@@ -51,6 +51,11 @@ describe('LayersPage', () => {
         },
       ],
     });
+    // the screen's own Ionic import would bind Ionic's directives to the plain tags
+    TestBed.overrideComponent(LayersPage, {
+      remove: { imports: [IonicModule] },
+      add: { schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    });
   });
 
   async function open(first: Promise<PagedList<Layer>>): Promise<HTMLElement> {
@@ -81,6 +86,28 @@ describe('LayersPage', () => {
     const el = await open(Promise.resolve(page([])));
     expect(el.querySelector('.empty')?.textContent).toBe('No Layers');
     expect(trigger(el)).toBeNull();
+  });
+
+  it('says how a layer is added beneath "No Layers"', async () => {
+    const el = await open(Promise.resolve(page([])));
+    expect(el.querySelector('[data-testid="layers-empty-hint"]')?.textContent).toMatch(/KML file.*layer:add/s);
+  });
+
+  it('a pull to refresh shows the first page again in place of the rows, and keeps them when it fails', async () => {
+    const el = await open(Promise.resolve(page([layer(1)], 'https://srv.test/api/layers?page=2')));
+    const complete = vi.fn();
+    getLayers.mockResolvedValueOnce(page([layer(3), layer(4)]));
+    await fixture.componentInstance.refresh({ target: { complete } });
+    fixture.detectChanges();
+    expect(rows(el).map((r) => r[0])).toEqual(['Layer 3', 'Layer 4']);
+    expect(trigger(el)).toBeNull();
+    expect(complete).toHaveBeenCalledTimes(1);
+
+    getLayers.mockRejectedValueOnce({ status: 0 });
+    await fixture.componentInstance.refresh({ target: { complete } });
+    fixture.detectChanges();
+    expect(rows(el).map((r) => r[0])).toEqual(['Layer 3', 'Layer 4']);
+    expect(complete).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the content blank while the first page loads and after it failed', async () => {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
+import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { NavService } from '../../navigation/nav.service';
 import { Attachment } from '../../definitions/attachment';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
@@ -55,6 +56,7 @@ describe('RoutePage', () => {
     getTracking: ReturnType<typeof vi.fn>;
     getPositions: ReturnType<typeof vi.fn>;
     getGpx: ReturnType<typeof vi.fn>;
+    pointAttachments: ReturnType<typeof vi.fn>;
   };
   let push: ReturnType<typeof vi.fn>;
   let toasts: string[];
@@ -68,11 +70,12 @@ describe('RoutePage', () => {
       getTracking: vi.fn(() => tracking.promise),
       getPositions: vi.fn(() => positions.promise),
       getGpx: vi.fn(async (t: Tracking) => `<gpx version="1.1"><trk><name>${t.title}</name></trk></gpx>`),
+      pointAttachments: vi.fn(async () => []),
     };
     push = vi.fn(async () => undefined);
     toasts = [];
     TestBed.configureTestingModule({
-      imports: [RoutePage, IonicModule.forRoot()],
+      imports: [RoutePage, IonicModule.forRoot(), StatsStripComponent],
       providers: [
         { provide: WEB_MAP, useValue: maps },
         { provide: FILE_EXPORT, useValue: files },
@@ -131,10 +134,71 @@ describe('RoutePage', () => {
     expect(page.polylines()).toHaveLength(2);
 
     map.tapMarker(1);
-    expect(push).toHaveBeenCalledWith('PointPage', { point: onPath });
+    expect(push).toHaveBeenCalledWith('PointPage', { point: onPath, callback: expect.any(Function) });
     fixture.detectChanges();
     const strip = (fixture.nativeElement as HTMLElement).querySelector('[data-testid="route-stats"]');
     expect(strip?.textContent).toContain('7 points');
+  });
+
+  it('"Show the whole route" fits the map to every line and marker, after a first view at zoom 19', async () => {
+    const fixture = open();
+    tracking.resolve({ id: 7, title: 'Walk' });
+    const offPath = pos(3, 3, { in_route: 0, longitude: 13.5, attachments: [photo(1)] });
+    positions.resolve([
+      { polyline_positions: [pos(1, 1), offPath, pos(2, 2)] },
+      { polyline_positions: [pos(11, 901), pos(12, 902)] },
+    ]);
+    await settle();
+    fixture.detectChanges();
+    const map = maps.last!;
+    expect(map.centers).toEqual([{ center: { lat: 52.5 + 1e-5, lng: 13.4 }, zoom: 19 }]);
+    expect(map.fits).toEqual([]);
+
+    const button = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+      '[aria-label="Show the whole route"]',
+    );
+    button!.click();
+    expect(map.fits).toHaveLength(1);
+    const fitted = map.fits[0];
+    for (const p of [pos(1, 1), pos(2, 2), pos(11, 901), pos(12, 902), offPath]) {
+      expect(fitted).toContainEqual({ lat: p.latitude, lng: p.longitude });
+    }
+    // the off-path point is a marker only, yet it is part of what shows
+    expect(fitted.some((p) => p.lng === 13.5)).toBe(true);
+  });
+
+  it.each([
+    ['holds nothing', async () => [], true],
+    ['still holds something', async () => [photo(9)], false],
+    ['cannot be asked', () => Promise.reject({ status: 0 }), false],
+  ] as const)('a point that comes back from its screen empty and %s loses its marker: %s', async (_, answer, gone) => {
+    const fixture = open();
+    tracking.resolve({ id: 7, title: 'Walk' });
+    const first = pos(3, 3, { attachments: [photo(1)] });
+    const second = pos(5, 5, { attachments: [photo(2)] });
+    positions.resolve([{ polyline_positions: [pos(1, 1), first, second] }]);
+    await settle();
+    const map = maps.last!;
+    map.tapMarker(0);
+    const { callback } = push.mock.calls[0][1] as { callback: (a: unknown[], p: unknown) => Promise<void> };
+    provider.pointAttachments.mockImplementation(answer);
+    await callback([], first);
+    await settle();
+    expect(provider.pointAttachments).toHaveBeenCalledWith(first.id);
+    expect(map.markers.map((m) => m.removed)).toEqual([gone, false]);
+    expect(fixture.componentInstance.attachmentPositions()).toEqual(gone ? [second] : [first, second]);
+  });
+
+  it('a point that comes back with attachments keeps its marker without asking the server', async () => {
+    open();
+    tracking.resolve({ id: 7, title: 'Walk' });
+    positions.resolve([{ polyline_positions: [pos(1, 1), pos(3, 3, { attachments: [photo(1)] })] }]);
+    await settle();
+    maps.last!.tapMarker(0);
+    const { callback } = push.mock.calls[0][1] as { callback: (a: unknown[], p: unknown) => Promise<void> };
+    await callback([photo(1)], {});
+    expect(provider.pointAttachments).not.toHaveBeenCalled();
+    expect(maps.last!.markers[0].removed).toBe(false);
   });
 
   it.each([

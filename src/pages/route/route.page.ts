@@ -11,27 +11,21 @@ import {
 } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
 import { GPX_MIME_TYPE } from '@tervalo/contract/constants';
+import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { NavService } from '../../navigation/nav.service';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { FILE_EXPORT } from '../../platform/file-export';
 import { hasPlatformCode } from '../../platform/platform-error';
-import { WEB_MAP, WebMap } from '../../platform/web-map';
+import { WEB_MAP, WebMap, WebMapItem } from '../../platform/web-map';
 import { DebugLog } from '../../services/debug-log';
 import { failureCode } from '../../services/failure-message';
 import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';
 import { SimplifiablePosition } from '../../services/route-simplification/simplifiable-position';
 import { strokeColorGenerator } from '../../services/route-simplification/stroke-color';
 import { ToastService } from '../../services/toast.service';
-import {
-  LoadedRoute,
-  RouteReview,
-  RouteStats,
-  formatDistance,
-  formatDuration,
-  reviewCentre,
-  reviewLines,
-} from './route-review.service';
+import { RouteStats } from '../../lib/route-stats';
+import { LoadedRoute, RouteReview, reviewCentre, reviewLines, routeExtent } from './route-review.service';
 
 /** What the map shows until a route is drawn: the whole world, not a spot in the ocean. */
 export const NEUTRAL_VIEW = { center: { lat: 30, lng: 10 }, zoom: 2 };
@@ -39,7 +33,7 @@ export const POINT_ICON = 'assets/icon/tervalo-point.svg';
 
 @Component({
   selector: 'page-route',
-  imports: [IonicModule],
+  imports: [StatsStripComponent, IonicModule],
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
   providers: [RouteReview],
@@ -64,6 +58,8 @@ export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
 
   protected readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
   private map: WebMap | undefined;
+  /** The markers drawn, by point id. */
+  private readonly markers = new Map<number, WebMapItem>();
   private loaded: LoadedRoute | undefined;
   private drawn = false;
   private destroyed = false;
@@ -89,9 +85,21 @@ export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
     this.map = undefined;
   }
 
-  /** Opens the point screen for a marker's position. */
+  /** Opens the point screen for a marker's position; a point emptied there loses its marker. */
   tapPoint(point: RoutePosition): Promise<void> {
-    return this.nav.push('PointPage', { point });
+    return this.nav.push('PointPage', {
+      point,
+      callback: async (attachments) => {
+        if (Array.isArray(attachments) && attachments.length === 0) void this.dropIfEmpty(point.id);
+      },
+    });
+  }
+
+  private async dropIfEmpty(pointId: number): Promise<void> {
+    if (!this.markers.has(pointId) || !(await this.review.pointIsEmpty(pointId))) return;
+    this.markers.get(pointId)?.remove();
+    this.markers.delete(pointId);
+    this.attachmentPositions.update((list) => list.filter((p) => p.id !== pointId));
   }
 
   strokeColorGenerator(step: number, steps: number): string {
@@ -123,12 +131,12 @@ export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  protected distance(stats: RouteStats): string {
-    return formatDistance(stats.distanceM);
-  }
-
-  protected duration(stats: RouteStats): string {
-    return formatDuration(stats.durationMs);
+  /** Fits the map to every line and marker of the route; the first view stays on the first position. */
+  showWholeRoute(): void {
+    const route = this.loaded;
+    if (!route) return;
+    const extent = routeExtent(route);
+    if (extent.length) this.map?.fitTo(extent);
   }
 
   private async load(): Promise<void> {
@@ -161,10 +169,11 @@ export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
     if (centre) map.setCenter(centre, this.zoom);
     for (const line of reviewLines(route.polylines)) map.addPolyline(line);
     for (const position of route.attachmentPositions) {
-      map.addMarker(
+      const marker = map.addMarker(
         { position: { lat: Number(position.latitude), lng: Number(position.longitude) }, icon: POINT_ICON },
         () => void this.tapPoint(position),
       );
+      this.markers.set(position.id, marker);
     }
   }
 }

@@ -1,11 +1,11 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { AlertController, IonicModule } from '@ionic/angular';
+import { Component, OnInit, inject, signal, viewChildren } from '@angular/core';
+import { AlertController, IonItemSliding, IonicModule } from '@ionic/angular';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
 import { Tracking } from '../../definitions/tracking';
 import { TrackingProvider } from '../../providers/tracking/tracking';
-import { InfiniteScrollEvent, PagedListLoader } from '../../services/paged-list';
+import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
 
 /** Rows drawn while the first page loads. */
 export const PLACEHOLDER_ROWS = 8;
@@ -28,6 +28,7 @@ export class RoutesPage implements OnInit {
   readonly reActiveLoader = signal(false);
   readonly activeMenu = 0;
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
+  private readonly slidingRows = viewChildren(IonItemSliding);
 
   ngOnInit(): void {
     void this.loadFirstPage();
@@ -47,6 +48,8 @@ export class RoutesPage implements OnInit {
           text: 'Yes',
           handler: () => {
             this.trackings.update((rows) => rows.filter((_, i) => i !== index));
+            // The row that takes the deleted one's place must not show up slid open.
+            for (const row of this.slidingRows()) row.close().catch(() => undefined);
             this.trackingProvider.deleteTracking(tracking).catch(() => undefined);
           },
         },
@@ -58,6 +61,17 @@ export class RoutesPage implements OnInit {
   /** The load-more trigger fired: the next page, then the trigger is re-armed. */
   onScroll(event: InfiniteScrollEvent): Promise<void> {
     return this.list.loadMore(event);
+  }
+
+  /** Pull to refresh (offered once the list shows): the first page again in place of every row; a failure keeps the rows. */
+  async refresh(event: RefreshEvent): Promise<void> {
+    try {
+      await this.list.reload(() => this.trackingProvider.getTrackings());
+    } catch {
+      // the list stays as it was
+    } finally {
+      await event.target.complete();
+    }
   }
 
   private async loadFirstPage(): Promise<void> {

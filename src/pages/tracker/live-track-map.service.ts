@@ -3,8 +3,9 @@ import { NavService } from '../../navigation/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
 import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-position';
 import { isRecord } from '../../lib/guards';
-import { LIVE_MAP, LatLng, LiveMap, LiveMapOptions, MapTarget } from '../../platform/live-map/live-map';
+import { LIVE_MAP, LatLng, LiveMap, LiveMapOptions, MapMarker, MapTarget } from '../../platform/live-map/live-map';
 import { TrackingProvider } from '../../providers/tracking/tracking';
+import { ToastService } from '../../services/toast.service';
 import { TrackLine } from './track-line';
 import { WalkService } from './walk.service';
 
@@ -12,6 +13,8 @@ export { TRACK_LINE_COLOR, TRACK_LINE_WIDTH } from './track-line';
 export const POLYLINE_INTERVAL_MS = 1000;
 export const REATTACH_DELAY_MS = 600;
 export const MAP_ELEMENT_ID = 'map_canvas';
+/** A tap on the marker of a capture that has not reached the server yet. */
+export const NOT_SENT_YET_TEXT = 'Not sent yet: this point opens once it has reached the server.';
 
 function isRoutePosition(point: unknown): point is RoutePosition {
   return !!point && typeof point === 'object' && 'latitude' in point && 'longitude' in point;
@@ -28,6 +31,7 @@ export class LiveTrackMapService {
   private readonly nav = inject(NavService);
   private readonly trackingProvider = inject(TrackingProvider);
   private readonly walk = inject(WalkService);
+  private readonly toast = inject(ToastService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   map: LiveMap | undefined;
@@ -36,12 +40,18 @@ export class LiveTrackMapService {
   };
   map_polyline_interval_ref: ReturnType<typeof setInterval> | undefined;
 
+  /** Where the user was last seen, for the "you are here" dot. */
+  private currentPosition: LatLng | undefined;
   /** The one track line on the current map. */
   private readonly trackLine = new TrackLine();
   /** The walk whose start was fetched ahead. */
   private prefetchedFor: readonly DevicePosition[] | undefined;
+  /** The markers on the current map, by point id. */
+  private readonly markers = new Map<number, MapMarker[]>();
   private readonly reattach_timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
+  /** Markers of captures kept on the phone until they are sent, by their client id. */
+  private readonly waiting = new Map<string, MapMarker>();
 
   constructor() {
     // A note or upload of this walk that the outbox stored later gets its marker as well.
@@ -49,8 +59,14 @@ export class LiveTrackMapService {
       this.addMarkerToMap(point.latitude, point.longitude, point.id);
       this.fixBlankSpaceIssue();
     });
+    // Its own marker takes the place of the one shown while it waited.
+    const sent = this.walk.sentLater.subscribe((clientId) => {
+      this.waiting.get(clientId)?.remove();
+      this.waiting.delete(clientId);
+    });
     inject(DestroyRef).onDestroy(() => {
       stored.unsubscribe();
+      sent.unsubscribe();
       this.destroyed = true;
       this.clear_map_polyline_interval();
       this.clear_map();
@@ -63,6 +79,7 @@ export class LiveTrackMapService {
     if (this.map) return;
     const map = this.liveMaps.create(this.mapTarget(), this.map_options_default);
     map.onMapClick(({ lat, lng }) => this.placeMarker(lat, lng));
+    if (this.currentPosition) map.showLocation(this.currentPosition);
     this.map = map;
     this.trackLine.forget();
   }
@@ -71,13 +88,21 @@ export class LiveTrackMapService {
     const map = this.map;
     if (!map) return;
     this.map = undefined;
+    this.waiting.clear();
     this.trackLine.forget();
+    this.markers.clear();
     map.remove();
   }
 
   /** Keeps the camera on the user; the zoom stays. Without a map, nothing. */
   setCameraTarget(target: LatLng): void {
     this.map?.setCameraTarget(target);
+  }
+
+  /** The "you are here" dot at the user's latest place; a new map shows it too. */
+  showCurrentPosition(place: LatLng): void {
+    this.currentPosition = { lat: place.lat, lng: place.lng };
+    this.map?.showLocation(this.currentPosition);
   }
 
   setup_map_polyline_interval(): void {
@@ -114,9 +139,31 @@ export class LiveTrackMapService {
     this.walk.markerAdded({ id: pointId, lat: latitude, lng: longitude });
     if (!map) return;
     const point: PointRef = { id: pointId, lat: latitude, lng: longitude };
-    map.addMarker({ position: { lat: latitude, lng: longitude }, icon: 'blue', animation: 'DROP' }, () => {
-      void this.markerClick(point);
+    const marker = map.addMarker(
+      { position: { lat: latitude, lng: longitude }, icon: 'blue', animation: 'DROP' },
+      () => void this.markerClick(point),
+    );
+    this.markers.set(pointId, [...(this.markers.get(pointId) ?? []), marker]);
+  }
+
+  /** A point with nothing left on it loses its marker, here and in the journal. */
+  removeMarker(pointId: number): void {
+    for (const marker of this.markers.get(pointId) ?? []) marker.remove();
+    this.markers.delete(pointId);
+    this.walk.markerRemoved(pointId);
+  }
+
+  /**
+   * A marker for a capture kept on the phone (no connection): it shows at once; a tap says it
+   * is not sent yet, since the point exists only once the server has it.
+   */
+  addWaitingMarker(clientId: string, lat: number, lng: number): void {
+    const map = this.map;
+    if (!map || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    const marker = map.addMarker({ position: { lat, lng }, icon: 'blue', animation: 'DROP' }, () => {
+      void this.toast.show(NOT_SENT_YET_TEXT, { duration: 2000, position: 'bottom' });
     });
+    this.waiting.set(clientId, marker);
   }
 
   async markerClick(point: PointRef | RoutePosition): Promise<void> {
@@ -141,13 +188,25 @@ export class LiveTrackMapService {
     );
   }
 
-  /** The point screen's way back: a new point with attachments gets its marker. */
+  /**
+   * The point screen's way back: a new point with attachments gets its marker; a marked point
+   * that came back empty loses it, once the server confirms it holds nothing (an empty list may
+   * also be one that never loaded).
+   */
   async confirmPointPlacement(attachments: unknown[], point: unknown): Promise<void> {
     // A marker's own PointRef comes back without latitude/longitude: that point has its marker already.
     if (isRoutePosition(point) && Array.isArray(attachments) && attachments.length > 0) {
       this.addMarkerToMap(point.latitude, point.longitude, point.id);
+    } else if (Array.isArray(attachments) && attachments.length === 0 && isRecord(point)) {
+      const id = point['id'];
+      if (typeof id === 'number' && this.markers.has(id)) void this.removeIfEmpty(id);
     }
     this.fixBlankSpaceIssue();
+  }
+
+  private async removeIfEmpty(pointId: number): Promise<void> {
+    const list = await this.trackingProvider.pointAttachments(pointId).catch(() => null);
+    if (Array.isArray(list) && list.length === 0 && !this.destroyed) this.removeMarker(pointId);
   }
 
   /** Attaches the map to its container again, 600 ms from now (after the screen's layout settled). */

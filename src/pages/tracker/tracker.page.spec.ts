@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
+import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
 import { Tracking } from '../../definitions/tracking';
 import { FakeBackgroundGeolocation } from '../../platform/background-geolocation/background-geolocation.fake';
@@ -28,6 +29,9 @@ import { LiveTrackMapService } from './live-track-map.service';
 import { LocationSourcesService, WATCH_OPTIONS } from './location-sources.service';
 import { TrackerPage } from './tracker.page';
 import { WalkService } from './walk.service';
+
+// Fixes are taken after the walk began: older ones are a watch's cached reading.
+const LATER = Date.now() + 3_600_000;
 
 describe('TrackerPage', () => {
   let fakes: TrackerFakes;
@@ -78,7 +82,7 @@ describe('TrackerPage', () => {
   let foregroundHandle = '';
   /** A fix delivered to the foreground watch alone. */
   const foregroundFix = (lat: number, lng: number, accuracy = 5) => {
-    const fix = fakePosition(lat, lng, accuracy, 1_000 + lat);
+    const fix = fakePosition(lat, lng, accuracy, LATER + lat);
     expect(geo.emit(fix, foregroundHandle)).toBe(1);
     return fix;
   };
@@ -490,7 +494,7 @@ describe('TrackerPage on screen', () => {
   beforeEach(() => {
     fakes = new TrackerFakes().install();
     TestBed.configureTestingModule({
-      imports: [TrackerPage, BusyOverlayComponent, TextPromptComponent],
+      imports: [TrackerPage, BusyOverlayComponent, StatsStripComponent, TextPromptComponent],
       // The template's own wiring, without Ionic's components (they load lazily, past the test's end).
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     });
@@ -534,6 +538,32 @@ describe('TrackerPage on screen', () => {
       expect(button(fixture, label)).not.toBeNull();
     }
     fixture.componentInstance.proceedWithoutFinish = true;
+    fixture.destroy();
+  });
+
+  it("shows the walk's distance, time and points over the map while it runs", async () => {
+    const fixture = TestBed.createComponent(TrackerPage);
+    fixture.detectChanges();
+    await flush();
+    const strip = () => fixture.nativeElement.querySelector('[data-testid="live-stats"]') as HTMLElement | null;
+    expect(strip()).toBeNull();
+    const page = fixture.componentInstance;
+    page.startTracking();
+    page.startTracking('Ridge');
+    await flush();
+    fixture.detectChanges();
+    expect(strip()?.textContent).toContain('0 m');
+    expect(strip()?.textContent).toContain('0 points');
+    // about 111 m a step north, 30 s apart
+    const t0 = Date.now() + 1000;
+    const fixes = [0, 1, 2].map((i) => fakePosition(48 + i * 0.001, 11, 5, t0 + i * 30_000));
+    for (const fix of fixes) page.ingestPosition(fix);
+    fixture.detectChanges();
+    const text = strip()!.textContent!.replace(/\s+/g, ' ');
+    expect(text).toContain('222 m');
+    expect(text).toContain('0:01:00');
+    expect(text).toContain('3 points');
+    page.proceedWithoutFinish = true;
     fixture.destroy();
   });
 

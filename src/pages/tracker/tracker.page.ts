@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { IonicModule, Platform } from '@ionic/angular';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
@@ -28,7 +29,7 @@ export const REFRESH_INTERVAL_MS = 500;
  */
 @Component({
   selector: 'page-tracker',
-  imports: [BusyOverlayComponent, TextPromptComponent, IonicModule],
+  imports: [StatsStripComponent, BusyOverlayComponent, TextPromptComponent, IonicModule],
   templateUrl: './tracker.page.html',
   styleUrl: './tracker.page.scss',
   // One of each per screen, gone with it.
@@ -50,6 +51,8 @@ export class TrackerPage implements OnInit, OnDestroy {
   readonly addTitleToTheRoute = signal(false);
   readonly hasNoteEditorStarted = this.capture.hasNoteEditorStarted;
   readonly reActiveLoader = this.walk.reActiveLoader;
+  /** Distance, time and points of the running walk, for the strip over the map. */
+  protected readonly liveStats = this.walk.liveStats;
   /** The text typed into the title prompt. */
   protected readonly routeTitle = signal('');
 
