@@ -45,7 +45,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; base: stri
     let buf = '';
     child.stdout!.on('data', (d: Buffer) => {
       buf += d.toString();
-      const m = /Tervalo listening at (http:\/\/[^\s]+)/.exec(buf);
+      const m = /Tervalo listening at (http:\/\/\S+)/.exec(buf);
       if (m) {
         // keep draining the log so the server never blocks on a full pipe
         child.stdout!.removeAllListeners('data');

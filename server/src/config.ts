@@ -115,7 +115,7 @@ function int(env: Env, name: keyof typeof defaults, min: number, max = Number.MA
 
 function decimal(env: Env, name: keyof typeof defaults): number {
   const raw = text(env, name) ?? defaults[name];
-  if (!/^\d+(\.\d+)?$/.test(raw)) throw new ConfigError(`${name} must be a number of zero or more, got "${raw}"`);
+  if (!/^\d+(?:\.\d+)?$/.test(raw)) throw new ConfigError(`${name} must be a number of zero or more, got "${raw}"`);
   return Number(raw);
 }
 
@@ -138,13 +138,16 @@ function origin(env: Env, name: string): string | undefined {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`);
   }
-  return raw.replace(/\/+$/, '');
+  // a scan: /\/+$/ costs quadratic time on a long run of slashes not at the end
+  let end = raw.length;
+  while (end > 0 && raw[end - 1] === '/') end--;
+  return raw.slice(0, end);
 }
 
 /** Reads and checks every setting; throws ConfigError with a readable message on a bad one. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const databaseUrl = text(env, 'DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for the embedded SQLite file)');
   }
   const tlsCert = text(env, 'TLS_CERT');

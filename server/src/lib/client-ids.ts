@@ -6,7 +6,7 @@ import { attachmentsOfPositions, findByClientId } from '../repositories/attachme
 import { findPosition } from '../repositories/positions.js';
 import { invalid } from './errors.js';
 
-const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const CLIENT_ID = /^[\w-]{1,64}$/;
 
 /** The optional `client_id` of an upload or note: letters, digits, '-' and '_', at most 64. */
 export function clientIdOf(raw: unknown): string | undefined {

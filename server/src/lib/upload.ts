@@ -138,7 +138,10 @@ export async function withJsonOrForm<B, R>(
   }
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// unambiguous: each digit can be matched one way only, so a long run of digits costs linear time
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
+/** No number a client sends needs more characters; longer text is refused before any matching. */
+export const MAX_NUMBER_FIELD_LENGTH = 64;
 
 /** Parses a multipart text field that must hold a decimal number, within the same bounds as its JSON twin. */
 export function numberField(
@@ -152,7 +155,8 @@ export function numberField(
       throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field is required.`] });
     return undefined;
   }
-  const n = DECIMAL.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  const text = raw.trim();
+  const n = text.length <= MAX_NUMBER_FIELD_LENGTH && DECIMAL.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(n) || (opts.integer && !Number.isInteger(n))) {
     throw new ApiError(422, 'The given data was invalid.', {
       [name]: [`The ${name} field must be a ${opts.integer ? 'whole number' : 'number'}.`],

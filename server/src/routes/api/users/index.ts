@@ -94,8 +94,7 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
           head = input.file.head;
         } else {
           const b64 = input.body.base64_image.replace(/^data:[^,]*,/, '');
-          if (!/^[A-Za-z0-9+/=_\-\s]+$/.test(b64))
-            throw invalid('base64_image', 'The base64_image field must be base64 text.');
+          if (!/^[\w+/=\-\s]+$/.test(b64)) throw invalid('base64_image', 'The base64_image field must be base64 text.');
           bytes = Buffer.from(b64, 'base64');
           if (bytes.length === 0) throw invalid('base64_image', 'The base64_image field must hold an image.');
           if (bytes.length > avatarLimit) throw tooLarge('base64_image', avatarLimit);
