@@ -22,7 +22,7 @@ export { redactUrl } from './plugins/logging.js';
 
 /**
  * The whole server as a Fastify instance that never listens (server.ts does; tests inject).
- * App-wide plugins (src/plugins/, each wrapped in `global` so it applies to the whole app) come
+ * App-wide plugins (src/plugins/, each wrapped in fastify-plugin so it applies to the whole app) come
  * first, then the API under /api behind authentication (route modules: src/routes/api/index.ts),
  * then the public files and the built app.
  */

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { Config } from '../config.js';
 import { invalid } from '../lib/errors.js';
-import { global } from './global.js';
+import fp from 'fastify-plugin';
 
 /** The path of the first key or text holding U+0000 ('' for the whole body), or undefined. */
 export function fieldWithNul(value: unknown, at: string): string | undefined {
@@ -17,22 +17,31 @@ export function fieldWithNul(value: unknown, at: string): string | undefined {
 }
 
 /** JSON bodies (refusing U+0000) and multipart uploads, limited to the largest upload kind. */
-export default global<{ config: Config }>('body-parsing', async (app, { config }) => {
-  // PostgreSQL text cannot hold U+0000: refuse it here rather than fail the query
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    void parseJson(request, body as string, (err: Error | null, value?: unknown) => {
-      if (err || !(body as string).includes('\\u0000')) return done(err, value);
-      const field = fieldWithNul(value, '');
-      if (field === undefined) return done(null, value);
-      const name = field || 'body';
-      done(invalid(name, `The ${name} field must not contain NUL characters.`), undefined);
+export default fp<{ config: Config }>(
+  async (app, { config }) => {
+    // PostgreSQL text cannot hold U+0000: refuse it here rather than fail the query
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      void parseJson(request, body as string, (err: Error | null, value?: unknown) => {
+        if (err || !(body as string).includes('\\u0000')) return done(err, value);
+        const field = fieldWithNul(value, '');
+        if (field === undefined) return done(null, value);
+        const name = field || 'body';
+        done(invalid(name, `The ${name} field must not contain NUL characters.`), undefined);
+      });
     });
-  });
 
-  const { image, video, sound, layer } = config.uploadLimits;
-  await app.register(multipart, {
-    limits: { fileSize: Math.max(image, video, sound, layer), files: 1, fields: 20, fieldSize: 1024 * 1024, parts: 30 },
-  });
-});
+    const { image, video, sound, layer } = config.uploadLimits;
+    await app.register(multipart, {
+      limits: {
+        fileSize: Math.max(image, video, sound, layer),
+        files: 1,
+        fields: 20,
+        fieldSize: 1024 * 1024,
+        parts: 30,
+      },
+    });
+  },
+  { name: 'body-parsing' },
+);
