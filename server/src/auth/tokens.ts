@@ -5,6 +5,7 @@ import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract';
 import { ConfigError } from '../config.js';
 import { unauthenticated } from '../lib/errors.js';
+import { makePrivateDir } from '../storage/private.js';
 
 /** The refusal text that ends the session on the phone; shared with the app through the contract. */
 export const TOKEN_EXPIRED = TOKEN_EXPIRED_MESSAGE;
@@ -164,7 +165,7 @@ export function resolveSecret(configured: string | undefined, dataDir: string): 
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const secret = crypto.randomBytes(48).toString('base64url');
   try {
     // wx: when several instances start at once, only one writes; the others read its secret
