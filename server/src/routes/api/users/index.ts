@@ -37,7 +37,14 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
       const user = await me(request);
       const data = body.data ?? {};
 
-      if (PASSWORD_KEYS.some((k) => data[k] !== undefined)) {
+      // oldPassword alone is a password change still missing its new one; beside a profile field it
+      // confirms an e-mail change
+      const profileChange = data.name !== undefined || data.email !== undefined;
+      const passwordChange =
+        data.newPassword !== undefined ||
+        data.confirmPassword !== undefined ||
+        (data.oldPassword !== undefined && !profileChange);
+      if (passwordChange) {
         const errors: FieldErrors = {};
         for (const k of PASSWORD_KEYS) if (!data[k]) errors[k] = [`The ${k} field is required.`];
         if (data.newPassword && data.newPassword.length < 6)
@@ -57,6 +64,12 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
       const name = body.data ? data.name : body.name;
       const email = body.data ? data.email : body.email;
       if (name === undefined && email === undefined) throw invalid('name', 'The name field is required.');
+      // the e-mail is the login name: a token alone (a borrowed phone) must not move the account
+      if (email !== undefined && email.trim() !== user.email) {
+        if (!data.oldPassword) throw invalid('oldPassword', 'The oldPassword field is required.');
+        if (!(await checkPassword(user.password_hash, data.oldPassword)))
+          throw invalid('oldPassword', 'The old password is incorrect.');
+      }
       if (email !== undefined) {
         const other = await findUserByEmail(db, email);
         if (other && other.id !== id) throw emailTaken();
