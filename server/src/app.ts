@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import authentication from './plugins/auth.js';
 import bodyParsing from './plugins/body-parsing.js';
 import context, { createContext } from './plugins/context.js';
+import connections from './plugins/connections.js';
 import cors from './plugins/cors.js';
 import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
 import idleFinish from './plugins/idle-finish.js';
@@ -54,6 +55,7 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(cors);
   app.register(errors);
   app.register(slowRequests, { config });
+  app.register(connections, { config });
   // JSON answers (an 80,000-fix route is 11 MB) and the app's own files, as the client accepts them;
   // request bodies are never inflated (a small gzip body can unpack to gigabytes)
   app.register(compress, {

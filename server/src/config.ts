@@ -51,6 +51,8 @@ export interface Config {
   keepAliveTimeoutSeconds: number;
   /** open connections per instance; more are refused */
   maxConnections: number;
+  /** open connections per client address (behind a trusted proxy: per forwarded client); more are refused */
+  maxClientConnections: number;
   /** Trust X-Forwarded-* headers from a reverse proxy (client address, protocol, host). */
   trustProxy: boolean;
   /** A walk left unfinished this long after its last fix is finished by the server; 0 = never. */
@@ -90,6 +92,7 @@ export const defaults = {
   UPLOAD_MIN_BYTES_PER_SECOND: String(32 * 1024),
   KEEP_ALIVE_TIMEOUT_SECONDS: '65',
   MAX_CONNECTIONS: '2000',
+  MAX_CLIENT_CONNECTIONS: '64',
   LOGIN_RATE_LIMIT: '10',
   LOGIN_ADDRESS_RATE_LIMIT: '50',
   LOGIN_RATE_WINDOW_SECONDS: '900',
@@ -202,6 +205,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 1),
     keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 1, 3600),
     maxConnections: int(env, 'MAX_CONNECTIONS', 1),
+    maxClientConnections: int(env, 'MAX_CLIENT_CONNECTIONS', 1),
     trustProxy: bool(env, 'TRUST_PROXY'),
     idleFinishHours: decimal(env, 'IDLE_FINISH_HOURS'),
   };

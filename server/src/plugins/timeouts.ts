@@ -29,9 +29,27 @@ export function serverTimeouts(config: Config) {
   };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The largest body the route takes as an upload (a file, a walk's positions): its body gets time
+     * for its size at the slowest upload rate. Other routes' bodies are small and get the base time alone.
+     */
+    uploadBytes?: number;
+  }
+}
+
+/** The bytes a request's body gets time for: an upload's declared size up to its route's largest, else none. */
+export function deadlineBytes(uploadBytes: number | undefined, contentLength: string | undefined): number {
+  if (!uploadBytes) return 0;
+  const declared = Number(contentLength);
+  // a chunked upload may be as large as the route takes
+  return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, uploadBytes) : uploadBytes;
+}
+
 /**
- * A request body gets time in proportion to its declared size (a chunked one, as much as the largest
- * body); past it the client is answered 408 and the connection closed.
+ * A request body gets the base time, and an upload time in proportion to its size besides (a chunked
+ * one, as much as its route takes); past it the client is answered 408 and the connection closed.
  */
 export default fp<{ config: Config }>(
   async (app, { config }) => {
@@ -39,8 +57,7 @@ export default fp<{ config: Config }>(
     app.addHook('onRequest', (request, reply, done) => {
       const raw = request.raw;
       if (raw.complete) return done();
-      const declared = Number(raw.headers['content-length']);
-      const bytes = Number.isSafeInteger(declared) && declared >= 0 ? declared : largestBody(config);
+      const bytes = deadlineBytes(request.routeOptions.config.uploadBytes, raw.headers['content-length']);
       const timer = setTimeout(
         () => {
           if (raw.complete || reply.sent) return;

@@ -4,7 +4,7 @@ import { Attachment, Attachments, PointIdParams, PointNoteBody } from '@tervalo/
 import type { Database } from '../../../db/types.js';
 import { checkNote, declaredLimit, storeAttachment } from '../../../lib/attachments.js';
 import { invalid, notFound } from '../../../lib/errors.js';
-import { numberField, withJsonOrForm } from '../../../lib/upload.js';
+import { FORM_FIELDS_BYTES, numberField, withJsonOrForm } from '../../../lib/upload.js';
 import { attachmentRecord } from '../../../records.js';
 import { attachmentsOfPositions } from '../../../repositories/attachments.js';
 import { findPosition } from '../../../repositories/positions.js';
@@ -29,7 +29,7 @@ const pointAttachments: FastifyPluginAsyncTypebox = async (app) => {
   app.post<{ Body: PointNoteBody }>(
     '/pointAttachments/storeExistingPointAttachments',
     {
-      config: { queryToken: true },
+      config: { queryToken: true, uploadBytes: declaredLimit(limits, undefined) + FORM_FIELDS_BYTES },
       schema: {
         body: { content: { 'application/json': { schema: PointNoteBody } } },
         response: replies({ 200: Attachment }),

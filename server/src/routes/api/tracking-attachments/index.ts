@@ -17,7 +17,7 @@ import {
 import { checkNote, declaredLimit, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
 import { clientIdOf, storeOnce } from '../../../lib/client-ids.js';
 import { ApiError, invalid, notFound } from '../../../lib/errors.js';
-import { numberField, withJsonOrForm } from '../../../lib/upload.js';
+import { FORM_FIELDS_BYTES, numberField, withJsonOrForm } from '../../../lib/upload.js';
 import { walkOf } from '../../../lib/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
 import {
@@ -71,7 +71,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   app.post<{ Body: TrackingNoteBody }>(
     '/trackingAttachments',
     {
-      config: { queryToken: true },
+      config: { queryToken: true, uploadBytes: declaredLimit(limits, undefined) + FORM_FIELDS_BYTES },
       schema: {
         body: { content: { 'application/json': { schema: TrackingNoteBody } } },
         response: replies({ 200: RoutePosition }),

@@ -85,13 +85,14 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const avatarLimit = config.uploadLimits.image;
+  // base64 text is a third larger than the image it carries
+  const avatarBody = Math.ceil((avatarLimit * 4) / 3) + 64 * 1024;
 
   app.post<{ Body: AvatarBody }>(
     '/users/uploadAvatar',
     {
-      config: { queryToken: true },
-      // base64 text is a third larger than the image it carries
-      bodyLimit: Math.ceil((avatarLimit * 4) / 3) + 64 * 1024,
+      config: { queryToken: true, uploadBytes: avatarBody },
+      bodyLimit: avatarBody,
       schema: {
         body: { content: { 'application/json': { schema: AvatarBody } } },
         response: replies({ 200: UserProfile }),
