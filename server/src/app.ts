@@ -10,6 +10,7 @@ import bodyParsing from './plugins/body-parsing.js';
 import context, { createContext } from './plugins/context.js';
 import connections from './plugins/connections.js';
 import cors from './plugins/cors.js';
+import securityHeaders, { setUserFileHeaders } from './plugins/security-headers.js';
 import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
 import idleFinish from './plugins/idle-finish.js';
 import { loggerOptions } from './plugins/logging.js';
@@ -51,6 +52,7 @@ export function buildApp(config: Config): FastifyInstance {
   const ctx = createContext(config);
   app.register(context, { ctx });
   app.register(idleFinish);
+  app.register(securityHeaders, { config });
   app.register(bodyParsing, { config });
   app.register(cors);
   app.register(errors);
@@ -81,6 +83,7 @@ export function buildApp(config: Config): FastifyInstance {
     list: false,
     dotfiles: 'deny',
     decorateReply: false,
+    setHeaders: setUserFileHeaders,
   });
   app.register(webRoutes, { webRoot: config.webRoot, hasWebRoot: fs.existsSync(config.webRoot) });
 

@@ -29,6 +29,7 @@ import {
 } from '../../../repositories/attachments.js';
 import { trackingPositions } from '../../../repositories/positions.js';
 import { errorReplies, parseId, replies } from '../../shared.js';
+import { USER_FILE_HEADERS } from '../../../plugins/security-headers.js';
 
 /**
  * Parses an HTTP Range header for one byte range; undefined when absent or to be ignored (another unit,
@@ -211,6 +212,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
       }
       reply.header('Content-Type', att.mime ?? 'application/octet-stream');
       reply.header('Cache-Control', 'private, max-age=3600');
+      reply.headers(USER_FILE_HEADERS);
       if (range) {
         reply.code(206);
         reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
