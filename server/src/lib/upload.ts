@@ -141,38 +141,3 @@ export async function withJsonOrForm<B, R>(
     await storage.removeTmp(tmp);
   }
 }
-
-// unambiguous: each digit can be matched one way only, so a long run of digits costs linear time
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
-/** No number a client sends needs more characters; longer text is refused before any matching. */
-export const MAX_NUMBER_FIELD_LENGTH = 64;
-
-/** Parses a multipart text field that must hold a decimal number, within the same bounds as its JSON twin. */
-export function numberField(
-  fields: Record<string, string>,
-  name: string,
-  opts: { required?: boolean; integer?: boolean; min?: number; max?: number } = {},
-): number | undefined {
-  const raw = fields[name];
-  if (raw === undefined || raw.trim() === '') {
-    if (opts.required)
-      throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field is required.`] });
-    return undefined;
-  }
-  const text = raw.trim();
-  const n = text.length <= MAX_NUMBER_FIELD_LENGTH && DECIMAL.test(text) ? Number(text) : NaN;
-  if (!Number.isFinite(n) || (opts.integer && !Number.isInteger(n))) {
-    throw new ApiError(422, 'The given data was invalid.', {
-      [name]: [`The ${name} field must be a ${opts.integer ? 'whole number' : 'number'}.`],
-    });
-  }
-  if (opts.min !== undefined && n < opts.min)
-    throw new ApiError(422, 'The given data was invalid.', {
-      [name]: [`The ${name} field must be at least ${opts.min}.`],
-    });
-  if (opts.max !== undefined && n > opts.max)
-    throw new ApiError(422, 'The given data was invalid.', {
-      [name]: [`The ${name} field must be at most ${opts.max}.`],
-    });
-  return n;
-}

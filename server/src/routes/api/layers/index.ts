@@ -1,7 +1,8 @@
 import fsp from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Done, IdParams, Layer, LayerPage, PageQuery } from '@tervalo/contract';
+import { Done, IdParams, Layer, LayerPage, LayerUploadFields, PageQuery } from '@tervalo/contract';
 import { ApiError, invalid, notFound, type FieldErrors } from '../../../lib/errors.js';
+import { checkForm } from '../../../lib/form-fields.js';
 import { addLayer } from '../../../lib/layers.js';
 import { FORM_FIELDS_BYTES, readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { layerRecord } from '../../../records.js';
@@ -20,43 +21,40 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // multipart only: title, description and the KML file
-  const layerUpload = { uploadBytes: config.uploadLimits.layer + FORM_FIELDS_BYTES };
-  app.post(
-    '/layers',
-    { config: layerUpload, schema: { response: replies({ 201: Layer }) } },
-    async (request, reply) => {
-      if (!request.isMultipart())
-        throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
-      let file: UploadedFile | undefined;
-      try {
-        const parsed = await readMultipart(request, storage, config.uploadLimits.layer);
-        file = parsed.file;
-        const title = (parsed.fields.title ?? '').trim();
-        const description = parsed.fields.description ?? '';
-        const errors: FieldErrors = {};
-        if (!title) errors.title = ['The title field is required.'];
-        else if (title.length > 255) errors.title = ['The title field must not be greater than 255 characters.'];
-        if (description.length > 10_000)
-          errors.description = ['The description field must not be greater than 10000 characters.'];
-        if (!file || file.size === 0) errors.file = ['The file field is required.'];
-        if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
-        const layer = await addLayer(
-          db,
-          storage,
-          request.userId,
-          {
-            title,
-            description,
-            kml: await fsp.readFile(file!.tmp),
-          },
-          config.storageQuota,
-        );
-        return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
-      } finally {
-        await storage.removeTmp(file?.tmp);
-      }
-    },
-  );
+  const upload = {
+    config: { uploadBytes: config.uploadLimits.layer + FORM_FIELDS_BYTES },
+    schema: { response: replies({ 201: Layer }) },
+  };
+  app.post('/layers', upload, async (request, reply) => {
+    if (!request.isMultipart())
+      throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
+    let file: UploadedFile | undefined;
+    try {
+      const parsed = await readMultipart(request, storage, config.uploadLimits.layer);
+      file = parsed.file;
+      // a title of spaces alone counts as none
+      const title = (parsed.fields.title ?? '').trim();
+      const form = checkForm(request, LayerUploadFields, { ...parsed.fields, title });
+      const errors: FieldErrors = { ...form.errors };
+      if (!file || file.size === 0) errors.file = ['The file field is required.'];
+      if (!form.values || Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
+      const { description = '' } = form.values;
+      const layer = await addLayer(
+        db,
+        storage,
+        request.userId,
+        {
+          title,
+          description,
+          kml: await fsp.readFile(file!.tmp),
+        },
+        config.storageQuota,
+      );
+      return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
+    } finally {
+      await storage.removeTmp(file?.tmp);
+    }
+  });
 
   app.delete('/layers/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
     const layer = await findLayer(db, request.userId, parseId(request.params.id));
