@@ -25,7 +25,7 @@ export function staticImports(code) {
 /** The entry scripts of index.html and everything they import statically. */
 export function startupScripts(root) {
   const html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script\b[^>]*\bsrc="([^":]+\.js)"[^>]*type="module"/g)].map((m) => m[1]);
+  const queue = [...html.matchAll(/<script\s[^>]*src="([^":]+\.js)"[^>]*type="module"/g)].map((m) => m[1]);
   const seen = new Set();
   while (queue.length > 0) {
     const name = queue.shift().replace(/^\//, '');

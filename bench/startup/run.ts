@@ -41,7 +41,7 @@ function staticImports(code: string): string[] {
  */
 export function initialScripts(webRoot: string): string[] {
   const html = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script\b[^>]*\bsrc="([^":]+\.js)"[^>]*type="module"/g)].map((m) => m[1]);
+  const queue = [...html.matchAll(/<script\s[^>]*src="([^":]+\.js)"[^>]*type="module"/g)].map((m) => m[1]);
   const seen = new Set<string>();
   while (queue.length > 0) {
     const name = queue.shift()!.replace(/^\//, '');

@@ -18,7 +18,7 @@ const ENTRY_FILES = new Set([
 
 /** How long a browser may keep a file of the built app (its compressed twin included). */
 export function appFileCacheControl(fileName: string): string {
-  const name = path.basename(fileName).replace(/\.(br|gz)$/, '');
+  const name = path.basename(fileName).replace(/\.(?:br|gz)$/, '');
   if (ENTRY_FILES.has(name)) return 'no-cache';
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=0';
@@ -59,10 +59,13 @@ export default async function webRoutes(
       decorateReply: true,
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, filePath) => {
-        res.setHeader('Cache-Control', appFileCacheControl(filePath));
-        res.setHeader('Vary', 'Accept-Encoding');
-      },
+      setHeaders: (res, filePath) => res.setHeader('Cache-Control', appFileCacheControl(filePath)),
+    });
+    // which twin was sent depends on the request's Accept-Encoding (beside CORS's Origin)
+    app.addHook('onSend', async (_request, reply, payload) => {
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      return payload;
     });
   }
 
