@@ -22,3 +22,9 @@ export const TOKEN_QUERY = 'token';
 
 /** The media type of a walk exported as GPX 1.1. */
 export const GPX_MIME_TYPE = 'application/gpx+xml';
+
+/** The last millisecond of the year 9999: later times have no plain ISO 8601 form, which GPX needs. */
+export const LATEST_TIMESTAMP = 253_402_300_799_999;
+
+/** The file field of the GPX import's multipart form. */
+export const TRACKING_IMPORT_FILE_FIELD = 'file';

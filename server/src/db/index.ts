@@ -11,6 +11,7 @@ import * as m0003 from './migrations/0003_token_generation.js';
 import * as m0004 from './migrations/0004_storage_use.js';
 import * as m0005 from './migrations/0005_attempt_counts.js';
 import * as m0006 from './migrations/0006_attachment_client_id.js';
+import * as m0007 from './migrations/0007_position_piece.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0004_storage_use': m0004,
   '0005_attempt_counts': m0005,
   '0006_attachment_client_id': m0006,
+  '0007_position_piece': m0007,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** Times are stored as milliseconds since the epoch, the same on both databases. */
 export interface UsersTable {
@@ -41,6 +41,8 @@ export interface PositionsTable {
   timestamp: number;
   in_route: number;
   created_at: number;
+  /** the track segment of an imported fix; null for recorded walks */
+  piece: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface AttachmentsTable {

@@ -181,5 +181,6 @@ function complete(p: NewPosition, id: number): PositionRow {
     timestamp: p.timestamp,
     in_route: p.in_route ?? 1,
     created_at: p.created_at,
+    piece: null,
   };
 }

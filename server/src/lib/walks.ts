@@ -3,11 +3,12 @@ import type { Kysely } from 'kysely';
 import type { Database, NewPosition, TrackingRow } from '../db/types.js';
 import type { Storage } from '../storage/storage.js';
 import { createTracking, findTracking, findTrackingByOfflineKey, updateTracking } from '../repositories/trackings.js';
-import { insertPositions, routePositions, walkFixesAfter, type RoutePositionRow } from '../repositories/positions.js';
+import { insertPositions, routePositions, walkFixesAfter } from '../repositories/positions.js';
 import { attachmentsOfTracking, byPosition } from '../repositories/attachments.js';
 import type { RoutePolyline } from '@tervalo/contract';
 import { positionRecord } from '../records.js';
 import { invalid, notFound } from './errors.js';
+import { pieceCutter } from './gpx.js';
 import { adoptOfflinePoints } from './offline-points.js';
 import { renderThumbnail } from './thumbnail.js';
 
@@ -51,16 +52,16 @@ function offlineKey(title: string, first: Fix | undefined): string | null {
     .digest('hex');
 }
 
-const MAX_THUMBNAIL_POINTS = 2000;
+export const MAX_THUMBNAIL_POINTS = 2000;
 // Rows read or written between two turns of the event loop: a long walk's finish must not hold up
 // every other request for the whole write (on SQLite the queries run on the loop's own thread).
 const READ_PAGE = 5000;
-const WRITE_CHUNK = 500;
+export const WRITE_CHUNK = 500;
 
 /** Lets timers and I/O of other requests run; a transaction stays open meanwhile. */
 export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function thinned<T>(list: T[], max: number): T[] {
+export function thinned<T>(list: T[], max: number): T[] {
   if (list.length <= max) return list;
   const step = list.length / max;
   const out: T[] = [];
@@ -159,11 +160,10 @@ export async function routePieces(db: Kysely<Database>, trackingId: number, gapM
   const positions = await routePositions(db, trackingId);
   const atts = byPosition(await attachmentsOfTracking(db, trackingId));
   const pieces: RoutePolyline[] = [];
-  let prev: RoutePositionRow | undefined;
+  const cuts = pieceCutter(gapMs);
   for (const p of positions) {
-    if (!prev || p.timestamp - prev.timestamp > gapMs) pieces.push({ polyline_positions: [] });
+    if (cuts(p)) pieces.push({ polyline_positions: [] });
     pieces[pieces.length - 1].polyline_positions.push(positionRecord(p, atts.get(p.id)));
-    prev = p;
   }
   return pieces;
 }

@@ -85,6 +85,7 @@ export const ROUTE_POSITION_COLUMNS = [
   'accuracy',
   'timestamp',
   'in_route',
+  'piece',
 ] as const;
 export type RoutePositionRow = Pick<PositionRow, (typeof ROUTE_POSITION_COLUMNS)[number]>;
 

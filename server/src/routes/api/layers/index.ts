@@ -1,4 +1,3 @@
-import fsp from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Done, IdParams, Layer, LayerPage, PageQuery } from '@tervalo/contract';
 import { ApiError, invalid, notFound, type FieldErrors } from '../../../lib/errors.js';
@@ -19,7 +18,7 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
     return pagedAnswer(rows, page, config.pageSize, `${urls.api}/layers`, (r) => layerRecord(r, urls));
   });
 
-  // multipart only: title, description and the KML file
+  // multipart only: title, description and the KML or KMZ file
   app.post('/layers', { schema: { response: replies({ 201: Layer }) } }, async (request, reply) => {
     if (!request.isMultipart())
       throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
@@ -36,17 +35,9 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
         errors.description = ['The description field must not be greater than 10000 characters.'];
       if (!file || file.size === 0) errors.file = ['The file field is required.'];
       if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
-      const layer = await addLayer(
-        db,
-        storage,
-        request.userId,
-        {
-          title,
-          description,
-          kml: await fsp.readFile(file!.tmp),
-        },
-        config.storageQuota,
-      );
+      // a KMZ is unpacked and the text made UTF-8 and checked off the event loop
+      const kml = await app.ctx.checks.layer(file!.tmp, config.uploadLimits.layer);
+      const layer = await addLayer(db, storage, request.userId, { title, description, kml }, config.storageQuota);
       return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
     } finally {
       await storage.removeTmp(file?.tmp);
