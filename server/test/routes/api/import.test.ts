@@ -168,5 +168,13 @@ describe.each(dialects)('GPX import on %s', (dialect) => {
       headers: form.headers,
     });
     expect(anonymous.statusCode).toBe(401);
+    // the app's file uploader sends the token in the query
+    const byQuery = await t.app.inject({
+      method: 'POST',
+      url: `/api/trackings/import?token=${s.token}`,
+      payload: form.payload,
+      headers: form.headers,
+    });
+    expect(byQuery.statusCode).toBe(201);
   });
 });

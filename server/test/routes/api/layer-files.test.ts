@@ -65,6 +65,18 @@ describe.each(dialects)('layer files from other programs on %s', (dialect) => {
     expect((await t.app.inject({ method: 'GET', url: '/api/layers', headers: s.headers })).json().data).toEqual([]);
   });
 
+  it("takes the token in the query, as the app's file uploader sends it", async () => {
+    const s = await registerUser(t.app);
+    const form = multipart({ title: 'Huts', description: '' }, { data: fixture('huts.kmz'), filename: 'huts.kmz' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/layers?token=${s.token}`,
+      payload: form.payload,
+      headers: form.headers,
+    });
+    expect(res.statusCode).toBe(201);
+  });
+
   it('refuses a truncated zip with a clear message', async () => {
     const s = await registerUser(t.app);
     const res = await add(s, fixture('huts.kmz').subarray(0, 60), 'x.kmz');

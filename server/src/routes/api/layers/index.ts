@@ -19,30 +19,35 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // multipart only: title, description and the KML or KMZ file
-  app.post('/layers', { schema: { response: replies({ 201: Layer }) } }, async (request, reply) => {
-    if (!request.isMultipart())
-      throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
-    let file: UploadedFile | undefined;
-    try {
-      const parsed = await readMultipart(request, storage, config.uploadLimits.layer);
-      file = parsed.file;
-      const title = (parsed.fields.title ?? '').trim();
-      const description = parsed.fields.description ?? '';
-      const errors: FieldErrors = {};
-      if (!title) errors.title = ['The title field is required.'];
-      else if (title.length > 255) errors.title = ['The title field must not be greater than 255 characters.'];
-      if (description.length > 10_000)
-        errors.description = ['The description field must not be greater than 10000 characters.'];
-      if (!file || file.size === 0) errors.file = ['The file field is required.'];
-      if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
-      // a KMZ is unpacked and the text made UTF-8 and checked off the event loop
-      const kml = await app.ctx.checks.layer(file!.tmp, config.uploadLimits.layer);
-      const layer = await addLayer(db, storage, request.userId, { title, description, kml }, config.storageQuota);
-      return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
-    } finally {
-      await storage.removeTmp(file?.tmp);
-    }
-  });
+  app.post(
+    '/layers',
+    // uploaded by the app's file uploader, which cannot set the bearer header
+    { config: { queryToken: true }, schema: { response: replies({ 201: Layer }) } },
+    async (request, reply) => {
+      if (!request.isMultipart())
+        throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
+      let file: UploadedFile | undefined;
+      try {
+        const parsed = await readMultipart(request, storage, config.uploadLimits.layer);
+        file = parsed.file;
+        const title = (parsed.fields.title ?? '').trim();
+        const description = parsed.fields.description ?? '';
+        const errors: FieldErrors = {};
+        if (!title) errors.title = ['The title field is required.'];
+        else if (title.length > 255) errors.title = ['The title field must not be greater than 255 characters.'];
+        if (description.length > 10_000)
+          errors.description = ['The description field must not be greater than 10000 characters.'];
+        if (!file || file.size === 0) errors.file = ['The file field is required.'];
+        if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
+        // a KMZ is unpacked and the text made UTF-8 and checked off the event loop
+        const kml = await app.ctx.checks.layer(file!.tmp, config.uploadLimits.layer);
+        const layer = await addLayer(db, storage, request.userId, { title, description, kml }, config.storageQuota);
+        return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
+      } finally {
+        await storage.removeTmp(file?.tmp);
+      }
+    },
+  );
 
   app.delete('/layers/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
     const layer = await findLayer(db, request.userId, parseId(request.params.id));

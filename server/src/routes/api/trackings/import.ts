@@ -10,21 +10,26 @@ import { replies } from '../../shared.js';
 const trackingImport: FastifyPluginAsyncTypebox = async (app) => {
   const { database, storage, config } = app.ctx;
 
-  app.post('/trackings/import', { schema: { response: replies({ 201: Tracking }) } }, async (request, reply) => {
-    if (!request.isMultipart())
-      throw invalid(TRACKING_IMPORT_FILE_FIELD, 'Send the GPX file as multipart form data in the field file.');
-    let file: UploadedFile | undefined;
-    try {
-      // as large as a layer may be: both are map files from other programs
-      ({ file } = await readMultipart(request, storage, config.uploadLimits.layer));
-      if (!file || file.size === 0) throw invalid(TRACKING_IMPORT_FILE_FIELD, 'The file field is required.');
-      const gpx = await app.ctx.checks.gpx(file.tmp, file.name);
-      const walk = await importWalk(database.db, storage, request.userId, gpx);
-      return reply.code(201).send(trackingRecord(walk, app.ctx.urls(request)));
-    } finally {
-      await storage.removeTmp(file?.tmp);
-    }
-  });
+  app.post(
+    '/trackings/import',
+    // uploaded by the app's file uploader, which cannot set the bearer header
+    { config: { queryToken: true }, schema: { response: replies({ 201: Tracking }) } },
+    async (request, reply) => {
+      if (!request.isMultipart())
+        throw invalid(TRACKING_IMPORT_FILE_FIELD, 'Send the GPX file as multipart form data in the field file.');
+      let file: UploadedFile | undefined;
+      try {
+        // as large as a layer may be: both are map files from other programs
+        ({ file } = await readMultipart(request, storage, config.uploadLimits.layer));
+        if (!file || file.size === 0) throw invalid(TRACKING_IMPORT_FILE_FIELD, 'The file field is required.');
+        const gpx = await app.ctx.checks.gpx(file.tmp, file.name);
+        const walk = await importWalk(database.db, storage, request.userId, gpx);
+        return reply.code(201).send(trackingRecord(walk, app.ctx.urls(request)));
+      } finally {
+        await storage.removeTmp(file?.tmp);
+      }
+    },
+  );
 };
 
 export default trackingImport;
