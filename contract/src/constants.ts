@@ -28,3 +28,7 @@ export const LATEST_TIMESTAMP = 253_402_300_799_999;
 
 /** The file field of the GPX import's multipart form. */
 export const TRACKING_IMPORT_FILE_FIELD = 'file';
+
+/** Field rules of the layer upload's form (`title`, `description`, `file`). */
+export const LAYER_TITLE_MAX_LENGTH = 255;
+export const LAYER_DESCRIPTION_MAX_LENGTH = 10_000;

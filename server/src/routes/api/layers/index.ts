@@ -1,5 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Done, IdParams, Layer, LayerPage, PageQuery } from '@tervalo/contract';
+import {
+  Done,
+  IdParams,
+  Layer,
+  LAYER_DESCRIPTION_MAX_LENGTH,
+  LAYER_TITLE_MAX_LENGTH,
+  LayerPage,
+  PageQuery,
+} from '@tervalo/contract';
 import { ApiError, invalid, notFound, type FieldErrors } from '../../../lib/errors.js';
 import { addLayer } from '../../../lib/layers.js';
 import { readMultipart, type UploadedFile } from '../../../lib/upload.js';
@@ -34,9 +42,12 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
         const description = parsed.fields.description ?? '';
         const errors: FieldErrors = {};
         if (!title) errors.title = ['The title field is required.'];
-        else if (title.length > 255) errors.title = ['The title field must not be greater than 255 characters.'];
-        if (description.length > 10_000)
-          errors.description = ['The description field must not be greater than 10000 characters.'];
+        else if (title.length > LAYER_TITLE_MAX_LENGTH)
+          errors.title = [`The title field must not be greater than ${LAYER_TITLE_MAX_LENGTH} characters.`];
+        if (description.length > LAYER_DESCRIPTION_MAX_LENGTH)
+          errors.description = [
+            `The description field must not be greater than ${LAYER_DESCRIPTION_MAX_LENGTH} characters.`,
+          ];
         if (!file || file.size === 0) errors.file = ['The file field is required.'];
         if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
         // a KMZ is unpacked and the text made UTF-8 and checked off the event loop
