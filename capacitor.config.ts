@@ -5,6 +5,16 @@ const config: CapacitorConfig = {
   appName: 'Tervalo',
   // The Angular build (`npx ng build`) writes here; `npx cap sync` copies it into the native projects.
   webDir: 'www',
+  android: {
+    // The background location service needs the legacy bridge to keep delivering fixes while the
+    // web view is in the background.
+    useLegacyBridge: true,
+  },
+  server: {
+    // The server speaks HTTPS; `TERVALO_ALLOW_CLEARTEXT=1 npx cap sync` lets an Android build talk to a
+    // local test server over plain HTTP.
+    cleartext: process.env['TERVALO_ALLOW_CLEARTEXT'] === '1',
+  },
   plugins: {
     SplashScreen: {
       // Hidden by the app once the platform is ready.

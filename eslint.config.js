@@ -36,6 +36,44 @@ module.exports = tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // SQL lives in the database layer (server/src/repositories, server/src/db); the rules, routes and
+    // plugins call its functions and never ask which database they run on.
+    files: ['server/src/lib/**/*.ts', 'server/src/routes/**/*.ts', 'server/src/plugins/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'kysely',
+              allowTypeImports: true,
+              importNames: ['sql', 'PostgresAdapter', 'SqliteAdapter', 'Kysely'],
+              message: 'Queries belong in server/src/repositories or server/src/db (type imports are fine).',
+            },
+            {
+              name: 'better-sqlite3',
+              allowTypeImports: true,
+              message: 'Queries belong in server/src/repositories or server/src/db.',
+            },
+            {
+              name: 'pg',
+              allowTypeImports: true,
+              message: 'Queries belong in server/src/repositories or server/src/db.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.type='MemberExpression'][callee.property.name=/^(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|transaction|connection|getExecutor|executeQuery)$/]",
+          message: 'Queries and transactions belong in server/src/repositories or server/src/db.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
@@ -82,6 +120,24 @@ module.exports = tseslint.config(
           patterns: [
             { regex: '(^|/)app/', message: 'Only main.ts imports the shell.' },
             { regex: '^\\.\\./(?!\\.\\./)', message: 'Push the screen by name through NavService.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app takes the contract's types only: TypeBox stays out of the bundle.
+    files: ['src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@tervalo/contract',
+              allowTypeImports: true,
+              message: "Import types with 'import type'; run-time values come from '@tervalo/contract/constants'.",
+            },
           ],
         },
       ],

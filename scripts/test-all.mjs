@@ -1,7 +1,7 @@
 // Runs every test suite, even after one fails, so a run reports all failures at once.
 import { spawnSync } from 'node:child_process';
 
-const suites = ['format:check', 'lint', 'typecheck', 'test:unit', 'test:server', 'e2e'];
+const suites = ['format:check', 'lint', 'typecheck', 'test:unit', 'test:native', 'test:server', 'e2e'];
 const failed = [];
 for (const suite of suites) {
   console.log(`\n=== npm run ${suite}`);

@@ -1,7 +1,7 @@
 // Runs inside Chromium: a 10-hour walk written through the app's walk journal into IndexedDB.
 import { Injector, runInInjectionContext } from '@angular/core';
 import { importLeaflet } from '../../src/platform/leaflet';
-import { LeafletNativeMap, LeafletNativeMapFactory } from '../../src/platform/native-map/native-map.browser';
+import { LeafletLiveMap, LeafletLiveMapFactory } from '../../src/platform/live-map/live-map.browser';
 import { WALK_STORE } from '../../src/platform/walk-store/walk-store';
 import { BrowserWalkStore } from '../../src/platform/walk-store/walk-store.browser';
 import { DebugLog } from '../../src/services/debug-log';
@@ -91,15 +91,14 @@ async function benchResume(): Promise<{ readMs: number; drawMs: number; fixes: n
   let t0 = performance.now();
   const resumed = await again.unfinished();
   const readMs = performance.now() - t0;
-  const factory = new LeafletNativeMapFactory(importLeaflet, document, () => ({ url: '', attribution: '', key: '' }));
+  const factory = new LeafletLiveMapFactory(importLeaflet, document, () => ({ url: '', attribution: '', key: '' }));
   const map = factory.create('map_canvas', {
-    camera: { target: { lat: 48.137, lng: 11.575 }, zoom: 16, tilt: 0 },
-    controls: { compass: false, myLocationButton: false, myLocation: false, indoorPicker: false },
-  }) as LeafletNativeMap;
+    camera: { target: { lat: 48.137, lng: 11.575 }, zoom: 16 },
+  }) as LeafletLiveMap;
   await map.whenReady();
   t0 = performance.now();
   const points = (resumed?.positions ?? []).map((p) => ({ lat: p.coords.latitude, lng: p.coords.longitude }));
-  map.addPolyline({ points, color: '#AA00FF', width: 10, geodesic: true });
+  map.addPolyline({ points, color: '#AA00FF', width: 10 });
   await new Promise(requestAnimationFrame);
   const drawMs = performance.now() - t0;
   const got = resumed?.positions ?? [];

@@ -1,7 +1,7 @@
 // Runs inside Chromium: the tracker's redraw tick against the app's own Leaflet live map.
-import { LatLng } from '../../src/platform/native-map/native-map';
+import { LatLng } from '../../src/platform/live-map/live-map';
 import { importLeaflet } from '../../src/platform/leaflet';
-import { LeafletNativeMap, LeafletNativeMapFactory } from '../../src/platform/native-map/native-map.browser';
+import { LeafletLiveMap, LeafletLiveMapFactory } from '../../src/platform/live-map/live-map.browser';
 
 interface Position {
   coords: { latitude: number; longitude: number; accuracy: number };
@@ -53,16 +53,15 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 async function run(sizes: number[], ticks: number): Promise<SizeResult[]> {
   const element = document.getElementById('map_canvas')!;
   // the page carries Leaflet's stylesheet itself, and draws no tiles
-  const factory = new LeafletNativeMapFactory(importLeaflet, document, () => ({ url: '', attribution: '', key: '' }));
+  const factory = new LeafletLiveMapFactory(importLeaflet, document, () => ({ url: '', attribution: '', key: '' }));
   const map = factory.create('map_canvas', {
-    camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
-    controls: { compass: true, myLocationButton: true, myLocation: true, indoorPicker: true },
-  }) as LeafletNativeMap;
+    camera: { target: { lat: 0, lng: 0 }, zoom: 18 },
+  }) as LeafletLiveMap;
   if (!(await map.whenReady())) throw new Error('map did not load');
 
   const next = makeWalker(42);
   const positions: Position[] = [];
-  let line: ReturnType<LeafletNativeMap['addPolyline']> | null = null;
+  let line: ReturnType<LeafletLiveMap['addPolyline']> | null = null;
   const results: SizeResult[] = [];
 
   for (const size of [...sizes].sort((a, b) => a - b)) {
@@ -87,7 +86,7 @@ async function run(sizes: number[], ticks: number): Promise<SizeResult[]> {
       const points = collect(positions);
       if (points.length >= 3) {
         if (line) line.setPoints(points);
-        else line = map.addPolyline({ points, color: '#AA00FF', width: 10, geodesic: true });
+        else line = map.addPolyline({ points, color: '#AA00FF', width: 10 });
       }
       tickTimes.push(performance.now() - t0);
 

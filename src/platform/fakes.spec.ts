@@ -3,7 +3,7 @@ import { FakeBackgroundMode } from './background-mode/background-mode.fake';
 import { FakeGeolocation, fakePosition } from './geolocation/geolocation.fake';
 import { FakeMediaPlayer } from './media-player/media-player.fake';
 import { FakeMessageBox } from './message-box/message-box.fake';
-import { FakeNativeMapFactory } from './native-map/native-map.fake';
+import { FakeLiveMapFactory } from './live-map/live-map.fake';
 import { FakePermissions } from './permissions/permissions.fake';
 import { FakePhotoPicker } from './photo-picker/photo-picker.fake';
 import { CAMERA_PHOTO, LIBRARY_PHOTO } from './photo-picker/photo-picker';
@@ -53,10 +53,9 @@ describe('platform fakes', () => {
     await expect(perms.request('ACCESS_FINE_LOCATION')).resolves.toEqual({ hasPermission: false });
     await expect(perms.request('RECORD_AUDIO')).resolves.toEqual({ hasPermission: true });
 
-    const maps = new FakeNativeMapFactory();
+    const maps = new FakeLiveMapFactory();
     const map = maps.create('map_canvas', {
-      camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
-      controls: { compass: true, myLocationButton: true, myLocation: true, indoorPicker: true },
+      camera: { target: { lat: 0, lng: 0 }, zoom: 18 },
     });
     const taps = vi.fn();
     const markerTaps = vi.fn();
@@ -67,7 +66,7 @@ describe('platform fakes', () => {
     expect(taps).toHaveBeenCalledWith({ lat: 3, lng: 4 });
     expect(markerTaps).toHaveBeenCalledOnce();
     map.remove();
-    map.addPolyline({ points: [], color: '#AA00FF', width: 10, geodesic: true });
+    map.addPolyline({ points: [], color: '#AA00FF', width: 10 });
     expect(map.callsAfterRemove).toBe(1);
     expect(map.layerCount).toBe(0);
   });

@@ -10,7 +10,7 @@ import { provideGeolocation } from './geolocation';
 import { provideMediaCapture } from './media-capture';
 import { provideMediaPlayer } from './media-player';
 import { provideMessageBox } from './message-box';
-import { provideNativeMap } from './native-map';
+import { provideLiveMap } from './live-map';
 import { providePermissions } from './permissions';
 import { providePhotoPicker } from './photo-picker';
 import { provideVideoTranscoder } from './video-transcoder';
@@ -27,7 +27,7 @@ export function providePlatformServices(): Provider[] {
     provideBackgroundGeolocation(),
     provideBackgroundMode(),
     providePermissions(),
-    provideNativeMap(),
+    provideLiveMap(),
     providePhotoPicker(),
     provideMediaCapture(),
     provideVideoTranscoder(),

@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
+import type { LayerUploadForm } from '@tervalo/contract';
 import { TRACKING_IMPORT_FILE_FIELD } from '@tervalo/contract/constants';
 import type { Layer } from '../definitions/layer';
 import type { Tracking } from '../definitions/tracking';
 import { environment } from '../environments/environment';
 import { FILE_PICKER, GPX_FILE_TYPES, LAYER_FILE_TYPES, PickedFile } from '../platform/file-picker';
-import { FILE_UPLOADER, UploadError, uploadOptions } from '../platform/file-uploader';
+import { FILE_UPLOADER, UploadError, formParams, uploadOptions } from '../platform/file-uploader';
 import { hasPlatformCode } from '../platform/platform-error';
 import { FailureWording, failureMessage } from './failure-message';
 import { TokenQuery } from './token-query';
@@ -46,7 +47,8 @@ export class MapFiles {
   /** The new layer as the server answers it; rejects with an `UploadError`. */
   async addLayer(file: PickedFile, title: string, description: string, progress?: ShareProgress): Promise<Layer> {
     const url = await this.tokenQuery.url(`${environment.apiUrl}/layers`);
-    const options = uploadOptions(file.name, { title, description });
+    const fields: LayerUploadForm = { title, description };
+    const options = uploadOptions(file.name, formParams(fields));
     return JSON.parse(await this.uploader.upload(file, url, options, share(progress))) as Layer;
   }
 

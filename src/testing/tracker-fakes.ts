@@ -20,8 +20,8 @@ import { GEOLOCATION } from '../platform/geolocation/geolocation';
 import { FakeGeolocation } from '../platform/geolocation/geolocation.fake';
 import { MEDIA_CAPTURE } from '../platform/media-capture/media-capture';
 import { FakeMediaCapture } from '../platform/media-capture/media-capture.fake';
-import { NATIVE_MAP } from '../platform/native-map/native-map';
-import { FakeNativeMapFactory } from '../platform/native-map/native-map.fake';
+import { LIVE_MAP } from '../platform/live-map/live-map';
+import { FakeLiveMapFactory } from '../platform/live-map/live-map.fake';
 import { PERMISSIONS } from '../platform/permissions/permissions';
 import { FakePermissions } from '../platform/permissions/permissions.fake';
 import { PHOTO_PICKER } from '../platform/photo-picker/photo-picker';
@@ -148,7 +148,7 @@ export class TrackerFakes {
   readonly bg = new FakeBackgroundGeolocation();
   readonly mode = new FakeBackgroundMode();
   readonly perms = new FakePermissions();
-  readonly maps = new FakeNativeMapFactory();
+  readonly maps = new FakeLiveMapFactory();
   readonly provider = new FakeTrackingProvider();
   /** The walk journal's store and the session it is kept for (no token: nothing is kept). */
   readonly store = new FakeWalkStore();
@@ -179,7 +179,7 @@ export class TrackerFakes {
         { provide: BACKGROUND_GEOLOCATION, useValue: this.bg },
         { provide: BACKGROUND_MODE, useValue: this.mode },
         { provide: PERMISSIONS, useValue: this.perms },
-        { provide: NATIVE_MAP, useValue: this.maps },
+        { provide: LIVE_MAP, useValue: this.maps },
         { provide: TrackingProvider, useValue: this.provider },
         { provide: WALK_STORE, useValue: this.store },
         { provide: CREDENTIAL_STORE, useValue: this.credentials },

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { ATTACHMENT_TYPES, MEDIA_TYPES, NOTE_MAX_LENGTH, NOTE_TYPE } from '@tervalo/contract';
 import type { UploadLimits } from '../config.js';
+import { inTransaction } from '../db/helpers.js';
 import type { Database, PositionRow } from '../db/types.js';
 import { attachmentRecord, positionRecord } from '../records.js';
 import { attachmentsOfPositions, createAttachment } from '../repositories/attachments.js';
@@ -79,7 +80,7 @@ export async function storeAttachment(
     size = content.file!.size;
   }
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       if (size !== null) await checkQuota(trx, userId, size, quota);
       const at = await position(trx);
       const att = await createAttachment(trx, {

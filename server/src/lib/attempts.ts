@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { countAttempt, sweepAttempts, uncountAttempt } from '../repositories/attempts.js';
 import { ApiError } from './errors.js';
 
 export interface Hit {
@@ -22,29 +23,13 @@ export class AttemptCounter {
   constructor(private readonly db: Kysely<Database>) {}
 
   async hit(bucket: string, windowMs: number, now = Date.now()): Promise<Hit> {
-    if (++this.hits % SWEEP_EVERY === 0) {
-      await this.db.deleteFrom('attempt_counts').where('reset_at', '<=', now).execute();
-    }
-    const until = now + windowMs;
-    const r = await sql<{ count: number; reset_at: number }>`INSERT INTO attempt_counts (bucket, count, reset_at)
-      VALUES (${bucket}, 1, CAST(${until} AS BIGINT))
-      ON CONFLICT (bucket) DO UPDATE SET
-        count = CASE WHEN attempt_counts.reset_at <= CAST(${now} AS BIGINT) THEN 1 ELSE attempt_counts.count + 1 END,
-        reset_at = CASE WHEN attempt_counts.reset_at <= CAST(${now} AS BIGINT) THEN CAST(${until} AS BIGINT)
-          ELSE attempt_counts.reset_at END
-      RETURNING count, reset_at`.execute(this.db);
-    const row = r.rows[0];
-    return { count: Number(row.count), resetAt: Number(row.reset_at) };
+    if (++this.hits % SWEEP_EVERY === 0) await sweepAttempts(this.db, now);
+    return countAttempt(this.db, bucket, now, now + windowMs);
   }
 
   /** Takes back one hit: an attempt that succeeded, or was refused without being tried. */
   async undo(bucket: string): Promise<void> {
-    await this.db
-      .updateTable('attempt_counts')
-      .set({ count: sql<number>`count - 1` })
-      .where('bucket', '=', bucket)
-      .where('count', '>', 0)
-      .execute();
+    await uncountAttempt(this.db, bucket);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { NOTE_TYPE } from '@tervalo/contract';
+import { inTransaction } from '../db/helpers.js';
 import type { Database, NewPosition, TrackingRow } from '../db/types.js';
 import { createAttachment } from '../repositories/attachments.js';
 import { insertPosition, insertPositions } from '../repositories/positions.js';
@@ -41,7 +42,7 @@ export async function importWalk(
     ),
   );
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       const walk = await createTracking(trx, userId, gpx.title);
       const now = Date.now();
       for (let i = 0; i < n; i += WRITE_CHUNK) {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { idleWalks } from '../repositories/trackings.js';
 import type { Storage } from '../storage/storage.js';
 import { finishWalk } from './walks.js';
 
@@ -15,31 +16,12 @@ export async function finishIdleWalks(
   db: Kysely<Database>,
   storage: Storage,
   idleMs: number,
-  lockRows: boolean,
   now = Date.now(),
 ): Promise<number[]> {
-  const cutoff = now - idleMs;
-  const idle = await db
-    .selectFrom('trackings as t')
-    .leftJoin(
-      (qb) =>
-        qb
-          .selectFrom('positions')
-          .select((eb) => ['tracking_id', eb.fn.max('created_at').as('last_fix')])
-          .where('tracking_id', 'is not', null)
-          .groupBy('tracking_id')
-          .as('p'),
-      (join) => join.onRef('p.tracking_id', '=', 't.id'),
-    )
-    .select(['t.id', 't.user_id'])
-    .where('t.finished_at', 'is', null)
-    .where((eb) => eb(eb.fn.coalesce('p.last_fix', 't.created_at'), '<', cutoff))
-    .orderBy('t.id')
-    .limit(SWEEP_BATCH)
-    .execute();
+  const idle = await idleWalks(db, now - idleMs, SWEEP_BATCH);
   const finished: number[] = [];
   for (const walk of idle) {
-    await finishWalk(db, storage, walk.user_id, { id: walk.id }, [], lockRows);
+    await finishWalk(db, storage, walk.user_id, { id: walk.id }, []);
     finished.push(walk.id);
   }
   return finished;

@@ -1,5 +1,6 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { Kysely } from 'kysely';
+import { inTransaction } from '../db/helpers.js';
 import type { Database, LayerRow } from '../db/types.js';
 import { createLayer } from '../repositories/layers.js';
 import type { Storage } from '../storage/storage.js';
@@ -56,7 +57,7 @@ export async function addLayer(
   const file = await storage.writePublic('layers', '.kml', layer.kml);
   const size = layer.kml.length;
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       if (quota !== undefined) await checkQuota(trx, userId, size, quota);
       return createLayer(trx, { userId, title: layer.title, description: layer.description, file, size });
     });

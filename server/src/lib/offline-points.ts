@@ -1,5 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { moveAttachments } from '../repositories/attachments.js';
+import {
+  deletePosition,
+  movePositionToWalk,
+  pointsOfNoWalkBetween,
+  walkRouteFixes,
+} from '../repositories/positions.js';
 
 interface Timed {
   timestamp: number;
@@ -29,33 +36,20 @@ export async function adoptOfflinePoints(
     if (f.timestamp < first) first = f.timestamp;
     if (f.timestamp > last) last = f.timestamp;
   }
-  const points = await trx
-    .selectFrom('positions')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('tracking_id', 'is', null)
-    .where('timestamp', '>=', first)
-    .where('timestamp', '<=', last)
-    .orderBy('id')
-    .execute();
+  const points = await pointsOfNoWalkBetween(trx, userId, first, last);
   if (points.length === 0) return 0;
 
   const held = new Map<string, number>();
-  const walkFixes = await trx
-    .selectFrom('positions')
-    .select(['id', 'timestamp', 'latitude', 'longitude'])
-    .where('tracking_id', '=', walkId)
-    .where('in_route', '=', 1)
-    .execute();
+  const walkFixes = await walkRouteFixes(trx, walkId);
   for (const p of walkFixes) held.set(key(p), p.id);
 
   for (const p of points) {
     const same = p.in_route === 1 ? held.get(key(p)) : undefined;
     if (same !== undefined) {
-      await trx.updateTable('attachments').set({ position_id: same }).where('position_id', '=', p.id).execute();
-      await trx.deleteFrom('positions').where('id', '=', p.id).execute();
+      await moveAttachments(trx, p.id, same);
+      await deletePosition(trx, p.id);
     } else {
-      await trx.updateTable('positions').set({ tracking_id: walkId }).where('id', '=', p.id).execute();
+      await movePositionToWalk(trx, p.id, walkId);
       if (p.in_route === 1) held.set(key(p), p.id);
     }
   }

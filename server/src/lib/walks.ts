@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { inTransaction, lockUser, lockWalk } from '../db/helpers.js';
 import type { Database, NewPosition, TrackingRow } from '../db/types.js';
 import type { Storage } from '../storage/storage.js';
 import { createTracking, findTracking, findTrackingByOfflineKey, updateTracking } from '../repositories/trackings.js';
@@ -83,28 +84,18 @@ export async function finishWalk(
   userId: number,
   ref: TrackingRefLike,
   fixes: Fix[],
-  /** PostgreSQL: serialise the finishes of one walk; SQLite's single connection already serialises writers */
-  lockRows = false,
 ): Promise<TrackingRow> {
   let newThumb: string | undefined;
   let oldThumb: string | null = null;
   try {
-    const walk = await db.transaction().execute(async (trx) => {
+    const walk = await inTransaction(db, async (trx) => {
       let walk = await walkOf(trx, userId, ref);
-      if (walk && lockRows) {
-        // a delete of the walk running meanwhile either waits for this finish or has already removed it;
-        // NO KEY UPDATE leaves the positions posted into the walk meanwhile free to go in
-        const held = await trx
-          .selectFrom('trackings')
-          .select('id')
-          .where('id', '=', walk.id)
-          .forNoKeyUpdate()
-          .executeTakeFirst();
-        if (!held) throw notFound('Tracking');
-      }
+      // finishes of one walk run one after the other; a delete of the walk meanwhile either waits
+      // for this finish or has already removed it
+      if (walk && !(await lockWalk(trx, walk.id))) throw notFound('Tracking');
       if (!walk) {
         // two offline finishes of one walk at once must not both create it
-        if (lockRows) await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
+        await lockUser(trx, userId);
         const title = typeof ref.title === 'string' ? ref.title : '';
         const key = offlineKey(title, fixes[0]);
         walk =

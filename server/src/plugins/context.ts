@@ -3,7 +3,7 @@ import type { Config } from '../config.js';
 import { resolveSecret, TokenService } from '../auth/tokens.js';
 import { migrateToLatest, openDatabase, type Db } from '../db/index.js';
 import { AttemptCounter } from '../lib/attempts.js';
-import { PositionWriter } from '../lib/position-writer.js';
+import { PositionWriter } from '../repositories/position-writer.js';
 import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';
 import { Storage } from '../storage/storage.js';

@@ -11,7 +11,7 @@ export default global('idle-finish', async (app) => {
 
   const sweep = () => {
     if (sweeping) return;
-    sweeping = finishIdleWalks(database.db, storage, idleMs, database.dialect === 'postgres')
+    sweeping = finishIdleWalks(database.db, storage, idleMs)
       .then((ids) => {
         if (ids.length) app.log.info({ trackings: ids }, 'finished idle walks');
       })

@@ -120,3 +120,16 @@ export function findByClientId(
     .where('client_id', '=', clientId)
     .executeTakeFirst();
 }
+
+/** Hands every attachment of one position to another. */
+export async function moveAttachments(
+  db: Kysely<Database>,
+  fromPositionId: number,
+  toPositionId: number,
+): Promise<void> {
+  await db
+    .updateTable('attachments')
+    .set({ position_id: toPositionId })
+    .where('position_id', '=', fromPositionId)
+    .execute();
+}

@@ -109,3 +109,42 @@ export function trackingPositions(db: Kysely<Database>, trackingId: number): Pro
     .orderBy('id')
     .execute();
 }
+
+/** The user's positions outside any walk taken between first and last (inclusive), in id order. */
+export function pointsOfNoWalkBetween(
+  db: Kysely<Database>,
+  userId: number,
+  first: number,
+  last: number,
+): Promise<PositionRow[]> {
+  return db
+    .selectFrom('positions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('tracking_id', 'is', null)
+    .where('timestamp', '>=', first)
+    .where('timestamp', '<=', last)
+    .orderBy('id')
+    .execute();
+}
+
+/** Every route fix of the walk, in no particular order. */
+export function walkRouteFixes(
+  db: Kysely<Database>,
+  trackingId: number,
+): Promise<Pick<PositionRow, 'id' | 'timestamp' | 'latitude' | 'longitude'>[]> {
+  return db
+    .selectFrom('positions')
+    .select(['id', 'timestamp', 'latitude', 'longitude'])
+    .where('tracking_id', '=', trackingId)
+    .where('in_route', '=', 1)
+    .execute();
+}
+
+export async function movePositionToWalk(db: Kysely<Database>, id: number, trackingId: number): Promise<void> {
+  await db.updateTable('positions').set({ tracking_id: trackingId }).where('id', '=', id).execute();
+}
+
+export async function deletePosition(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('positions').where('id', '=', id).execute();
+}

@@ -75,3 +75,32 @@ export async function deleteTracking(
 ): Promise<{ thumbnail: string | null } | undefined> {
   return db.deleteFrom('trackings').where('id', '=', id).returning('thumbnail').executeTakeFirst();
 }
+
+/**
+ * Walks started and never finished that have had no fix (nor, without any fix, a start) since
+ * `cutoff`, oldest first, at most `limit`.
+ */
+export function idleWalks(
+  db: Kysely<Database>,
+  cutoff: number,
+  limit: number,
+): Promise<Pick<TrackingRow, 'id' | 'user_id'>[]> {
+  return db
+    .selectFrom('trackings as t')
+    .leftJoin(
+      (qb) =>
+        qb
+          .selectFrom('positions')
+          .select((eb) => ['tracking_id', eb.fn.max('created_at').as('last_fix')])
+          .where('tracking_id', 'is not', null)
+          .groupBy('tracking_id')
+          .as('p'),
+      (join) => join.onRef('p.tracking_id', '=', 't.id'),
+    )
+    .select(['t.id', 't.user_id'])
+    .where('t.finished_at', 'is', null)
+    .where((eb) => eb(eb.fn.coalesce('p.last_fix', 't.created_at'), '<', cutoff))
+    .orderBy('t.id')
+    .limit(limit)
+    .execute();
+}

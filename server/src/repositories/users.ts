@@ -82,3 +82,11 @@ export async function tokenHolder(
     .executeTakeFirst();
   return row && { generation: row.token_generation, keepJti: row.token_keep_jti };
 }
+
+/** Bytes of the user's stored files that count toward the quota: attachments and layers. */
+export async function storedBytes(db: Kysely<Database>, userId: number): Promise<number> {
+  const r = await sql<{ n: string | number }>`SELECT
+      (SELECT COALESCE(SUM(size), 0) FROM attachments WHERE user_id = ${userId}) +
+      (SELECT COALESCE(SUM(size), 0) FROM layers WHERE user_id = ${userId}) AS n`.execute(db);
+  return Number(r.rows[0].n);
+}

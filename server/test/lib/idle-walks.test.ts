@@ -58,7 +58,7 @@ describe.each(dialects)('idle walks on %s', (dialect) => {
       .execute();
     const doneBefore = await row(t, done.id);
 
-    const finished = await finishIdleWalks(db, t.app.ctx.storage, 24 * HOUR, dialect === 'postgres', now);
+    const finished = await finishIdleWalks(db, t.app.ctx.storage, 24 * HOUR, now);
     expect(finished.sort()).toEqual([idle.id, empty.id].sort());
     const stored = await row(t, idle.id);
     expect(stored.finished_at).not.toBeNull();

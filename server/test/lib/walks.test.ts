@@ -49,7 +49,7 @@ describe.each(dialects)('finishing a long walk on %s', (dialect) => {
       seen.push(count());
     }, 2);
     try {
-      await finishWalk(database.db, storage, s.user.id, { id: walk.id }, fixes, dialect === 'postgres');
+      await finishWalk(database.db, storage, s.user.id, { id: walk.id }, fixes);
     } finally {
       clearInterval(ticker);
       reader?.close();

@@ -3,9 +3,12 @@ import { NavService } from '../../navigation/nav.service';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { FakeCredentialStore } from '../../platform/credential-store/credential-store.fake';
 import { EXTERNAL_BROWSER } from '../../platform/external-browser';
+import { FakeExternalBrowser } from '../../platform/external-browser/external-browser.fake';
 import { AuthProvider } from '../../providers/auth/auth';
+import { DebugLog } from '../../services/debug-log';
 import { SessionStore } from '../../services/session-store';
 import { ToastService } from '../../services/toast.service';
+import { CapturingLog } from '../../testing/tracker-fakes';
 import { HomePage } from './home.page';
 
 describe('HomePage', () => {
@@ -14,18 +17,23 @@ describe('HomePage', () => {
   let pushed: string[];
   let session: SessionStore;
   let page: HomePage;
+  let browser: FakeExternalBrowser;
+  let log: CapturingLog;
 
   beforeEach(async () => {
     login = vi.fn();
     toasts = [];
     pushed = [];
+    browser = new FakeExternalBrowser();
+    log = new CapturingLog();
     TestBed.configureTestingModule({
       providers: [
         { provide: CREDENTIAL_STORE, useValue: new FakeCredentialStore() },
         { provide: AuthProvider, useValue: { login, getToken: async () => null } },
         { provide: ToastService, useValue: { show: async (m: string, o: unknown) => void toasts.push([m, o]) } },
         { provide: NavService, useValue: { push: async (name: string) => void pushed.push(name) } },
-        { provide: EXTERNAL_BROWSER, useValue: { open: async () => undefined } },
+        { provide: EXTERNAL_BROWSER, useValue: browser },
+        { provide: DebugLog, useValue: log },
       ],
     });
     session = TestBed.inject(SessionStore);
@@ -80,5 +88,20 @@ describe('HomePage', () => {
     await page.doLogin();
     expect(toasts).toEqual([['Login failed! No match.a,b', { position: 'top', duration: 5000 }]]);
     expect(pushed).toEqual([]);
+  });
+
+  it('opens the web site outside the app instead of following the link; a failure is only logged', async () => {
+    const openLink = (event: Event) => (page as unknown as { openLink(e: Event): void }).openLink(event);
+    const click = new MouseEvent('click', { cancelable: true });
+    openLink(click);
+    await Promise.resolve();
+    expect(click.defaultPrevented).toBe(true);
+    expect(browser.opened).toEqual([page.link]);
+
+    browser.failWith = 'unavailable';
+    openLink(new MouseEvent('click', { cancelable: true }));
+    await vi.waitFor(() => expect(log.lines).toHaveLength(1));
+    expect(log.lines[0]).toMatch(/^open_link:-".*unavailable/);
+    expect(browser.opened).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import { AuthProvider, Credentials } from '../../providers/auth/auth';
 import { bodyOf, isRecord } from '../../lib/guards';
 import { DebugLog } from '../../services/debug-log';
 import { LOGIN_FAILURE, failureMessage } from '../../services/failure-message';
+import { ServerChoice } from '../../services/server-choice';
 import { SessionStore } from '../../services/session-store';
 import { ToastService } from '../../services/toast.service';
 
@@ -23,8 +24,11 @@ export class HomePage {
   private readonly toast = inject(ToastService);
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly debug = inject(DebugLog);
+  protected readonly servers = inject(ServerChoice);
 
   credentials: Credentials = { email: '', password: '' };
+  /** The server's address, asked for only by builds that have no server beside them. */
+  serverAddress = this.servers.initialAddress;
   readonly link = environment.webUrl;
   readonly reActiveLoader = signal(false);
 
@@ -38,6 +42,7 @@ export class HomePage {
 
   async doLogin(): Promise<void> {
     this.reActiveLoader.set(true);
+    if (!(await this.useServer())) return;
     try {
       const answer: unknown = await this.auth.login(this.credentials);
       const { token, user } = isRecord(answer) ? answer : {};
@@ -55,8 +60,26 @@ export class HomePage {
     }
   }
 
-  doRegister(): Promise<void> {
+  async doRegister(): Promise<void> {
+    if (this.servers.needed) {
+      this.reActiveLoader.set(true);
+      if (!(await this.useServer())) return;
+      this.reActiveLoader.set(false);
+    }
     return this.nav.push('RegisterPage');
+  }
+
+  /** Checks the typed server before anything is sent to it; false (with a toast) when it does not answer. */
+  private async useServer(): Promise<boolean> {
+    if (!this.servers.needed) return true;
+    try {
+      await this.servers.use(this.serverAddress);
+      return true;
+    } catch (failure: unknown) {
+      this.reActiveLoader.set(false);
+      await this.presentToast(failure instanceof Error ? failure.message : String(failure));
+      return false;
+    }
   }
 
   presentToast(message: string): Promise<void> {

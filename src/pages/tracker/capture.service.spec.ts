@@ -4,7 +4,7 @@ import { UploadError } from '../../platform/file-uploader/file-uploader';
 import { FakeFileUploader } from '../../platform/file-uploader/file-uploader.fake';
 import { FakeGeolocation, fakePosition } from '../../platform/geolocation/geolocation.fake';
 import { FakeMediaCapture } from '../../platform/media-capture/media-capture.fake';
-import { FakeNativeMap } from '../../platform/native-map/native-map.fake';
+import { FakeLiveMap } from '../../platform/live-map/live-map.fake';
 import { FakePermissions } from '../../platform/permissions/permissions.fake';
 import { CAMERA_PHOTO, LIBRARY_PHOTO } from '../../platform/photo-picker/photo-picker';
 import { FakePhotoPicker } from '../../platform/photo-picker/photo-picker.fake';
@@ -44,7 +44,7 @@ describe('CaptureService', () => {
   let screen: EnvironmentInjector;
   let capture: CaptureService;
   let walk: WalkService;
-  let map: FakeNativeMap;
+  let map: FakeLiveMap;
 
   const here = fakePosition(48.1, 11.5, 12, 5_000, { altitude: 520, speed: 1.2 });
 

@@ -1,12 +1,12 @@
 import { EnvironmentInjector } from '@angular/core';
 import { fakePosition } from '../../platform/geolocation/geolocation.fake';
-import { FakeNativeMapFactory } from '../../platform/native-map/native-map.fake';
+import { FakeLiveMapFactory } from '../../platform/live-map/live-map.fake';
 import { FakeTrackingProvider, TrackerFakes, createScreenInjector, flush } from '../../testing/tracker-fakes';
 import { LiveTrackMapService } from './live-track-map.service';
 import { WalkService } from './walk.service';
 
 describe('LiveTrackMapService', () => {
-  let maps: FakeNativeMapFactory;
+  let maps: FakeLiveMapFactory;
   let provider: FakeTrackingProvider;
   let nav: TrackerFakes['nav'];
   let screen: EnvironmentInjector;
@@ -35,13 +35,12 @@ describe('LiveTrackMapService', () => {
   const fix = (lat: number) => walk.ingestPosition(fakePosition(lat, lat, 5, 1_000 + lat));
   const line = () => maps.last.polylines.filter((p) => !p.removed);
 
-  it('creates one map in "map_canvas", camera at 0/0, zoom 18, tilt 30, with every control', () => {
+  it('creates one map in "map_canvas", camera at 0/0, zoom 18', () => {
     liveMap.setup_map();
     expect(maps.created).toHaveLength(1);
     expect(maps.last.elementId).toBe('map_canvas');
     expect(maps.last.options).toEqual({
-      camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
-      controls: { compass: true, myLocationButton: true, myLocation: true, indoorPicker: true },
+      camera: { target: { lat: 0, lng: 0 }, zoom: 18 },
     });
     expect(maps.last.clickHandlerCount).toBe(1);
     liveMap.setCameraTarget({ lat: 1, lng: 2 });
@@ -58,7 +57,7 @@ describe('LiveTrackMapService', () => {
     fix(3);
     await vi.advanceTimersByTimeAsync(1000);
     expect(line()).toHaveLength(1);
-    expect(line()[0].options).toMatchObject({ color: '#AA00FF', width: 10, geodesic: true });
+    expect(line()[0].options).toMatchObject({ color: '#AA00FF', width: 10 });
     expect(line()[0].points).toEqual([
       { lat: 1, lng: 1 },
       { lat: 2, lng: 2 },

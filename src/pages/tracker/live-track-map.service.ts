@@ -3,14 +3,7 @@ import { NavService } from '../../navigation/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
 import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-position';
 import { isRecord } from '../../lib/guards';
-import {
-  LatLng,
-  MapPolyline,
-  MapTarget,
-  NATIVE_MAP,
-  NativeMap,
-  NativeMapOptions,
-} from '../../platform/native-map/native-map';
+import { LIVE_MAP, LatLng, LiveMap, LiveMapOptions, MapPolyline, MapTarget } from '../../platform/live-map/live-map';
 import { TrackingProvider } from '../../providers/tracking/tracking';
 import { WalkService } from './walk.service';
 
@@ -31,16 +24,15 @@ function isRoutePosition(point: unknown): point is RoutePosition {
  */
 @Injectable()
 export class LiveTrackMapService {
-  private readonly nativeMaps = inject(NATIVE_MAP);
+  private readonly liveMaps = inject(LIVE_MAP);
   private readonly nav = inject(NavService);
   private readonly trackingProvider = inject(TrackingProvider);
   private readonly walk = inject(WalkService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
-  map: NativeMap | undefined;
-  readonly map_options_default: NativeMapOptions = {
-    camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
-    controls: { compass: true, myLocationButton: true, myLocation: true, indoorPicker: true },
+  map: LiveMap | undefined;
+  readonly map_options_default: LiveMapOptions = {
+    camera: { target: { lat: 0, lng: 0 }, zoom: 18 },
   };
   map_polyline_interval_ref: ReturnType<typeof setInterval> | undefined;
 
@@ -67,7 +59,7 @@ export class LiveTrackMapService {
 
   setup_map(): void {
     if (this.map) return;
-    const map = this.nativeMaps.create(this.mapTarget(), this.map_options_default);
+    const map = this.liveMaps.create(this.mapTarget(), this.map_options_default);
     map.onMapClick(({ lat, lng }) => this.placeMarker(lat, lng));
     this.map = map;
     this.track_polyline = undefined;
@@ -81,7 +73,7 @@ export class LiveTrackMapService {
     map.remove();
   }
 
-  /** Keeps the camera on the user; zoom and tilt stay. Without a map, nothing. */
+  /** Keeps the camera on the user; the zoom stays. Without a map, nothing. */
   setCameraTarget(target: LatLng): void {
     this.map?.setCameraTarget(target);
   }
@@ -110,7 +102,6 @@ export class LiveTrackMapService {
         points,
         color: TRACK_LINE_COLOR,
         width: TRACK_LINE_WIDTH,
-        geodesic: true,
       });
     }
   }

@@ -2,7 +2,7 @@ import { EnvironmentInjector } from '@angular/core';
 import { FakeBackgroundGeolocation } from '../../platform/background-geolocation/background-geolocation.fake';
 import { FakeBackgroundMode } from '../../platform/background-mode/background-mode.fake';
 import { FakeGeolocation, fakePosition } from '../../platform/geolocation/geolocation.fake';
-import { FakeNativeMapFactory } from '../../platform/native-map/native-map.fake';
+import { FakeLiveMapFactory } from '../../platform/live-map/live-map.fake';
 import { FakePermissions } from '../../platform/permissions/permissions.fake';
 import {
   CapturingLog,
@@ -20,7 +20,7 @@ describe('LocationSourcesService', () => {
   let bg: FakeBackgroundGeolocation;
   let mode: FakeBackgroundMode;
   let perms: FakePermissions;
-  let maps: FakeNativeMapFactory;
+  let maps: FakeLiveMapFactory;
   let provider: FakeTrackingProvider;
   let log: CapturingLog;
   let screen: EnvironmentInjector;

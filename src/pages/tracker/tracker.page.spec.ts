@@ -12,7 +12,7 @@ import { Tracking } from '../../definitions/tracking';
 import { FakeBackgroundGeolocation } from '../../platform/background-geolocation/background-geolocation.fake';
 import { FakeBackgroundMode } from '../../platform/background-mode/background-mode.fake';
 import { FakeGeolocation, fakePosition } from '../../platform/geolocation/geolocation.fake';
-import { FakeNativeMapFactory } from '../../platform/native-map/native-map.fake';
+import { FakeLiveMapFactory } from '../../platform/live-map/live-map.fake';
 import { FakePermissions } from '../../platform/permissions/permissions.fake';
 import {
   AlertSeen,
@@ -35,7 +35,7 @@ describe('TrackerPage', () => {
   let bg: FakeBackgroundGeolocation;
   let mode: FakeBackgroundMode;
   let perms: FakePermissions;
-  let maps: FakeNativeMapFactory;
+  let maps: FakeLiveMapFactory;
   let provider: FakeTrackingProvider;
   let log: CapturingLog;
   let toasts: TrackerFakes['toasts'];
@@ -121,8 +121,7 @@ describe('TrackerPage', () => {
       expect(maps.created).toHaveLength(1);
       expect(maps.last.elementId).toBe('map_canvas');
       expect(maps.last.options).toEqual({
-        camera: { target: { lat: 0, lng: 0 }, zoom: 18, tilt: 30 },
-        controls: { compass: true, myLocationButton: true, myLocation: true, indoorPicker: true },
+        camera: { target: { lat: 0, lng: 0 }, zoom: 18 },
       });
       expect([...geo.watches.values()].map((w) => w.options)).toEqual([
         { enableHighAccuracy: true, maximumAge: 30000, timeout: 30000 },
@@ -442,7 +441,6 @@ describe('TrackerPage', () => {
       ['clear_map', LiveTrackMapService, 'clear_map', []],
       ['setup_map_polyline_interval', LiveTrackMapService, 'setup_map_polyline_interval', []],
       ['clear_map_polyline_interval', LiveTrackMapService, 'clear_map_polyline_interval', []],
-      ['redrawTrack', LiveTrackMapService, 'redrawTrack', []],
       ['addMarkerToMap', LiveTrackMapService, 'addMarkerToMap', ['48.2', 11.6, 31]],
       ['markerClick', LiveTrackMapService, 'markerClick', [point]],
       ['placeMarker', LiveTrackMapService, 'placeMarker', [48.2, 11.6]],
@@ -480,8 +478,6 @@ describe('TrackerPage', () => {
       expect(page.back_geo_config).toBe(sources.back_geo_config);
       const capture = screen.get(CaptureService);
       expect(page.hasNoteEditorStarted).toBe(capture.hasNoteEditorStarted);
-      expect(page.noteText).toBe(capture.noteText);
-      expect(page.uploadProgress).toBe(capture.uploadProgress);
       page.proceedWithoutFinish = true;
       expect(walk.proceedWithoutFinish).toBe(true);
     });
@@ -547,6 +543,7 @@ describe('TrackerPage on screen', () => {
     fixture.detectChanges();
     await flush();
     const page = fixture.componentInstance;
+    const capture = fixture.debugElement.injector.get(CaptureService);
     page.startTracking();
     page.startTracking('Ridge');
     await flush();
@@ -563,18 +560,18 @@ describe('TrackerPage on screen', () => {
     expect(calls).toEqual(['newMultimedia', 'startSoundRecording']);
     fixture.detectChanges();
     expect(page.hasNoteEditorStarted()).toBe(true);
-    page.noteText.set('by the bridge');
+    capture.noteText.set('by the bridge');
     fixture.detectChanges();
     button(fixture, 'Send note')!.click();
     expect(addNote).toHaveBeenCalledExactlyOnceWith('by the bridge');
 
     page.reActiveLoader.set(true);
-    page.uploadProgress.set(0.42);
+    capture.uploadProgress.set(0.42);
     fixture.detectChanges();
     const bar = fixture.nativeElement.querySelector('[data-testid="busy-overlay"] [role="progressbar"]') as HTMLElement;
     expect(bar.getAttribute('aria-valuenow')).toBe('42');
     expect(bar.textContent).toContain('42 %');
-    page.uploadProgress.set(null);
+    capture.uploadProgress.set(null);
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('[role="progressbar"]')).toBeNull();
     page.proceedWithoutFinish = true;

@@ -4,7 +4,7 @@ import { DevicePosition } from '../../definitions/device-position';
 import { PointRef, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { BackgroundGeoConfig } from '../../platform/background-geolocation/background-geolocation';
-import { NativeMap, NativeMapOptions } from '../../platform/native-map/native-map';
+import { LiveMap, LiveMapOptions } from '../../platform/live-map/live-map';
 import { MediaType } from '@tervalo/contract/constants';
 import { UploadFile } from '../../platform/file-uploader/file-uploader';
 import { ToastService } from '../../services/toast.service';
@@ -20,7 +20,9 @@ export const REFRESH_INTERVAL_MS = 500;
 /**
  * The tracker: records one walk at a time from the foreground watch and the background service,
  * draws it on the live map, and hands the stored route to the route screen. The screen holds its
- * state and the order of its steps; the work is done by the services it provides for itself.
+ * state and the order of its steps; the work is done by the services it provides for itself. Its
+ * set-up, clear and capture operations keep their names here, since the steps, the template and
+ * the point screen's way back call them on the screen; each hands its work to its service.
  */
 @Component({
   selector: 'page-tracker',
@@ -38,18 +40,16 @@ export class TrackerPage implements OnInit, OnDestroy {
   private readonly liveMap = inject(LiveTrackMapService);
   private readonly sources = inject(LocationSourcesService);
   private readonly outbox = inject(WalkOutbox);
-  private readonly capture = inject(CaptureService);
+  /** The template reads the note's text and the upload's progress from it. */
+  protected readonly capture = inject(CaptureService);
 
   // Screen state that callbacks change; signals so the zoneless view follows.
   readonly hasTrackingStarted = this.walk.hasTrackingStarted;
   readonly addTitleToTheRoute = signal(false);
   readonly hasNoteEditorStarted = this.capture.hasNoteEditorStarted;
   readonly reActiveLoader = this.walk.reActiveLoader;
-  /** Share sent of a long upload, shown on the busy overlay. */
-  readonly uploadProgress = this.capture.uploadProgress;
-  /** Texts typed into the two prompts. */
-  readonly routeTitle = signal('');
-  readonly noteText = this.capture.noteText;
+  /** The text typed into the title prompt. */
+  protected readonly routeTitle = signal('');
 
   refresh_interval_ref: ReturnType<typeof setInterval> | undefined;
   private destroyed = false;
@@ -67,10 +67,10 @@ export class TrackerPage implements OnInit, OnDestroy {
   get positions(): DevicePosition[] {
     return this.walk.positions;
   }
-  get map(): NativeMap | undefined {
+  get map(): LiveMap | undefined {
     return this.liveMap.map;
   }
-  get map_options_default(): NativeMapOptions {
+  get map_options_default(): LiveMapOptions {
     return this.liveMap.map_options_default;
   }
   get map_polyline_interval_ref(): ReturnType<typeof setInterval> | undefined {
@@ -131,13 +131,16 @@ export class TrackerPage implements OnInit, OnDestroy {
 
   /** "Resume": the walk goes on as it was, its line and markers drawn again. */
   resumeWalk(walk: JournalWalk): void {
-    this.walk.resume(walk, () => {
-      this.setup_foreground_geo();
-      this.setup_background_geo();
-      this.setup_map_polyline_interval();
-    });
+    this.walk.resume(walk, () => this.feedWalk());
     for (const marker of walk.markers) this.addMarkerToMap(marker.lat, marker.lng, marker.id);
-    this.redrawTrack();
+    this.liveMap.redrawTrack();
+  }
+
+  /** What feeds a walk once it runs, in this order: foreground watch, background service, redraw. */
+  private feedWalk(): void {
+    this.setup_foreground_geo();
+    this.setup_background_geo();
+    this.setup_map_polyline_interval();
   }
 
   async presentToast(text: string): Promise<void> {
@@ -154,11 +157,7 @@ export class TrackerPage implements OnInit, OnDestroy {
     }
     this.addTitleToTheRoute.set(false);
     this.routeTitle.set('');
-    this.walk.startTracking(title, () => {
-      this.setup_foreground_geo();
-      this.setup_background_geo();
-      this.setup_map_polyline_interval();
-    });
+    this.walk.startTracking(title, () => this.feedWalk());
   }
 
   ingestPosition(position: DevicePosition): void {
@@ -235,10 +234,6 @@ export class TrackerPage implements OnInit, OnDestroy {
 
   clear_map_polyline_interval(): void {
     this.liveMap.clear_map_polyline_interval();
-  }
-
-  redrawTrack(): void {
-    this.liveMap.redrawTrack();
   }
 
   addMarkerToMap(lat: number | string, lng: number | string, pointId: number): void {

@@ -77,6 +77,35 @@ describe.each(dialects)('layers on %s', (dialect) => {
     expect((await add(s, 'Big', big)).statusCode).toBe(413);
   });
 
+  it.each([
+    ['   ', 'Trails', { title: ['The title field is required.'] }],
+    ['x'.repeat(256), 'Trails', { title: ['The title field must not be greater than 255 characters.'] }],
+    [
+      'Paths',
+      'd'.repeat(10_001),
+      { description: ['The description field must not be greater than 10000 characters.'] },
+    ],
+  ])('refuses the title %j with the description %j, and keeps nothing', async (title, description, error) => {
+    const s = await registerUser(t.app);
+    const res = await add(s, title, fixtures.kml, description);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().error).toEqual(error);
+    expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('names every refused field of a form at once', async () => {
+    const s = await registerUser(t.app);
+    const form = multipart({ title: '', description: 'd'.repeat(10_001) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/layers',
+      payload: form.payload,
+      headers: { ...s.headers, ...form.headers },
+    });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().error).sort()).toEqual(['description', 'file', 'title']);
+  });
+
   it("deletes a layer with its file; someone else's layer answers like a missing one", async () => {
     const a = await registerUser(t.app);
     const b = await registerUser(t.app);

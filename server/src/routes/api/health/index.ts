@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Health } from '@tervalo/contract';
+import { ping } from '../../../db/helpers.js';
 import { replies } from '../../shared.js';
 
 const health: FastifyPluginAsyncTypebox = async (app) => {
@@ -10,7 +10,7 @@ const health: FastifyPluginAsyncTypebox = async (app) => {
     async (_request, reply) => {
       const { database } = app.ctx;
       try {
-        await sql`select 1`.execute(database.db);
+        await ping(database.db);
       } catch (err) {
         app.log.error({ err }, 'health check: database unreachable');
         return reply.code(503).send({ status: 'unavailable', database: database.dialect });

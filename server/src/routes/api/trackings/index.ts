@@ -10,6 +10,7 @@ import {
   TrackingPage,
   UnpublishTrackingBody,
 } from '@tervalo/contract';
+import { inTransaction } from '../../../db/helpers.js';
 import { notFound } from '../../../lib/errors.js';
 import { finishWalk, routePieces, walkOf } from '../../../lib/walks.js';
 import { trackingRecord } from '../../../records.js';
@@ -55,7 +56,6 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
         request.userId,
         request.body.tracking,
         request.body.positions.map(toFix),
-        database.dialect === 'postgres',
       );
       return trackingRecord(walk, app.ctx.urls(request));
     },
@@ -80,7 +80,7 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
   app.delete('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
     const walk = await findTracking(db, request.userId, parseId(request.params.id));
     if (!walk) throw notFound('Tracking');
-    const { files, thumbnail } = await db.transaction().execute(async (trx) => {
+    const { files, thumbnail } = await inTransaction(db, async (trx) => {
       const files = await filesOfTracking(trx, walk.id);
       const gone = await deleteTracking(trx, walk.id);
       return { files, thumbnail: gone ? gone.thumbnail : walk.thumbnail };

@@ -1,0 +1,5 @@
+package eu.tervalo.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

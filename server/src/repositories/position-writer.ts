@@ -1,0 +1,187 @@
+import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
+import { isPostgres } from '../db/helpers.js';
+import type { Db } from '../db/index.js';
+import type { NewPosition, PositionRow } from '../db/types.js';
+import { isRowId } from './ids.js';
+import { WALK_FIX_COLUMNS, WALK_FIX_PREDICATE } from './positions.js';
+
+interface Pending {
+  p: NewPosition;
+  resolve(row: PositionRow | undefined): void;
+  reject(err: unknown): void;
+}
+
+const COLUMNS = 'user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at';
+// a fix of the walk already stored (by the finish, say) is kept as it is: the unique index on walk fixes
+const ON_SAME_FIX = `ON CONFLICT (${WALK_FIX_COLUMNS.join(', ')}) WHERE ${WALK_FIX_PREDICATE} DO NOTHING`;
+// (+user_id keeps SQLite on the walk-fix index rather than scanning all of the user's positions)
+const SAME_FIX_WHERE =
+  'tracking_id = ? AND +user_id = ? AND timestamp = ? AND latitude = ? AND longitude = ? AND in_route = 1';
+
+/**
+ * Stores single position posts, the write that arrives many times a second per walker.
+ * A fix of a walk is stored only when the walk belongs to the poster, checked in the insert itself,
+ * and only once: a fix already stored is answered with its row.
+ * On SQLite the posts that arrive within one turn of the event loop are written by prepared
+ * statements in one transaction (group commit), taken under Kysely's connection lock so they never
+ * land inside another request's open transaction.
+ */
+export class PositionWriter {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private intoWalk?: Statement;
+  private outside?: Statement;
+  private sameFix?: Statement;
+
+  constructor(private readonly database: Db) {}
+
+  /** Prepared on first use: the tables exist only once the migrations have run. */
+  private prepare(): void {
+    const raw = this.database.sqlite!;
+    if (!this.intoWalk) {
+      this.intoWalk = raw.prepare(
+        `INSERT INTO positions (${COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?, ? ` +
+          `WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ? AND user_id = ?) ${ON_SAME_FIX} RETURNING id`,
+      );
+      this.sameFix = raw.prepare(`SELECT id FROM positions WHERE ${SAME_FIX_WHERE} ORDER BY id LIMIT 1`);
+      this.outside = raw.prepare(`INSERT INTO positions (${COLUMNS}) VALUES (?, NULL, ?, ?, ?, ?, ?, ?) RETURNING id`);
+    }
+  }
+
+  /** The stored row; undefined when the walk is not the user's (or does not exist). */
+  insert(p: NewPosition): Promise<PositionRow | undefined> {
+    if (p.tracking_id != null && !isRowId(p.tracking_id)) return Promise.resolve(undefined);
+    if (isPostgres(this.database.db)) return this.insertPg(p);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ p, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  /** Resolves once every queued post is written. */
+  async flush(): Promise<void> {
+    while (this.scheduled || this.queue.length) await new Promise((r) => setImmediate(r));
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      await this.database.db.connection().execute(async () => {
+        this.prepare();
+        const batch = this.queue.splice(0);
+        const results: (PositionRow | undefined | Error)[] = [];
+        this.database.sqlite!.transaction(() => {
+          for (const item of batch) {
+            try {
+              results.push(this.writeOne(item.p));
+            } catch (e) {
+              // one bad row (say, a vanished user) must not undo the others
+              results.push(e as Error);
+            }
+          }
+        })();
+        batch.forEach((item, i) => {
+          const r = results[i];
+          if (r instanceof Error) item.reject(r);
+          else item.resolve(r);
+        });
+      });
+    } catch (e) {
+      for (const item of this.queue.splice(0)) item.reject(e);
+    } finally {
+      this.scheduled = false;
+      if (this.queue.length) {
+        this.scheduled = true;
+        setImmediate(() => void this.drain());
+      }
+    }
+  }
+
+  private writeOne(p: NewPosition): PositionRow | undefined {
+    const accuracy = p.accuracy ?? null;
+    const inRoute = p.in_route ?? 1;
+    if (p.tracking_id == null) {
+      const row = this.outside!.get(
+        p.user_id,
+        p.latitude,
+        p.longitude,
+        accuracy,
+        p.timestamp,
+        inRoute,
+        p.created_at,
+      ) as { id: number };
+      return complete(p, row.id);
+    }
+    const row = this.intoWalk!.get(
+      p.user_id,
+      p.tracking_id,
+      p.latitude,
+      p.longitude,
+      accuracy,
+      p.timestamp,
+      inRoute,
+      p.created_at,
+      p.tracking_id,
+      p.user_id,
+    ) as { id: number } | undefined;
+    if (row) return complete(p, row.id);
+    const same =
+      inRoute === 1
+        ? (this.sameFix!.get(p.tracking_id, p.user_id, p.timestamp, p.latitude, p.longitude) as
+            { id: number } | undefined)
+        : undefined;
+    return same && complete(p, same.id);
+  }
+
+  private async insertPg(p: NewPosition): Promise<PositionRow | undefined> {
+    const db = this.database.db;
+    const accuracy = p.accuracy ?? null;
+    const inRoute = p.in_route ?? 1;
+    if (p.tracking_id == null) {
+      const result = await sql<{
+        id: number;
+      }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+            VALUES (${p.user_id}, NULL, ${p.latitude}, ${p.longitude}, ${accuracy}, ${p.timestamp}, ${inRoute}, ${p.created_at}) RETURNING id`.execute(
+        db,
+      );
+      return complete(p, result.rows[0].id);
+    }
+    const walkId = p.tracking_id;
+    // one statement: a concurrent insert of the same fix (a finish, say) is waited for by the index, then skipped
+    const result = await sql<{
+      id: number;
+    }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+          SELECT ${p.user_id}::integer, ${walkId}::integer, ${p.latitude}::double precision, ${p.longitude}::double precision,
+                 ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
+          WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id}) ${sql.raw(ON_SAME_FIX)} RETURNING id`.execute(
+      db,
+    );
+    if (result.rows[0]) return complete(p, result.rows[0].id);
+    if (inRoute !== 1) return undefined;
+    const same = await sql<{
+      id: number;
+    }>`SELECT id FROM positions WHERE tracking_id = ${walkId} AND user_id = ${p.user_id} AND timestamp = ${p.timestamp}::bigint
+          AND latitude = ${p.latitude}::double precision AND longitude = ${p.longitude}::double precision AND in_route = 1`.execute(
+      db,
+    );
+    return same.rows[0] && complete(p, same.rows[0].id);
+  }
+}
+
+function complete(p: NewPosition, id: number): PositionRow {
+  return {
+    id,
+    user_id: p.user_id,
+    tracking_id: p.tracking_id ?? null,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    accuracy: p.accuracy ?? null,
+    timestamp: p.timestamp,
+    in_route: p.in_route ?? 1,
+    created_at: p.created_at,
+    piece: null,
+  };
+}
