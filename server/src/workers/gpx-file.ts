@@ -158,7 +158,7 @@ function timeOf(raw: unknown, where: string): number | null {
 function titleOf(track: Node | undefined, fileName: string): string {
   const name = track ? textOf(track['name']) : '';
   if (name) return name.slice(0, TITLE_MAX);
-  const base = fileName.replace(/^.*[\\/]/, '');
+  const base = withoutNul(fileName).replace(/^.*[\\/]/, '');
   const stem = base.toLowerCase().endsWith('.gpx') ? base.slice(0, -4) : base;
   return stem.trim().slice(0, TITLE_MAX);
 }
@@ -169,7 +169,12 @@ function textOf(raw: unknown): string {
   if (value && typeof value === 'object') value = (value as Node)['#text'];
   if (typeof value === 'number') value = String(value);
   if (typeof value !== 'string') return '';
-  return decodeEntities(value).trim();
+  return withoutNul(decodeEntities(value)).trim();
+}
+
+/** PostgreSQL text holds no NUL character, and no person types one. */
+function withoutNul(text: string): string {
+  return text.includes('\0') ? text.split('\0').join('') : text;
 }
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };

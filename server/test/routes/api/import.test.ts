@@ -123,6 +123,16 @@ describe.each(dialects)('GPX import on %s', (dialect) => {
     expect(times).toEqual([t0 - 1000, t0, t0 + 1000, t0 + 30_500, t0 + 31_500]);
   });
 
+  it('drops NUL characters from the names it stores', async () => {
+    const s = await registerUser(t.app);
+    const pt = '<trkpt lat="1" lon="2"><time>2025-03-01T10:00:00Z</time></trkpt>';
+    const res = await send(s, gpx10(pt, '<wpt lat="1" lon="2"><name>Hut\0 A</name></wpt>'), 'Nul\0walk.gpx');
+    expect(res.statusCode).toBe(201);
+    expect(res.json().title).toBe('Nulwalk');
+    const notes = (await pieces(s, res.json().id)).flatMap((p) => p.polyline_positions.flatMap((q) => q.attachments));
+    expect(notes.map((a) => a.data)).toEqual(['Hut A']);
+  });
+
   it.each([
     ['a KML file', fixtures.kml, /not a GPX document/],
     ['text that is not XML', Buffer.from('lat,lon\n1,2\n'), /well-formed/],
