@@ -148,7 +148,7 @@ function timeOf(raw: unknown, where: string): number | null {
   if (value.length > 40 || !ISO_TIME.test(value))
     throw invalid('file', `${where} has a time that cannot be read: ${value.slice(0, 40)}.`);
   const tAt = value.indexOf('T');
-  const zoned = /[zZ]$/.test(value) || value.includes('+', tAt) || value.includes('-', tAt);
+  const zoned = value.endsWith('Z') || value.endsWith('z') || value.includes('+', tAt) || value.includes('-', tAt);
   const ms = Date.parse(zoned ? value : `${value}Z`);
   if (!Number.isFinite(ms) || ms < 0 || ms > MAX_TIMESTAMP)
     throw invalid('file', `${where} has a time outside the years 1970 to 9999: ${value}.`);
@@ -181,7 +181,7 @@ const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', a
 
 function decodeEntities(text: string): string {
   if (!text.includes('&')) return text;
-  return text.replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|amp|lt|gt|quot|apos);/gi, (whole, ref: string) => {
+  return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|amp|lt|gt|quot|apos);/gi, (whole, ref: string) => {
     if (ref[0] !== '#') return NAMED[ref.toLowerCase()] ?? whole;
     const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
     return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
