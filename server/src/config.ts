@@ -55,6 +55,8 @@ export interface Config {
   trustProxy: boolean;
   /** A walk left unfinished this long after its last fix is finished by the server; 0 = never. */
   idleFinishHours: number;
+  /** rows of positions one walk may hold; posts and finishes beyond are refused with 413 */
+  maxWalkFixes: number;
   /** Set false in tests to keep output quiet. */
   logger?: boolean;
   /** Where log lines go (default stdout); tests read them from here. */
@@ -96,6 +98,8 @@ export const defaults = {
   REGISTER_RATE_LIMIT: '10',
   REGISTER_RATE_WINDOW_SECONDS: '3600',
   IDLE_FINISH_HOURS: '24',
+  // more than two days at one fix a second
+  MAX_WALK_FIXES: '200000',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -201,5 +205,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     maxConnections: int(env, 'MAX_CONNECTIONS', 1),
     trustProxy: bool(env, 'TRUST_PROXY'),
     idleFinishHours: decimal(env, 'IDLE_FINISH_HOURS'),
+    maxWalkFixes: int(env, 'MAX_WALK_FIXES', 1),
   };
 }

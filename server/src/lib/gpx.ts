@@ -15,8 +15,11 @@ export interface GpxWaypoint {
 export interface GpxWalk {
   title: string;
   createdAt: number;
-  /** The walk's fixes in time order; a change of `piece` (an imported track segment) starts a new segment. */
-  fixes: RoutePositionRow[];
+  /**
+   * The walk's fixes in time order (read page by page for a long walk); a change of `piece` (an
+   * imported track segment) starts a new segment.
+   */
+  fixes: Iterable<RoutePositionRow> | AsyncIterable<RoutePositionRow>;
   waypoints: GpxWaypoint[];
   /** A longer pause than this between two fixes starts a new track segment. */
   gapMs: number;
@@ -38,10 +41,12 @@ const NAME_LENGTH = 40;
  * of the route (cut where the pause between two fixes exceeds `gapMs`). Elements stand in the
  * order the schema requires.
  */
-export function* gpxChunks(walk: GpxWalk): Generator<string> {
+export async function* gpxChunks(walk: GpxWalk): AsyncGenerator<string> {
   let out = HEAD;
+  const fixes = each(walk.fixes);
   // the file's time is when the walk began: its first fix, or its creation without fixes
-  const started = walk.fixes.find((f) => validTime(f.timestamp))?.timestamp ?? walk.createdAt;
+  const first = await fixes.next();
+  const started = !first.done && validTime(first.value.timestamp) ? first.value.timestamp : walk.createdAt;
   out += `<metadata>${walk.title ? `<name>${escapeXml(walk.title)}</name>` : ''}${timeElement(started)}</metadata>\n`;
   for (const w of walk.waypoints) {
     const note = w.type === 'note' ? (w.text ?? '') : '';
@@ -54,13 +59,13 @@ export function* gpxChunks(walk: GpxWalk): Generator<string> {
   const cuts = pieceCutter(walk.gapMs);
   let open = false;
   let count = 0;
-  for (const fix of walk.fixes) {
-    if (cuts(fix)) {
+  for (let fix = first; !fix.done; fix = await fixes.next()) {
+    if (cuts(fix.value)) {
       if (open) out += '</trkseg>';
       out += '\n<trkseg>';
       open = true;
     }
-    out += `\n<trkpt ${latLon(fix.latitude, fix.longitude)}>${timeElement(fix.timestamp)}</trkpt>`;
+    out += `\n<trkpt ${latLon(fix.value.latitude, fix.value.longitude)}>${timeElement(fix.value.timestamp)}</trkpt>`;
     if (++count % CHUNK === 0) {
       yield out;
       out = '';
@@ -69,6 +74,10 @@ export function* gpxChunks(walk: GpxWalk): Generator<string> {
   if (open) out += '</trkseg>';
   out += '\n</trk>\n</gpx>\n';
   yield out;
+}
+
+async function* each<T>(items: Iterable<T> | AsyncIterable<T>): AsyncGenerator<T> {
+  yield* items;
 }
 
 /**

@@ -37,9 +37,9 @@ export function createContext(config: Config): AppContext {
     database,
     storage: new Storage(config.dataDir),
     tokens: new TokenService(resolveSecret(config.jwtSecret, config.dataDir), config.jwtTtlSeconds, {
-      lookup: (userId) => tokenHolder(database.db, userId),
+      lookup: (userId) => tokenHolder(database.reader, userId),
     }),
-    positions: new PositionWriter(database),
+    positions: new PositionWriter(database, config.maxWalkFixes),
     attempts: new AttemptCounter(database.db),
     checks: new FileChecks(),
     urls(request) {

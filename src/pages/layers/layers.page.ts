@@ -1,5 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Component, inject, signal, viewChild } from '@angular/core';
+import { AlertController, IonList } from '@ionic/angular';
 import { LAYER_DESCRIPTION_MAX_LENGTH, LAYER_TITLE_MAX_LENGTH } from '@tervalo/contract/constants';
 import { NavService } from '../../navigation/nav.service';
 import { Layer } from '../../definitions/layer';
@@ -38,6 +38,7 @@ export class LayersPage {
   /** An added layer's upload: the overlay with its progress (0..1, null before any is known). */
   readonly uploading = signal(false);
   readonly uploadProgress = signal<number | null>(null);
+  private readonly rows = viewChild('rows', { read: IonList });
 
   constructor() {
     this.loadFirstPage();
@@ -87,6 +88,10 @@ export class LayersPage {
           text: 'Yes',
           handler: () => {
             this.layers.update((rows) => rows.filter((_, i) => i !== index));
+            // No row is left slid open by the delete.
+            this.rows()
+              ?.closeSlidingItems()
+              .catch(() => undefined);
             // The answer, and a failure, change nothing: the row stays gone until the next load.
             this.layerProvider.deleteLayer(layer).catch(() => undefined);
           },

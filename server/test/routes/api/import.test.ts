@@ -13,7 +13,7 @@ const gpx10 = (points: string, extra = '') =>
   );
 
 describe.each(dialects)('GPX import on %s', (dialect) => {
-  const t = useApp(dialect, { MAX_LAYER_BYTES: '65536' });
+  const t = useApp(dialect, { MAX_LAYER_BYTES: '262144' });
 
   const send = (s: Session, data: Buffer, filename = 'walk.gpx') => {
     const form = multipart({}, { data, filename, contentType: 'application/gpx+xml' });
@@ -123,6 +123,28 @@ describe.each(dialects)('GPX import on %s', (dialect) => {
     expect(times).toEqual([t0 - 1000, t0, t0 + 1000, t0 + 30_500, t0 + 31_500]);
   });
 
+  it('stores a long track written in many chunks, every segment a piece, with its waypoint', async () => {
+    const s = await registerUser(t.app);
+    const t0 = at('2025-03-01T10:00:00Z');
+    const segment = (k: number) =>
+      Array.from({ length: 300 }, (_, i) => {
+        const ms = t0 + (k * 300 + i) * 1000;
+        return `<trkpt lat="${(1 + (k * 300 + i) / 1e5).toFixed(5)}" lon="2"><time>${new Date(ms).toISOString()}</time></trkpt>`;
+      }).join('');
+    const file = Buffer.from(
+      `<gpx version="1.1"><wpt lat="1" lon="2"><name>Start</name></wpt><trk><name>Long</name>` +
+        `<trkseg>${segment(0)}</trkseg><trkseg>${segment(1)}</trkseg><trkseg>${segment(2)}</trkseg></trk></gpx>`,
+    );
+    const res = await send(s, file);
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({ title: 'Long', finished: true, duration_seconds: 899 });
+    const route = await pieces(s, res.json().id);
+    expect(route.map((p) => p.polyline_positions.filter((q) => q.in_route !== 0).length)).toEqual([300, 300, 300]);
+    expect(route.flatMap((p) => p.polyline_positions.flatMap((q) => q.attachments.map((a) => a.data)))).toEqual([
+      'Start',
+    ]);
+  });
+
   it('drops NUL characters from the names it stores', async () => {
     const s = await registerUser(t.app);
     const pt = '<trkpt lat="1" lon="2"><time>2025-03-01T10:00:00Z</time></trkpt>';
@@ -168,7 +190,7 @@ describe.each(dialects)('GPX import on %s', (dialect) => {
     expect(noFile.json().error.file).toEqual(['The file field is required.']);
     const json = await t.app.inject({ method: 'POST', url: '/api/trackings/import', headers: s.headers, payload: {} });
     expect(json.statusCode).toBe(422);
-    const big = gpx10(`<trkpt lat="1" lon="2"><time>2025-03-01T10:00:00Z</time></trkpt>`.repeat(2000));
+    const big = gpx10(`<trkpt lat="1" lon="2"><time>2025-03-01T10:00:00Z</time></trkpt>`.repeat(5000));
     expect((await send(s, big)).statusCode).toBe(413);
     const form = multipart({}, { data: etrex, filename: 'a.gpx' });
     const anonymous = await t.app.inject({
@@ -186,5 +208,27 @@ describe.each(dialects)('GPX import on %s', (dialect) => {
       headers: form.headers,
     });
     expect(byQuery.statusCode).toBe(201);
+  });
+});
+
+describe.each(dialects)('GPX import past the cap on fixes per walk on %s', (dialect) => {
+  const t = useApp(dialect, { MAX_WALK_FIXES: '5' });
+
+  it('refuses with 413 and stores nothing', async () => {
+    const s = await registerUser(t.app);
+    const points = Array.from(
+      { length: 6 },
+      (_, i) => `<trkpt lat="1.${i}" lon="2"><time>2025-03-01T10:00:0${i}Z</time></trkpt>`,
+    ).join('');
+    const form = multipart({}, { data: gpx10(points), filename: 'six.gpx' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/import',
+      payload: form.payload,
+      headers: { ...s.headers, ...form.headers },
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error.file[0]).toMatch(/at most 5 fixes/);
+    expect((await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json().data).toEqual([]);
   });
 });
