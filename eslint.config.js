@@ -1,6 +1,7 @@
 // @ts-check
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const regexp = require('eslint-plugin-regexp');
 
 module.exports = tseslint.config(
   {
@@ -17,7 +18,8 @@ module.exports = tseslint.config(
   },
   {
     files: ['**/*.ts'],
-    extends: [...tseslint.configs.recommended],
+    // the recommended set refuses patterns that backtrack super-linearly, which client input could freeze
+    extends: [...tseslint.configs.recommended, regexp.configs['flat/recommended']],
     languageOptions: {
       parserOptions: {
         projectService: { allowDefaultProject: ['*.ts'] },
@@ -29,6 +31,10 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    extends: [regexp.configs['flat/recommended']],
   },
   {
     // Tests read loosely typed JSON answers; migrations are written against Kysely<any> so they stay frozen.

@@ -3,8 +3,12 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/storage.js';
+import { PRIVATE_FILE_MODE } from '../storage/private.js';
 import { SNIFF_BYTES } from '../storage/sniff.js';
 import { ApiError, tooLarge } from './errors.js';
+
+/** Room for a form's text fields and part headers beside its file, when timing an upload. */
+export const FORM_FIELDS_BYTES = 64 * 1024;
 
 export interface UploadedFile {
   /** temporary file; the caller moves or removes it */
@@ -69,7 +73,7 @@ export async function readMultipart(
       file = { tmp, size: 0, head: Buffer.alloc(0), name: part.filename ?? '' };
       // Opened before streaming: a stream that opens lazily could create the file after a
       // failed upload's clean-up had already run.
-      const handle = await fs.promises.open(tmp, 'w');
+      const handle = await fs.promises.open(tmp, 'w', PRIVATE_FILE_MODE);
       await pipeline(part.file, counter, handle.createWriteStream());
       if (part.file.truncated)
         throw new ApiError(413, 'The upload is too large.', { file: ['The file is too large.'] });

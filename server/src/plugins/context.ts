@@ -8,7 +8,7 @@ import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';
 import { Storage } from '../storage/storage.js';
 import { FileChecks } from '../workers/pool.js';
-import { global } from './global.js';
+import fp from 'fastify-plugin';
 
 /** What every route module reaches through `app.ctx`. */
 export interface AppContext {
@@ -50,14 +50,17 @@ export function createContext(config: Config): AppContext {
 }
 
 /** Decorates the app with its context: the database is migrated before the app is ready and closed with it. */
-export default global<{ ctx: AppContext }>('context', async (app, { ctx }) => {
-  app.decorate('ctx', ctx);
-  app.addHook('onReady', async () => {
-    await migrateToLatest(ctx.database.db);
-  });
-  app.addHook('onClose', async () => {
-    await ctx.positions.flush();
-    await ctx.checks.close();
-    await ctx.database.close();
-  });
-});
+export default fp<{ ctx: AppContext }>(
+  async (app, { ctx }) => {
+    app.decorate('ctx', ctx);
+    app.addHook('onReady', async () => {
+      await migrateToLatest(ctx.database.db);
+    });
+    app.addHook('onClose', async () => {
+      await ctx.positions.flush();
+      await ctx.checks.close();
+      await ctx.database.close();
+    });
+  },
+  { name: 'context' },
+);

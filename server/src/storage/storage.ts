@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './private.js';
 
 /**
  * Files on disk. `public` is served under /storage without a token (avatars, layers, thumbnails);
@@ -18,12 +19,13 @@ export class Storage {
     this.mediaDir = path.join(dataDir, 'media');
     this.tmpDir = path.join(dataDir, 'tmp');
     for (const d of [
+      dataDir,
       this.publicDir,
       this.mediaDir,
       this.tmpDir,
       ...['avatars', 'layers', 'thumbnails'].map((s) => path.join(this.publicDir, s)),
     ]) {
-      fs.mkdirSync(d, { recursive: true });
+      makePrivateDir(d);
     }
     this.sweepTmp();
   }
@@ -62,7 +64,7 @@ export class Storage {
 
   async writePublic(folder: 'avatars' | 'layers' | 'thumbnails', ext: string, data: Buffer | string): Promise<string> {
     const rel = `${folder}/${Storage.randomName(ext)}`;
-    await fsp.writeFile(this.publicPath(rel), data);
+    await fsp.writeFile(this.publicPath(rel), data, { mode: PRIVATE_FILE_MODE });
     return rel;
   }
 

@@ -1,8 +1,8 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { NOTE_MAX_LENGTH } from '@tervalo/contract';
 import { ApiError, invalid } from '../lib/errors.js';
+import { doctypeInProlog } from '../lib/layers.js';
 import { MAX_IMPORT_FIXES, MAX_IMPORT_WAYPOINTS, MAX_TIMESTAMP } from '../lib/limits.js';
-import { hasDoctype } from './prolog.js';
 
 /** A GPX file's content as a walk: the track's fixes in file order, in flat arrays, and its waypoints. */
 export interface ParsedGpx {
@@ -31,7 +31,8 @@ const TITLE_MAX = 255;
  */
 export function parseGpx(bytes: Uint8Array, fileName: string): ParsedGpx {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-  if (hasDoctype(text)) throw invalid('file', 'The file must not contain a DOCTYPE declaration (GPX files need none).');
+  if (doctypeInProlog(text))
+    throw invalid('file', 'The file must not contain a DOCTYPE declaration (GPX files need none).');
   const valid = XMLValidator.validate(text);
   if (valid !== true)
     throw invalid('file', `The file is not well-formed XML (line ${valid.err.line}: ${valid.err.msg}).`);

@@ -5,27 +5,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../src/lib/errors.js';
 import { declaredEncoding } from '../../src/workers/layer-file.js';
 import { FileChecks } from '../../src/workers/pool.js';
-import { hasDoctype } from '../../src/workers/prolog.js';
-
-describe('hasDoctype', () => {
-  it.each([
-    ['<!DOCTYPE gpx><gpx/>', true],
-    ['\uFEFF<?xml version="1.0"?>\n<!-- a -->\n<?pi x?><!doctype gpx [ ]><gpx/>', true],
-    ['<gpx><!DOCTYPE x></gpx>', false],
-    ['<!-- <!DOCTYPE x> --><gpx/>', false],
-    ['<!-- never closed', false],
-    ['', false],
-  ])('%j: %s', (text, found) => expect(hasDoctype(text)).toBe(found));
-
-  it('reads a prolog of many comments and instructions in one pass', () => {
-    const prolog = '<!---->'.repeat(50_000) + '<?x?>'.repeat(50_000);
-    const start = performance.now();
-    expect(hasDoctype(`${prolog}<!DOCTYPE a><a/>`)).toBe(true);
-    expect(hasDoctype(`${prolog}<a/>`)).toBe(false);
-    // a backtracking pattern takes seconds on far less
-    expect(performance.now() - start).toBeLessThan(1000);
-  });
-});
 
 describe('declaredEncoding', () => {
   it.each([

@@ -27,6 +27,7 @@ import { IonicModule } from '@ionic/angular';
       } @else {
         <ion-input
           class="prompt-field"
+          [type]="type()"
           [attr.aria-label]="fieldLabel()"
           [value]="text()"
           (ionInput)="text.set(typed($event))"
@@ -40,7 +41,7 @@ import { IonicModule } from '@ionic/angular';
         [attr.aria-label]="sendLabel()"
         (click)="send.emit()"
       >
-        <ion-icon slot="icon-only" name="send"></ion-icon>
+        <ion-icon aria-hidden="true" slot="icon-only" name="send"></ion-icon>
       </ion-button>
     </div>
   </div>`,
@@ -109,6 +110,8 @@ export class TextPromptComponent {
   readonly fieldLabel = input.required<string>();
   readonly sendLabel = input.required<string>();
   readonly multiline = input(false, { transform: booleanAttribute });
+  /** The single-line field's kind; "password" hides what is typed. */
+  readonly type = input<'text' | 'password'>('text');
   /** The text typed so far; two-way. */
   readonly text = model('');
   /** The send button was tapped; the screen reads the text it holds. */

@@ -1,12 +1,12 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
-import { AlertController, IonList } from '@ionic/angular';
+import { Component, inject, signal, viewChildren } from '@angular/core';
+import { AlertController, IonItemSliding } from '@ionic/angular';
 import { LAYER_DESCRIPTION_MAX_LENGTH, LAYER_TITLE_MAX_LENGTH } from '@tervalo/contract/constants';
 import { NavService } from '../../navigation/nav.service';
 import { Layer } from '../../definitions/layer';
 import { LayerProvider } from '../../providers/layer/layer';
 import { DebugLog } from '../../services/debug-log';
 import { LAYER_ADD_FAILURE, MapFiles, uploadFailureText } from '../../services/map-files';
-import { InfiniteScrollEvent, PagedListLoader } from '../../services/paged-list';
+import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
 import { ToastService } from '../../services/toast.service';
 
 interface LayerFields {
@@ -38,7 +38,7 @@ export class LayersPage {
   /** An added layer's upload: the overlay with its progress (0..1, null before any is known). */
   readonly uploading = signal(false);
   readonly uploadProgress = signal<number | null>(null);
-  private readonly rows = viewChild('rows', { read: IonList });
+  private readonly slidingRows = viewChildren(IonItemSliding);
 
   constructor() {
     this.loadFirstPage();
@@ -74,6 +74,17 @@ export class LayersPage {
     this.loadFirstPage();
   }
 
+  /** Pull to refresh (offered once the list shows): the first page again in place of every row; a failure keeps the rows. */
+  async refresh(event: RefreshEvent): Promise<void> {
+    try {
+      await this.list.reload(() => this.layerProvider.getLayers());
+    } catch {
+      // the list stays as it was
+    } finally {
+      await event.target.complete();
+    }
+  }
+
   onScroll(event?: InfiniteScrollEvent): Promise<void> {
     return this.list.loadMore(event);
   }
@@ -89,9 +100,7 @@ export class LayersPage {
           handler: () => {
             this.layers.update((rows) => rows.filter((_, i) => i !== index));
             // No row is left slid open by the delete.
-            this.rows()
-              ?.closeSlidingItems()
-              .catch(() => undefined);
+            for (const row of this.slidingRows()) row.close().catch(() => undefined);
             // The answer, and a failure, change nothing: the row stays gone until the next load.
             this.layerProvider.deleteLayer(layer).catch(() => undefined);
           },

@@ -3,7 +3,7 @@ import { Done, IdParams, Layer, LayerPage, LayerUploadFields, PageQuery } from '
 import { ApiError, invalid, notFound, type FieldErrors } from '../../../lib/errors.js';
 import { checkForm } from '../../../lib/form-fields.js';
 import { addLayer } from '../../../lib/layers.js';
-import { readMultipart, type UploadedFile } from '../../../lib/upload.js';
+import { FORM_FIELDS_BYTES, readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { layerRecord } from '../../../records.js';
 import { deleteLayer, findLayer, listLayers } from '../../../repositories/layers.js';
 import { pagedAnswer, pageOf, parseId, replies } from '../../shared.js';
@@ -20,33 +20,33 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // multipart only: title, description and the KML or KMZ file
-  app.post(
-    '/layers',
+  const upload = {
     // uploaded by the app's file uploader, which cannot set the bearer header
-    { config: { queryToken: true }, schema: { response: replies({ 201: Layer }) } },
-    async (request, reply) => {
-      if (!request.isMultipart())
-        throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
-      let file: UploadedFile | undefined;
-      try {
-        const parsed = await readMultipart(request, storage, config.uploadLimits.layer);
-        file = parsed.file;
-        // a title of spaces alone counts as none
-        const title = (parsed.fields.title ?? '').trim();
-        const form = checkForm(request, LayerUploadFields, { ...parsed.fields, title });
-        const errors: FieldErrors = { ...form.errors };
-        if (!file || file.size === 0) errors.file = ['The file field is required.'];
-        if (!form.values || Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
-        const { description = '' } = form.values;
-        // a KMZ is unpacked and the text made UTF-8 and checked off the event loop
-        const kml = await app.ctx.checks.layer(file!.tmp, config.uploadLimits.layer);
-        const layer = await addLayer(db, storage, request.userId, { title, description, kml }, config.storageQuota);
-        return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
-      } finally {
-        await storage.removeTmp(file?.tmp);
-      }
-    },
-  );
+    config: { queryToken: true, uploadBytes: config.uploadLimits.layer + FORM_FIELDS_BYTES },
+    schema: { response: replies({ 201: Layer }) },
+  };
+  app.post('/layers', upload, async (request, reply) => {
+    if (!request.isMultipart())
+      throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
+    let file: UploadedFile | undefined;
+    try {
+      const parsed = await readMultipart(request, storage, config.uploadLimits.layer);
+      file = parsed.file;
+      // a title of spaces alone counts as none
+      const title = (parsed.fields.title ?? '').trim();
+      const form = checkForm(request, LayerUploadFields, { ...parsed.fields, title });
+      const errors: FieldErrors = { ...form.errors };
+      if (!file || file.size === 0) errors.file = ['The file field is required.'];
+      if (!form.values || Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
+      const { description = '' } = form.values;
+      // a KMZ is unpacked and the text made UTF-8 and checked off the event loop
+      const kml = await app.ctx.checks.layer(file!.tmp, config.uploadLimits.layer);
+      const layer = await addLayer(db, storage, request.userId, { title, description, kml }, config.storageQuota);
+      return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
+    } finally {
+      await storage.removeTmp(file?.tmp);
+    }
+  });
 
   app.delete('/layers/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
     const layer = await findLayer(db, request.userId, parseId(request.params.id));

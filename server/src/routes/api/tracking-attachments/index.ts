@@ -17,7 +17,7 @@ import { clientIdOf, storeOnce } from '../../../lib/client-ids.js';
 import { notModified, validators } from '../../../lib/conditional.js';
 import { ApiError, invalid, notFound } from '../../../lib/errors.js';
 import { formBody } from '../../../lib/form-fields.js';
-import { withJsonOrForm } from '../../../lib/upload.js';
+import { FORM_FIELDS_BYTES, withJsonOrForm } from '../../../lib/upload.js';
 import { walkOf } from '../../../lib/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
 import {
@@ -29,6 +29,7 @@ import {
 } from '../../../repositories/attachments.js';
 import { trackingPositions } from '../../../repositories/positions.js';
 import { errorReplies, parseId, replies } from '../../shared.js';
+import { USER_FILE_HEADERS } from '../../../plugins/security-headers.js';
 
 /**
  * Parses an HTTP Range header for one byte range; undefined when absent or to be ignored (another unit,
@@ -71,7 +72,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   app.post<{ Body: TrackingNoteBody }>(
     '/trackingAttachments',
     {
-      config: { queryToken: true },
+      config: { queryToken: true, uploadBytes: declaredLimit(limits, undefined) + FORM_FIELDS_BYTES },
       schema: {
         body: { content: { 'application/json': { schema: TrackingNoteBody } } },
         response: replies({ 200: RoutePosition }),
@@ -198,6 +199,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
         throw new ApiError(416, 'Range not satisfiable.', { range: ['The requested range is outside the file.'] });
       }
       reply.header('Content-Type', att.mime ?? 'application/octet-stream');
+      reply.headers(USER_FILE_HEADERS);
       if (range) {
         reply.code(206);
         reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Tracking, TRACKING_IMPORT_FILE_FIELD } from '@tervalo/contract';
 import { invalid } from '../../../lib/errors.js';
 import { importWalk } from '../../../lib/gpx-import.js';
-import { readMultipart, type UploadedFile } from '../../../lib/upload.js';
+import { FORM_FIELDS_BYTES, readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { trackingRecord } from '../../../records.js';
 import { replies } from '../../shared.js';
 
@@ -12,8 +12,11 @@ const trackingImport: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/trackings/import',
-    // uploaded by the app's file uploader, which cannot set the bearer header
-    { config: { queryToken: true }, schema: { response: replies({ 201: Tracking }) } },
+    {
+      // uploaded by the app's file uploader, which cannot set the bearer header; given time for its size
+      config: { queryToken: true, uploadBytes: config.uploadLimits.layer + FORM_FIELDS_BYTES },
+      schema: { response: replies({ 201: Tracking }) },
+    },
     async (request, reply) => {
       if (!request.isMultipart())
         throw invalid(TRACKING_IMPORT_FILE_FIELD, 'Send the GPX file as multipart form data in the field file.');
