@@ -78,6 +78,11 @@ export function buildApp(config: Config): FastifyInstance {
       { prefix: '/api' },
     );
 
+    // layers are stored in UTF-8 whatever encoding they came in; say so to every reader
+    served.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/storage/layers/') && String(reply.getHeader('content-type') ?? '').includes('kml'))
+        reply.header('Content-Type', 'application/vnd.google-earth.kml+xml; charset=utf-8');
+    });
     served.register(fastifyStatic, {
       root: ctx.storage.publicDir,
       prefix: '/storage/',

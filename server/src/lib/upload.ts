@@ -16,6 +16,8 @@ export interface UploadedFile {
   size: number;
   /** the first bytes, for content sniffing */
   head: Buffer;
+  /** the file name the client gave the part; never a path on the server */
+  name: string;
 }
 
 export interface ParsedUpload {
@@ -68,7 +70,7 @@ export async function readMultipart(
           cb(null, chunk);
         },
       });
-      file = { tmp, size: 0, head: Buffer.alloc(0) };
+      file = { tmp, size: 0, head: Buffer.alloc(0), name: part.filename ?? '' };
       // Opened before streaming: a stream that opens lazily could create the file after a
       // failed upload's clean-up had already run.
       const handle = await fs.promises.open(tmp, 'w', PRIVATE_FILE_MODE);

@@ -14,6 +14,7 @@ import {
 } from '@tervalo/contract';
 import { checkNote, declaredLimit, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
 import { clientIdOf, storeOnce } from '../../../lib/client-ids.js';
+import { notModified, validators } from '../../../lib/conditional.js';
 import { ApiError, invalid, notFound } from '../../../lib/errors.js';
 import { formBody } from '../../../lib/form-fields.js';
 import { FORM_FIELDS_BYTES, withJsonOrForm } from '../../../lib/upload.js';
@@ -163,7 +164,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // the file itself (200, or 206 for a range) is streamed as it is stored; only refusals are JSON
-  app.get<{ Params: IdParams; Reply: ApiErrorBody | fs.ReadStream }>(
+  app.get<{ Params: IdParams; Reply: ApiErrorBody | fs.ReadStream | null }>(
     '/trackingAttachments/receiveFile/:id',
     {
       config: { queryToken: true },
@@ -175,20 +176,29 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
       const att = await findAttachment(db, request.userId, parseId(request.params.id));
       if (!att || !att.file_name) throw notFound('File');
       const file = storage.mediaPath(att.file_name);
-      let size: number;
+      let stat: fs.Stats;
       try {
-        size = (await fs.promises.stat(file)).size;
+        stat = await fs.promises.stat(file);
       } catch {
         throw notFound('File');
       }
-      const range = parseRange(request.headers.range, size);
+      const size = stat.size;
+      // a point opened again revalidates its photos instead of downloading them again
+      const { etag, lastModified } = validators(stat);
+      reply.header('ETag', etag);
+      reply.header('Last-Modified', lastModified);
+      reply.header('Cache-Control', 'private, max-age=3600');
+      if (notModified(request.headers, etag, stat.mtime)) return reply.code(304).send(null);
+      // a range of a changed file would mix two versions: If-Range asks for the whole file then
+      const ifRange = request.headers['if-range'];
+      const rangeHeader = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
+      const range = parseRange(rangeHeader, size);
       reply.header('Accept-Ranges', 'bytes');
       if (range === null) {
         reply.header('Content-Range', `bytes */${size}`);
         throw new ApiError(416, 'Range not satisfiable.', { range: ['The requested range is outside the file.'] });
       }
       reply.header('Content-Type', att.mime ?? 'application/octet-stream');
-      reply.header('Cache-Control', 'private, max-age=3600');
       reply.headers(USER_FILE_HEADERS);
       if (range) {
         reply.code(206);
