@@ -86,8 +86,6 @@ module.exports = tseslint.config(
     rules: {
       // Screens keep their own selector prefix ("page-").
       '@angular-eslint/component-selector': 'off',
-      // Screens are declared by the app module.
-      '@angular-eslint/prefer-standalone': 'off',
     },
   },
   {

@@ -243,7 +243,10 @@ export class AppShell {
     );
   }
 
-  /** Waits until the offline cache holds every file the app prefetches (its worker caches them after it starts). */
+  /**
+   * Waits until the offline cache holds every file the app prefetches and every script this page
+   * ran (the worker installs the first at once and keeps the others as the app hands them over).
+   */
   async offlineCacheFilled(): Promise<void> {
     await this.page.evaluate(() => navigator.serviceWorker.ready);
     await expect
@@ -255,6 +258,12 @@ export class AppShell {
               assetGroups: { installMode: string; urls: string[] }[];
             };
             const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+            // the scripts this page runs, the lazily cached ones included
+            for (const entry of performance.getEntriesByType('resource')) {
+              const url = new URL(entry.name);
+              if (url.origin === location.origin && url.pathname.endsWith('.js') && !url.pathname.startsWith('/ngsw'))
+                wanted.push(url.pathname);
+            }
             const cached = new Set<string>();
             for (const name of await caches.keys()) {
               if (!name.includes(':assets:')) continue;

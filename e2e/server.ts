@@ -45,11 +45,13 @@ export interface RunningServer {
 
 /**
  * Starts the real server on a free 127.0.0.1 port with a fresh data folder, serving the built app
- * from www/. Node runs the TypeScript through tsx's loader in the same process, so the child's PID
+ * from www/ (or another build's folder). Node runs the TypeScript through tsx's loader in the same process, so the child's PID
  * is the server's own.
  */
-export async function startServer(): Promise<RunningServer> {
-  const webRoot = path.join(REPO_ROOT, 'www');
+export async function startServer(
+  options: { webRoot?: string; env?: Record<string, string> } = {},
+): Promise<RunningServer> {
+  const webRoot = path.resolve(options.webRoot ?? path.join(REPO_ROOT, 'www'));
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error('www/index.html is missing: build the app first (npx ng build)');
   }
@@ -74,6 +76,7 @@ export async function startServer(): Promise<RunningServer> {
       // every test signs up and logs in from 127.0.0.1
       REGISTER_RATE_LIMIT: '100000',
       LOGIN_ADDRESS_RATE_LIMIT: '100000',
+      ...options.env,
     },
     stdio: ['ignore', log, log],
   });

@@ -160,7 +160,7 @@ test.describe('settings', () => {
     await sheet.getByRole('button', { name: 'Load from Library' }).click();
     await (await chooser).setFiles({ name: 'walk.jpg', mimeType: 'image/jpeg', buffer: picture });
 
-    await expect(settings.avatar).toHaveAttribute('src', /\/storage\/avatars\/[0-9a-f]+\.jpg$/);
+    await expect(settings.avatar).toHaveAttribute('src', /\/storage\/avatars\/[0-9a-f]+\.jpg\?ngsw-bypass=true$/);
     // The browser's editing step: the centred square, fitted within 500 × 500.
     await expect
       .poll(() => settings.avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))

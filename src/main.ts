@@ -1,11 +1,12 @@
-import { platformBrowser } from '@angular/platform-browser';
+import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { AppModule } from './app/app.module';
+import { MyApp } from './app/app.component';
+import { appConfig } from './app/app.config';
 import { loadEnvironment } from './environments/environment';
 import { restoreChosenServer } from './environments/server-address';
 
 loadEnvironment()
   .then((config) => restoreChosenServer(config, Capacitor.isNativePlatform(), Preferences))
-  .then(() => platformBrowser().bootstrapModule(AppModule))
+  .then(() => bootstrapApplication(MyApp, appConfig))
   .catch((err) => console.error(err));

@@ -2,6 +2,7 @@
 import { LatLng } from '../../src/platform/live-map/live-map';
 import { importLeaflet } from '../../src/platform/leaflet';
 import { LeafletLiveMap, LeafletLiveMapFactory } from '../../src/platform/live-map/live-map.browser';
+import { TrackLine } from '../../src/pages/tracker/track-line';
 
 interface Position {
   coords: { latitude: number; longitude: number; accuracy: number };
@@ -11,8 +12,14 @@ interface Position {
 export interface SizeResult {
   positions: number;
   collectMs: number;
+  /** The baseline: the whole line rebuilt on every tick. */
+  rebuildMs: number;
+  rebuildP95Ms: number;
+  /** The app's tick with one new fix. */
   tickMs: number;
   tickP95Ms: number;
+  /** The app's tick with no new fix. */
+  idleP95Ms: number;
   layers: number[];
   paths: number[];
   /** Elements inside the map's container. */
@@ -54,15 +61,35 @@ async function run(sizes: number[], ticks: number): Promise<SizeResult[]> {
   const element = document.getElementById('map_canvas')!;
   // the page carries Leaflet's stylesheet itself, and draws no tiles
   const factory = new LeafletLiveMapFactory(importLeaflet, document, () => ({ url: '', attribution: '', key: '' }));
-  const map = factory.create('map_canvas', {
-    camera: { target: { lat: 0, lng: 0 }, zoom: 18 },
-  }) as LeafletLiveMap;
+  const create = () =>
+    factory.create('map_canvas', {
+      camera: { target: { lat: 0, lng: 0 }, zoom: 18 },
+    }) as LeafletLiveMap;
+  let map = create();
   if (!(await map.whenReady())) throw new Error('map did not load');
 
   const next = makeWalker(42);
   const positions: Position[] = [];
-  let line: ReturnType<LeafletLiveMap['addPolyline']> | null = null;
   const results: SizeResult[] = [];
+
+  const measure = async (tick: () => void) => {
+    const times: number[] = [];
+    const layers: number[] = [];
+    const paths: number[] = [];
+    const nodes: number[] = [];
+    for (let i = 0; i < ticks; i++) {
+      positions.push(next()); // the walk goes on between ticks
+      const t0 = performance.now();
+      tick();
+      times.push(performance.now() - t0);
+      layers.push(map.layerCount());
+      paths.push(element.querySelectorAll('.leaflet-overlay-pane path').length);
+      nodes.push(element.getElementsByTagName('*').length);
+      // One tick a second in the app; a frame between ticks lets the browser paint as it would.
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    }
+    return { times, layers, paths, nodes };
+  };
 
   for (const size of [...sizes].sort((a, b) => a - b)) {
     while (positions.length < size) positions.push(next());
@@ -70,40 +97,49 @@ async function run(sizes: number[], ticks: number): Promise<SizeResult[]> {
     map.setCameraTarget({ lat: last.latitude, lng: last.longitude });
     await new Promise((resolve) => setTimeout(resolve, 300)); // let the pan settle
 
+    // The collect step alone, repeated so that the timer's coarse resolution does not hide it.
     const collectTimes: number[] = [];
-    const tickTimes: number[] = [];
-    const layers: number[] = [];
-    const paths: number[] = [];
-    const nodes: number[] = [];
     for (let i = 0; i < ticks; i++) {
-      positions.push(next()); // the walk goes on between ticks
-      // The collect step alone, repeated so that the timer's coarse resolution does not hide it.
-      let t0 = performance.now();
+      const t0 = performance.now();
       for (let r = 0; r < COLLECT_REPEATS; r++) collect(positions);
       collectTimes.push((performance.now() - t0) / COLLECT_REPEATS);
-
-      t0 = performance.now();
-      const points = collect(positions);
-      if (points.length >= 3) {
-        if (line) line.setPoints(points);
-        else line = map.addPolyline({ points, color: '#AA00FF', width: 10 });
-      }
-      tickTimes.push(performance.now() - t0);
-
-      layers.push(map.layerCount());
-      paths.push(element.querySelectorAll('.leaflet-overlay-pane path').length);
-      nodes.push(element.getElementsByTagName('*').length);
-      // One tick a second in the app; a frame between ticks lets the browser paint as it would.
-      await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
     }
+
+    // Baseline: every tick collects every fix and replaces the line's points.
+    let line: ReturnType<LeafletLiveMap['addPolyline']> | null = null;
+    const rebuild = await measure(() => {
+      const points = collect(positions);
+      if (line) line.setPoints(points);
+      else line = map.addPolyline({ points, color: '#AA00FF', width: 10 });
+    });
+    line!.remove();
+
+    // The app's tick, on a line drawn once beforehand (as after the walk's first ticks).
+    const track = new TrackLine();
+    track.redraw(map, positions);
+    const app = await measure(() => track.redraw(map, positions));
+    const idle: number[] = [];
+    for (let i = 0; i < ticks; i++) {
+      const t0 = performance.now();
+      track.redraw(map, positions);
+      idle.push(performance.now() - t0);
+    }
+    track.forget();
+    map.remove();
+    map = create();
+    if (!(await map.whenReady())) throw new Error('map did not load');
+
     results.push({
       positions: size,
       collectMs: median(collectTimes),
-      tickMs: median(tickTimes),
-      tickP95Ms: p95(tickTimes),
-      layers,
-      paths,
-      nodes,
+      rebuildMs: median(rebuild.times),
+      rebuildP95Ms: p95(rebuild.times),
+      tickMs: median(app.times),
+      tickP95Ms: p95(app.times),
+      idleP95Ms: p95(idle),
+      layers: app.layers,
+      paths: app.paths,
+      nodes: app.nodes,
     });
   }
   map.remove();

@@ -1,6 +1,6 @@
-// Redraw tick of the live map: collect the walk's points and replace the one track line.
-// Prints ms per tick beside the cost of collecting the points alone, and checks that the
-// map's content does not grow with the length of the walk.
+// Redraw tick of the live map: the app's tick (only the new fixes join the line) beside the
+// baseline of rebuilding the whole line on every tick, both in the same run. Prints ms per
+// tick, and checks that the map's content does not grow with the length of the walk.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,9 +10,12 @@ import type { SizeResult } from './page';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const SIZES = [1_000, 10_000, 20_000, 50_000];
-const TICKS = 25;
-const TARGET_SIZE = 20_000;
-const TARGET_MS = 8;
+const TICKS = 60;
+/** p95 of a tick with one new fix, by walk length. */
+const TARGETS: [number, number][] = [
+  [20_000, 2],
+  [50_000, 4],
+];
 
 async function main(): Promise<void> {
   const script = await bundlePage(join(here, 'page.ts'));
@@ -43,22 +46,29 @@ async function main(): Promise<void> {
 
 function report(results: SizeResult[], version: string): void {
   const pad = (s: string | number, n: number) => String(s).padStart(n);
-  console.log(`tracker redraw tick, Chromium ${version}, ${TICKS} ticks per size, median (p95) ms`);
+  const ms = (x: number) => x.toFixed(3);
+  console.log(`tracker redraw tick, Chromium ${version}, ${TICKS} ticks per size, ms`);
   console.log(
-    `${pad('positions', 10)} ${pad('collect ms', 11)} ${pad('tick ms', 9)} ${pad('p95 ms', 8)} ${pad('tick/collect', 13)} ${pad('layers', 7)} ${pad('paths', 6)} ${pad('DOM nodes', 10)}`,
+    `${pad('positions', 10)} ${pad('collect', 8)} ${pad('rebuild med', 12)} ${pad('rebuild p95', 12)} ${pad('tick med', 9)} ${pad('tick p95', 9)} ${pad('idle p95', 9)} ${pad('p95 rebuild/tick', 17)} ${pad('layers', 7)} ${pad('paths', 6)} ${pad('DOM nodes', 10)}`,
   );
   for (const r of results) {
-    const ratio = r.collectMs > 0 ? `${(r.tickMs / r.collectMs).toFixed(1)}x` : 'n/a';
+    const ratio = r.tickP95Ms > 0 ? `${(r.rebuildP95Ms / r.tickP95Ms).toFixed(1)}x` : 'n/a';
     const span = (xs: number[]) =>
       Math.min(...xs) === Math.max(...xs) ? `${xs[0]}` : `${Math.min(...xs)}-${Math.max(...xs)}`;
     console.log(
-      `${pad(r.positions.toLocaleString('en'), 10)} ${pad(r.collectMs.toFixed(3), 11)} ${pad(r.tickMs.toFixed(3), 9)} ${pad(r.tickP95Ms.toFixed(3), 8)} ${pad(ratio, 13)} ${pad(span(r.layers), 7)} ${pad(span(r.paths), 6)} ${pad(span(r.nodes), 10)}`,
+      `${pad(r.positions.toLocaleString('en'), 10)} ${pad(ms(r.collectMs), 8)} ${pad(ms(r.rebuildMs), 12)} ${pad(ms(r.rebuildP95Ms), 12)} ${pad(ms(r.tickMs), 9)} ${pad(ms(r.tickP95Ms), 9)} ${pad(ms(r.idleP95Ms), 9)} ${pad(ratio, 17)} ${pad(span(r.layers), 7)} ${pad(span(r.paths), 6)} ${pad(span(r.nodes), 10)}`,
     );
   }
-  const target = results.find((r) => r.positions === TARGET_SIZE)!;
-  const speed = target.tickMs <= TARGET_MS;
+  console.log('(rebuild: the baseline, every fix collected and the line replaced on each tick)');
+  for (const [size, target] of TARGETS) {
+    const r = results.find((x) => x.positions === size)!;
+    console.log(
+      `${r.tickP95Ms <= target ? 'PASS' : 'MISS'} tick p95 at ${size.toLocaleString('en')} positions: ${ms(r.tickP95Ms)} ms (target <= ${target} ms; rebuild ${ms(r.rebuildP95Ms)} ms)`,
+    );
+  }
+  const idle = Math.max(...results.map((r) => r.idleP95Ms));
   console.log(
-    `${speed ? 'PASS' : 'MISS'} tick at ${TARGET_SIZE.toLocaleString('en')} positions: ${target.tickMs.toFixed(3)} ms (target <= ${TARGET_MS} ms)`,
+    `${idle <= 0.1 ? 'PASS' : 'MISS'} a tick without a new fix: p95 ${ms(idle)} ms at most (target: nothing done)`,
   );
   const layers = new Set(results.flatMap((r) => r.layers));
   const paths = new Set(results.flatMap((r) => r.paths));

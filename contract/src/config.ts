@@ -17,6 +17,10 @@ export const AppConfig = Type.Object({
   tileUrl: Type.String(),
   /** The tile source's credit line, shown on every map; may be empty. */
   tileAttribution: Type.String(),
+  /** Megabytes of map tiles kept for offline use, least recently used dropped first; 0 keeps none. */
+  tileCacheMb: Type.Integer({ minimum: 0 }),
+  /** `tileUrl` is the operator's own tile server: the area around a walk's start may be fetched ahead. */
+  tilePrefetch: Type.Boolean(),
   production: Type.Boolean(),
 });
 export type AppConfig = Static<typeof AppConfig>;

@@ -58,37 +58,40 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(errors);
   app.register(slowRequests, { config });
   app.register(connections, { config });
-  // JSON answers (an 80,000-fix route is 11 MB) and the app's own files, as the client accepts them;
-  // request bodies are never inflated (a small gzip body can unpack to gigabytes)
-  app.register(compress, {
-    global: true,
-    globalDecompression: false,
-    threshold: 1024,
-    // brotli's default (11) costs seconds on a long route; 4 compresses about as well as gzip, faster
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-  });
+  // JSON answers (an 80,000-fix route is 11 MB) and stored files, as the client accepts them; the
+  // built app is compressed at build time and served outside this scope, so never per request.
+  // Request bodies are never inflated (a small gzip body can unpack to gigabytes).
+  app.register(async (served) => {
+    await served.register(compress, {
+      global: true,
+      globalDecompression: false,
+      threshold: 1024,
+      // brotli's default (11) costs seconds on a long route; 4 compresses about as well as gzip, faster
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
 
-  app.register(
-    async (api) => {
-      await api.register(authentication);
-      await api.register(apiRoutes);
-    },
-    { prefix: '/api' },
-  );
+    served.register(
+      async (api) => {
+        await api.register(authentication);
+        await api.register(apiRoutes);
+      },
+      { prefix: '/api' },
+    );
 
-  // layers are stored in UTF-8 whatever encoding they came in; say so to every reader
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/storage/layers/') && String(reply.getHeader('content-type') ?? '').includes('kml'))
-      reply.header('Content-Type', 'application/vnd.google-earth.kml+xml; charset=utf-8');
-  });
-  app.register(fastifyStatic, {
-    root: ctx.storage.publicDir,
-    prefix: '/storage/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    decorateReply: false,
-    setHeaders: setUserFileHeaders,
+    // layers are stored in UTF-8 whatever encoding they came in; say so to every reader
+    served.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/storage/layers/') && String(reply.getHeader('content-type') ?? '').includes('kml'))
+        reply.header('Content-Type', 'application/vnd.google-earth.kml+xml; charset=utf-8');
+    });
+    served.register(fastifyStatic, {
+      root: ctx.storage.publicDir,
+      prefix: '/storage/',
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      decorateReply: false,
+      setHeaders: setUserFileHeaders,
+    });
   });
   app.register(webRoutes, { webRoot: config.webRoot, hasWebRoot: fs.existsSync(config.webRoot) });
 

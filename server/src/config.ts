@@ -22,6 +22,10 @@ export interface Config {
   tileUrl: string;
   /** The tile source's credit line the maps show. */
   tileAttribution: string;
+  /** Megabytes of map tiles the app keeps for offline use; 0 keeps none. */
+  tileCacheMb: number;
+  /** TILE_URL is the operator's own tile server: the app may fetch the area around a walk's start ahead. */
+  tilePrefetch: boolean;
   /** undefined = generated once and kept in dataDir */
   jwtSecret?: string;
   jwtTtlSeconds: number;
@@ -79,6 +83,7 @@ export const defaults = {
   TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   /** the default tile server's licence asks for this credit */
   TILE_ATTRIBUTION: '© OpenStreetMap contributors',
+  TILE_CACHE_MB: '100',
   JWT_TTL: String(30 * 24 * 3600),
   PAGE_SIZE: '10',
   ROUTE_GAP_MINUTES: '5',
@@ -184,6 +189,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     tileUrl,
     // another tile server's credit is its own; only the default one's is known here
     tileAttribution: text(env, 'TILE_ATTRIBUTION') ?? (tileUrl === defaults.TILE_URL ? defaults.TILE_ATTRIBUTION : ''),
+    tileCacheMb: int(env, 'TILE_CACHE_MB', 0, 10_000),
+    // a public tile server's usage policy forbids fetching tiles in bulk
+    tilePrefetch: bool(env, 'TILE_PREFETCH'),
     jwtSecret,
     jwtTtlSeconds: int(env, 'JWT_TTL', 60),
     tlsCert: tlsCert && path.resolve(cwd, tlsCert),

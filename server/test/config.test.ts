@@ -47,6 +47,15 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [{}, 100, false],
+    [{ TILE_CACHE_MB: '0', TILE_PREFETCH: 'true' }, 0, true],
+    [{ TILE_CACHE_MB: '250' }, 250, false],
+  ])('keeps map tiles for offline use as %o says', (env, mb, prefetch) => {
+    const config = loadConfig(env);
+    expect([config.tileCacheMb, config.tilePrefetch]).toEqual([mb, prefetch]);
+  });
+
+  it.each([
     [{}, '© OpenStreetMap contributors'],
     [{ TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png' }, ''],
     [{ TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png', TILE_ATTRIBUTION: '© Example' }, '© Example'],
@@ -67,6 +76,9 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     [{ IDLE_FINISH_HOURS: '-1' }, /IDLE_FINISH_HOURS/],
     [{ IDLE_FINISH_HOURS: 'a day' }, /IDLE_FINISH_HOURS/],
+    [{ TILE_CACHE_MB: '-5' }, /TILE_CACHE_MB/],
+    [{ TILE_CACHE_MB: '1.5' }, /TILE_CACHE_MB/],
+    [{ TILE_PREFETCH: 'sometimes' }, /TILE_PREFETCH/],
   ])('refuses %o', (env, msg) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(msg);

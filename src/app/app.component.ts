@@ -2,7 +2,7 @@ import { AfterViewInit, Component, DestroyRef, ViewChild, computed, inject } fro
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { AlertController, IonNav, MenuController, Platform } from '@ionic/angular';
+import { AlertController, IonNav, IonicModule, MenuController, Platform } from '@ionic/angular';
 import { UserProvider } from '../providers/user/user';
 import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../services/session-store';
@@ -19,7 +19,7 @@ export interface MenuEntry {
 /** The shell: the root navigation stack and the side menu around it. */
 @Component({
   selector: 'app-root',
-  standalone: false,
+  imports: [IonicModule],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   providers: [UserProvider],
@@ -50,6 +50,8 @@ export class MyApp implements AfterViewInit {
     { title: 'Settings', component: 'SettingsPage' },
     { title: 'About', component: 'AboutPage' },
   ];
+
+  private screensPreloaded = false;
 
   /** Title of the entry chosen last; after login the tracker is what shows. */
   current_page = 'Tracker';
@@ -140,6 +142,11 @@ export class MyApp implements AfterViewInit {
 
   protected onNavChange(): void {
     void this.navService.refresh();
+    // Once the first screen is in place, the others' code follows while the user reads it.
+    if (!this.screensPreloaded) {
+      this.screensPreloaded = true;
+      void this.navService.preloadAll();
+    }
   }
 
   private async onPlatformReady(): Promise<void> {

@@ -1,28 +1,22 @@
 import { Provider } from '@angular/core';
-import { AboutPage } from '../pages/about/about.page';
 import { HomePage } from '../pages/home/home.page';
-import { LayerPage } from '../pages/layer/layer.page';
-import { LayersPage } from '../pages/layers/layers.page';
-import { PasswordChangePage } from '../pages/password-change/password-change.page';
-import { RegisterPage } from '../pages/register/register.page';
-import { RoutePage } from '../pages/route/route.page';
-import { RoutesPage } from '../pages/routes/routes.page';
-import { SettingsPage } from '../pages/settings/settings.page';
-import { TrackerPage } from '../pages/tracker/tracker.page';
 import { SCREEN_REGISTRY, ScreenRegistry } from '../navigation/screens';
 
+/** The login screen is in the start-up bundle; every other screen is fetched when first shown. */
 export const SCREENS: ScreenRegistry = {
   HomePage,
-  RegisterPage,
-  TrackerPage,
-  RoutesPage,
-  RoutePage,
-  PointPage: { load: () => import('../pages/point/point.module').then((m) => m.PointPage) },
-  SettingsPage,
-  PasswordChangePage,
-  LayersPage,
-  LayerPage,
-  AboutPage,
+  RegisterPage: { load: () => import('../pages/register/register.page').then((m) => m.RegisterPage) },
+  TrackerPage: { load: () => import('../pages/tracker/tracker.page').then((m) => m.TrackerPage) },
+  RoutesPage: { load: () => import('../pages/routes/routes.page').then((m) => m.RoutesPage) },
+  RoutePage: { load: () => import('../pages/route/route.page').then((m) => m.RoutePage) },
+  PointPage: { load: () => import('../pages/point/point.page').then((m) => m.PointPage) },
+  SettingsPage: { load: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage) },
+  PasswordChangePage: {
+    load: () => import('../pages/password-change/password-change.page').then((m) => m.PasswordChangePage),
+  },
+  LayersPage: { load: () => import('../pages/layers/layers.page').then((m) => m.LayersPage) },
+  LayerPage: { load: () => import('../pages/layer/layer.page').then((m) => m.LayerPage) },
+  AboutPage: { load: () => import('../pages/about/about.page').then((m) => m.AboutPage) },
 };
 
 export function provideScreens(): Provider {

@@ -16,6 +16,8 @@ function originDefaults(): Environment {
     mapsKey: '',
     tileUrl: '',
     tileAttribution: '',
+    tileCacheMb: 100,
+    tilePrefetch: false,
     production: true,
   };
 }
@@ -41,6 +43,9 @@ export function applyEnvironment(config: unknown): void {
     if (typeof c[key] === 'string') environment[key] = c[key] as string;
   }
   if (typeof c['production'] === 'boolean') environment.production = c['production'];
+  const mb = c['tileCacheMb'];
+  if (typeof mb === 'number' && Number.isInteger(mb) && mb >= 0) environment.tileCacheMb = mb;
+  if (typeof c['tilePrefetch'] === 'boolean') environment.tilePrefetch = c['tilePrefetch'];
 }
 
 /**

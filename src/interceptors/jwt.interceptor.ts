@@ -5,6 +5,7 @@ import { NavService } from '../navigation/nav.service';
 import { SESSIONLESS_SCREENS } from '../navigation/screens';
 import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../services/session-store';
+import { WORKER_BYPASS } from '../lib/worker-bypass';
 import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract/constants';
 import type { ApiErrorBodyReading } from '../definitions/api';
 
@@ -31,6 +32,8 @@ export class JwtInterceptor implements HttpInterceptor {
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     return from(this.session.getToken()).pipe(
       switchMap((token) => {
+        // the server answers for itself: the offline cache's worker lets the request through
+        request = request.clone({ setHeaders: { [WORKER_BYPASS]: 'true' } });
         if (token) {
           request = request.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
         } else {

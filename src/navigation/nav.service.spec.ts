@@ -61,6 +61,30 @@ describe('NavService', () => {
     await lazy.refresh();
     expect(lazy.active()).toBe('PointPage');
   });
+
+  it('preloads every lazy screen once; a failed fetch is tried again by the push that needs it', async () => {
+    class LazyPage {}
+    const about = vi.fn(async () => LazyPage);
+    const layers = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(LazyPage);
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: SCREEN_REGISTRY,
+          useValue: { ...FAKE_SCREENS, AboutPage: { load: about }, LayersPage: { load: layers } },
+        },
+      ],
+    });
+    const lazy = TestBed.inject(NavService);
+    const stack = attachFakeNav(lazy, 'HomePage');
+    await lazy.preloadAll();
+    await lazy.preloadAll();
+    expect(about).toHaveBeenCalledTimes(1);
+    expect(layers).toHaveBeenCalledTimes(2);
+    await lazy.push('AboutPage');
+    expect(about).toHaveBeenCalledTimes(1);
+    expect(stack.pushed).toEqual([LazyPage]);
+  });
 });
 
 /** The browser's session history in memory: `back()` is the user's Back button. */

@@ -95,6 +95,15 @@ export class NavService {
     return loading;
   }
 
+  /**
+   * Fetches every lazy screen's code now, so that no later first opening waits for it (nor fails
+   * for it without a network). Failures are left for the push that needs the screen.
+   */
+  async preloadAll(): Promise<void> {
+    const names = Object.keys(this.screens) as ScreenName[];
+    await Promise.all(names.map((name) => this.load(name).catch(() => undefined)));
+  }
+
   /** The active screen's name, or undefined before the first screen shows. */
   active(): ScreenName | undefined {
     return this.activeName();

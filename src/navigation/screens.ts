@@ -34,7 +34,7 @@ export interface LazyScreen {
 /** A screen class, or the way to fetch it. */
 export type ScreenEntry = Type<unknown> | LazyScreen;
 
-/** The screens by name; the app module provides it, so screens never import each other. */
+/** The screens by name; the shell provides it, so screens never import each other. */
 export type ScreenRegistry = { readonly [K in ScreenName]: ScreenEntry };
 
 export const SCREEN_REGISTRY = new InjectionToken<ScreenRegistry>('SCREEN_REGISTRY');

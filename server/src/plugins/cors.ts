@@ -18,7 +18,8 @@ export default fp(
         cb(null, {
           origin: allowedOrigin(request.headers.origin),
           methods: 'GET, POST, PUT, DELETE, OPTIONS',
-          allowedHeaders: 'Authorization, Content-Type',
+          // ngsw-bypass: the offline cache's worker lets such a request through
+          allowedHeaders: 'Authorization, Content-Type, ngsw-bypass',
           maxAge: 86400,
           // only a real preflight is answered here; any other OPTIONS is routed as before (a 404)
           preflight: request.headers['access-control-request-method'] !== undefined,

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useApp } from '../helpers.js';
+import { appFileCacheControl } from '../../src/routes/web.js';
 
 describe('web routes without a built app', () => {
   const t = useApp('sqlite', { MAPS_API_KEY: 'k'.repeat(39), WEB_URL: 'https://web.example.org', BODY_LIMIT: '4096' });
@@ -28,6 +30,8 @@ describe('web routes without a built app', () => {
       mapsKey: 'k'.repeat(39),
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       tileAttribution: '© OpenStreetMap contributors',
+      tileCacheMb: 100,
+      tilePrefetch: false,
       production: true,
     });
   });
@@ -87,6 +91,12 @@ fs.writeFileSync(path.join(builtApp, 'main.js'), 'console.log(1)');
 fs.writeFileSync(path.join(builtApp, 'ngsw-worker.js'), 'self.x = 1;');
 fs.writeFileSync(path.join(builtApp, 'ngsw.json'), '{"configVersion":1}');
 fs.writeFileSync(path.join(builtApp, 'manifest.webmanifest'), '{"name":"Tervalo"}');
+// a hashed chunk with the twins the build writes, and a large file without any
+const chunk = Buffer.from(`export const a = "${'tervalo '.repeat(500)}";`);
+fs.writeFileSync(path.join(builtApp, 'chunk-AB12CD34.js'), chunk);
+fs.writeFileSync(path.join(builtApp, 'chunk-AB12CD34.js.br'), zlib.brotliCompressSync(chunk));
+fs.writeFileSync(path.join(builtApp, 'chunk-AB12CD34.js.gz'), zlib.gzipSync(chunk));
+fs.writeFileSync(path.join(builtApp, 'plain.js'), `// ${'x'.repeat(5000)}`);
 
 describe('web routes with a built app and PUBLIC_URL', () => {
   const t = useApp('sqlite', { PUBLIC_URL: 'https://tervalo.example.org/', WEB_ROOT: builtApp });
@@ -113,5 +123,65 @@ describe('web routes with a built app and PUBLIC_URL', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain(type);
     expect(res.headers['cache-control']).toMatch(/no-cache|max-age=0/);
+  });
+
+  it.each([
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+  ] as const)("sends the build's %s twin of a hashed file as it is, cached for a year", async (encoding, unpack) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/chunk-AB12CD34.js',
+      headers: { 'accept-encoding': `${encoding}, deflate` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(unpack(res.rawPayload).equals(chunk)).toBe(true);
+  });
+
+  it('sends a hashed file plainly to a client that accepts no encoding', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/chunk-AB12CD34.js',
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.equals(chunk)).toBe(true);
+  });
+
+  it('never compresses an app file per request, and revalidates files without a hash', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/plain.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(`// ${'x'.repeat(5000)}`);
+    expect(res.headers['cache-control']).toBe('public, max-age=0');
+  });
+
+  it.each(['/', '/index.html', '/ngsw.json', '/ngsw-worker.js', '/manifest.webmanifest'])(
+    '%s is answered no-cache',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
+});
+
+describe('appFileCacheControl', () => {
+  it.each([
+    ['main-3FZ2KQ7A.js', 'public, max-age=31536000, immutable'],
+    ['chunk-3FZ2KQ7A.js.br', 'public, max-age=31536000, immutable'],
+    ['/www/media/ionicons-3FZ2KQ7A.woff2', 'public, max-age=31536000, immutable'],
+    ['/www/index.html.gz', 'no-cache'],
+    ['ngsw-worker.js', 'no-cache'],
+    ['safety-worker.js', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['assets/icon/user.svg', 'public, max-age=0'],
+    ['main-lowercase.js', 'public, max-age=0'],
+  ])('%s: %s', (name, expected) => {
+    expect(appFileCacheControl(name)).toBe(expected);
   });
 });

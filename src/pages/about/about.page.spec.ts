@@ -16,7 +16,7 @@ describe('AboutPage', () => {
 
   it('draws the white logo, then the text with its pictures', async () => {
     await TestBed.configureTestingModule({
-      declarations: [AboutPage],
+      imports: [AboutPage],
       // Ionic's elements stay plain tags here: only the screen's own content is checked.
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     }).compileComponents();

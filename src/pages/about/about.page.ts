@@ -1,10 +1,11 @@
 import { Component } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
 import { ABOUT_LOGO, ABOUT_TEXT } from './credits';
 
 /** The credits: fixed text and pictures only; it sends nothing and reads nothing. */
 @Component({
   selector: 'page-about',
-  standalone: false,
+  imports: [IonicModule],
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
 })

@@ -1,4 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { NavService } from '../../navigation/nav.service';
 import { environment } from '../../environments/environment';
 import { EXTERNAL_BROWSER } from '../../platform/external-browser';
@@ -13,7 +16,7 @@ import { ToastService } from '../../services/toast.service';
 /** The login screen: the root at start, and pushed again whenever the session ends. */
 @Component({
   selector: 'page-home',
-  standalone: false,
+  imports: [FormsModule, BusyOverlayComponent, IonicModule],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })

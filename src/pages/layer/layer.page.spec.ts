@@ -25,7 +25,7 @@ describe('LayerPage', () => {
     maps = new FakeWebMapFactory();
     toasts = [];
     TestBed.configureTestingModule({
-      declarations: [LayerPage],
+      imports: [LayerPage],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
       providers: [
         { provide: WEB_MAP, useValue: maps },

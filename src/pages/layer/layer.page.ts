@@ -1,4 +1,5 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject, input } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
 import { Layer } from '../../definitions/layer';
 import { WEB_MAP, WebMap } from '../../platform/web-map';
 import { DebugLog } from '../../services/debug-log';
@@ -10,7 +11,7 @@ export const NOTHING_TO_DRAW = 'This layer has nothing the map can show.';
 /** One layer's KML file drawn on the web map, which fetches the file itself. */
 @Component({
   selector: 'page-layer',
-  standalone: false,
+  imports: [IonicModule],
   templateUrl: './layer.page.html',
   styleUrl: './layer.page.scss',
 })

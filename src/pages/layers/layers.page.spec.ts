@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController, IonicModule } from '@ionic/angular';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
 import type { PagedListReading as PagedList } from '../../definitions/api';
@@ -56,8 +56,7 @@ describe('LayersPage', () => {
     uploader = new FakeFileUploader();
     toasts = [];
     TestBed.configureTestingModule({
-      declarations: [LayersPage],
-      imports: [LoadMoreComponent],
+      imports: [LayersPage, LoadMoreComponent],
       // Ionic's elements stay plain tags: the test reads the screen's own markup.
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
       providers: [
@@ -77,6 +76,11 @@ describe('LayersPage', () => {
           },
         },
       ],
+    });
+    // the screen's own Ionic import would bind Ionic's directives to the plain tags
+    TestBed.overrideComponent(LayersPage, {
+      remove: { imports: [IonicModule] },
+      add: { schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
   });
 

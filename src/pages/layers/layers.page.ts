@@ -1,6 +1,8 @@
 import { Component, inject, signal, viewChildren } from '@angular/core';
-import { AlertController, IonItemSliding } from '@ionic/angular';
+import { AlertController, IonItemSliding, IonicModule } from '@ionic/angular';
 import { LAYER_DESCRIPTION_MAX_LENGTH, LAYER_TITLE_MAX_LENGTH } from '@tervalo/contract/constants';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
+import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
 import { Layer } from '../../definitions/layer';
 import { LayerProvider } from '../../providers/layer/layer';
@@ -17,7 +19,7 @@ interface LayerFields {
 /** "My Layers": the user's KML layers, page by page; a row opens the layer on the map. */
 @Component({
   selector: 'page-layers',
-  standalone: false,
+  imports: [BusyOverlayComponent, LoadMoreComponent, IonicModule],
   templateUrl: './layers.page.html',
   styleUrl: './layers.page.scss',
 })

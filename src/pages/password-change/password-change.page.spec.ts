@@ -17,15 +17,15 @@ describe('PasswordChangePage', () => {
     update = vi.fn();
     events = [];
     TestBed.configureTestingModule({
-      declarations: [PasswordChangePage],
-      imports: [ReactiveFormsModule, IonicModule],
+      imports: [PasswordChangePage, ReactiveFormsModule, IonicModule],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
       providers: [
         { provide: AuthProvider, useValue: { update } },
         { provide: ToastService, useValue: { show: async (m: string) => void events.push(`toast ${m}`) } },
-        { provide: ModalController, useValue: { dismiss: async () => (events.push('close'), true) } },
       ],
     });
+    // the screen's own Ionic import brings a ModalController of its own
+    TestBed.overrideProvider(ModalController, { useValue: { dismiss: async () => (events.push('close'), true) } });
     fixture = TestBed.createComponent(PasswordChangePage);
     fixture.componentRef.setInput('userId', 7);
     page = fixture.componentInstance;

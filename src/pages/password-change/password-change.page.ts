@@ -1,6 +1,8 @@
 import { Component, inject, input, signal } from '@angular/core';
+import { IonicModule, ModalController } from '@ionic/angular';
+import { ReactiveFormsModule } from '@angular/forms';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { ModalController } from '@ionic/angular';
 import { bodyOf } from '../../lib/guards';
 import { AuthProvider } from '../../providers/auth/auth';
 import {
@@ -17,7 +19,7 @@ import { ToastService } from '../../services/toast.service';
 /** The password change dialog, opened over the settings screen; every opening starts empty. */
 @Component({
   selector: 'page-password-change',
-  standalone: false,
+  imports: [ReactiveFormsModule, BusyOverlayComponent, IonicModule],
   templateUrl: './password-change.page.html',
   styleUrl: './password-change.page.scss',
 })

@@ -147,7 +147,7 @@ describe('PointAttachmentsService', () => {
   it('a video that cannot be streamed shows "Streaming error"', async () => {
     const playing = work.playVideo(4);
     await flush();
-    expect(player.videos).toEqual([`${api}/trackingAttachments/receiveFile/4?token=aaa.bbb.ccc`]);
+    expect(player.videos).toEqual([`${api}/trackingAttachments/receiveFile/4?token=aaa.bbb.ccc&ngsw-bypass=true`]);
     player.failVideo();
     await playing;
     expect(box.messages).toEqual(['Streaming error']);
@@ -156,7 +156,7 @@ describe('PointAttachmentsService', () => {
   it('a recording reports its end; an error shows "Error Audio Streaming"', async () => {
     const ended = vi.fn();
     await work.playSound(3, ended);
-    expect(player.audios).toEqual([`${api}/trackingAttachments/receiveFile/3?token=aaa.bbb.ccc`]);
+    expect(player.audios).toEqual([`${api}/trackingAttachments/receiveFile/3?token=aaa.bbb.ccc&ngsw-bypass=true`]);
     player.endAudio();
     expect(ended).toHaveBeenCalledOnce();
     await work.playSound(3, ended);

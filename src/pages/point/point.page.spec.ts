@@ -124,7 +124,7 @@ describe('PointPage', () => {
     events = [];
     pop = vi.fn(async () => void events.push('pop'));
     TestBed.configureTestingModule({
-      declarations: [PointPage],
+      imports: [PointPage],
       providers: [
         { provide: NavService, useValue: { pop } },
         { provide: SessionStore, useValue: { getToken: async () => 'tok.en.x' } },

@@ -1,7 +1,14 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input, viewChild } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController, IonicModule } from '@ionic/angular';
 import type { IonItemSliding } from '@ionic/angular';
-import { TRANSCODE_LABEL, UPLOAD_LABEL } from '../../components/busy-overlay/busy-overlay.component';
+import { FormsModule } from '@angular/forms';
+import {
+  BusyOverlayComponent,
+  TRANSCODE_LABEL,
+  UPLOAD_LABEL,
+} from '../../components/busy-overlay/busy-overlay.component';
+import { AutoResizeTextareaDirective } from '../../directives/auto-resize-textarea/auto-resize-textarea.directive';
+import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
 import { NavService } from '../../navigation/nav.service';
 import type { PointCallback, ScreenParams } from '../../navigation/screens';
 import type { UploadFile } from '../../platform/file-uploader';
@@ -37,7 +44,14 @@ export type SlideStrip = Pick<SlidesComponent, 'isBeginning' | 'isEnd' | 'slideN
  */
 @Component({
   selector: 'page-point',
-  standalone: false,
+  imports: [
+    FormsModule,
+    BusyOverlayComponent,
+    AutoResizeTextareaDirective,
+    SlidesComponent,
+    TextPromptComponent,
+    IonicModule,
+  ],
   templateUrl: './point.page.html',
   styleUrl: './point.page.scss',
   providers: [PointAttachmentsService],

@@ -1,4 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
+import { ReactiveFormsModule } from '@angular/forms';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavService } from '../../navigation/nav.service';
 import { bodyOf } from '../../lib/guards';
@@ -19,7 +22,7 @@ import { ToastService } from '../../services/toast.service';
 /** Sign-up. Registering does not log in: success leads to a new login screen. */
 @Component({
   selector: 'page-register',
-  standalone: false,
+  imports: [ReactiveFormsModule, BusyOverlayComponent, IonicModule],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
 })

@@ -75,8 +75,7 @@ describe('RoutePage', () => {
     push = vi.fn(async () => undefined);
     toasts = [];
     TestBed.configureTestingModule({
-      declarations: [RoutePage],
-      imports: [IonicModule.forRoot(), StatsStripComponent],
+      imports: [RoutePage, IonicModule.forRoot(), StatsStripComponent],
       providers: [
         { provide: WEB_MAP, useValue: maps },
         { provide: FILE_EXPORT, useValue: files },

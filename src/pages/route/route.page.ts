@@ -9,7 +9,9 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
 import { GPX_MIME_TYPE } from '@tervalo/contract/constants';
+import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { NavService } from '../../navigation/nav.service';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
@@ -31,7 +33,7 @@ export const POINT_ICON = 'assets/icon/tervalo-point.svg';
 
 @Component({
   selector: 'page-route',
-  standalone: false,
+  imports: [StatsStripComponent, IonicModule],
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
   providers: [RouteReview],

@@ -68,8 +68,7 @@ describe('RoutesPage', () => {
     alerts = [];
     push = vi.fn(async () => undefined);
     TestBed.configureTestingModule({
-      declarations: [RoutesPage],
-      imports: [IonicModule.forRoot(), BusyOverlayComponent, LoadMoreComponent],
+      imports: [RoutesPage, IonicModule.forRoot(), BusyOverlayComponent, LoadMoreComponent],
       providers: [
         { provide: TrackingProvider, useValue: provider },
         { provide: NavService, useValue: { push } },

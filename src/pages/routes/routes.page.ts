@@ -1,5 +1,7 @@
 import { Component, OnInit, inject, signal, viewChildren } from '@angular/core';
-import { AlertController, IonItemSliding } from '@ionic/angular';
+import { AlertController, IonItemSliding, IonicModule } from '@ionic/angular';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
+import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
 import { Tracking } from '../../definitions/tracking';
 import { TrackingProvider } from '../../providers/tracking/tracking';
@@ -13,7 +15,7 @@ export const PLACEHOLDER_ROWS = 8;
 
 @Component({
   selector: 'page-routes',
-  standalone: false,
+  imports: [BusyOverlayComponent, LoadMoreComponent, IonicModule],
   templateUrl: './routes.page.html',
   styleUrl: './routes.page.scss',
 })

@@ -42,9 +42,8 @@ describe('SettingsPage', () => {
     uploader = new FakeFileUploader();
     picker = new FakePhotoPicker();
     TestBed.configureTestingModule({
-      declarations: [SettingsPage],
       // Ionic's value accessors bind the fields; its elements stay plain tags (no forRoot).
-      imports: [ReactiveFormsModule, IonicModule, TextPromptComponent],
+      imports: [SettingsPage, ReactiveFormsModule, IonicModule, TextPromptComponent],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
       providers: [
         provideHttpClient(),
@@ -137,7 +136,7 @@ describe('SettingsPage', () => {
       expect(await storedUser()).toBeNull();
       expect(page.userProvider.user()).toEqual(answer);
       expect(page.user?.name).toBe('Ada');
-      expect(avatar(el)).toBe(`${environment.storageUrl}/avatars/7.png`);
+      expect(avatar(el)).toBe(`${environment.storageUrl}/avatars/7.png?ngsw-bypass=true`);
     });
 
     it.each([
@@ -258,7 +257,7 @@ describe('SettingsPage', () => {
       await done;
       fixture.detectChanges();
       expect(await storedUser()).toBeNull();
-      expect(avatar(el)).toBe(`${environment.storageUrl}/avatars/new.jpg`);
+      expect(avatar(el)).toBe(`${environment.storageUrl}/avatars/new.jpg?ngsw-bypass=true`);
       expect(events).toEqual([]);
     });
 

@@ -1,5 +1,10 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
+import { ReactiveFormsModule } from '@angular/forms';
+import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { FormControl, FormGroup } from '@angular/forms';
+import { bypassWorker } from '../../lib/worker-bypass';
 import { NavService } from '../../navigation/nav.service';
 import { UserProfile } from '../../definitions/user-profile';
 import { environment } from '../../environments/environment';
@@ -22,7 +27,7 @@ import { ToastService } from '../../services/toast.service';
  */
 @Component({
   selector: 'page-settings',
-  standalone: false,
+  imports: [ReactiveFormsModule, BusyOverlayComponent, TextPromptComponent, IonicModule],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
   providers: [UserProvider],
@@ -56,7 +61,7 @@ export class SettingsPage {
 
   protected readonly avatarSrc = computed(() => {
     const avatar = this.userProvider.user()?.avatar;
-    return avatar ? `${environment.storageUrl}/${avatar}` : 'assets/icon/user.svg';
+    return avatar ? bypassWorker(`${environment.storageUrl}/${avatar}`) : 'assets/icon/user.svg';
   });
   protected readonly hasAvatar = computed(() => !!this.userProvider.user()?.avatar);
 

@@ -50,7 +50,7 @@ describe('LiveTrackMapService', () => {
     expect(maps.last.cameraTarget).toEqual({ lat: 1, lng: 2 });
   });
 
-  it('draws no line under 3 points, then one line whose points are replaced', async () => {
+  it('draws no line under 3 points, then one line that only new fixes join', async () => {
     await start();
     fix(1);
     fix(2);
@@ -71,7 +71,51 @@ describe('LiveTrackMapService', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(maps.last.polylines).toHaveLength(1);
     expect(line()[0].points).toHaveLength(4);
-    expect(line()[0].setPointsCalls).toBe(10);
+    // one tick appended the new fix; the nine without one did nothing
+    expect(line()[0].appended).toEqual([[{ lat: 4, lng: 4 }]]);
+    expect(line()[0].setPointsCalls).toBe(0);
+
+    fix(5);
+    fix(6);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(line()[0].appended.at(-1)).toEqual([
+      { lat: 5, lng: 5 },
+      { lat: 6, lng: 6 },
+    ]);
+    expect(line()[0].points.map((p) => p.lat)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("asks the map once per walk to keep the tiles around the walk's first fix", async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(maps.last.prefetched).toEqual([]);
+    fix(5);
+    fix(6);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(maps.last.prefetched).toEqual([{ lat: 5, lng: 5 }]);
+    walk.positions = [];
+    fix(8);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(maps.last.prefetched).toEqual([
+      { lat: 5, lng: 5 },
+      { lat: 8, lng: 8 },
+    ]);
+  });
+
+  it("a walk taken up from the journal, or a new one, replaces the drawn line's points", async () => {
+    await start();
+    for (let i = 1; i <= 4; i++) fix(i);
+    await vi.advanceTimersByTimeAsync(1000);
+    const drawn = line()[0];
+    walk.positions = [...walk.positions.slice(0, 2)];
+    await vi.advanceTimersByTimeAsync(1000);
+    // too few to draw: the line stays as it was
+    expect(drawn.points).toHaveLength(4);
+    fix(7);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(line()).toEqual([drawn]);
+    expect(drawn.setPointsCalls).toBe(1);
+    expect(drawn.points.map((p) => p.lat)).toEqual([1, 2, 7]);
   });
 
   it('without a map the redraw, the camera, markers and the re-attachment do nothing', async () => {

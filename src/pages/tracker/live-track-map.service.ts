@@ -3,21 +3,13 @@ import { NavService } from '../../navigation/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
 import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-position';
 import { isRecord } from '../../lib/guards';
-import {
-  LIVE_MAP,
-  LatLng,
-  LiveMap,
-  LiveMapOptions,
-  MapMarker,
-  MapPolyline,
-  MapTarget,
-} from '../../platform/live-map/live-map';
+import { LIVE_MAP, LatLng, LiveMap, LiveMapOptions, MapMarker, MapTarget } from '../../platform/live-map/live-map';
 import { TrackingProvider } from '../../providers/tracking/tracking';
 import { ToastService } from '../../services/toast.service';
+import { TrackLine } from './track-line';
 import { WalkService } from './walk.service';
 
-export const TRACK_LINE_COLOR = '#AA00FF';
-export const TRACK_LINE_WIDTH = 10;
+export { TRACK_LINE_COLOR, TRACK_LINE_WIDTH } from './track-line';
 export const POLYLINE_INTERVAL_MS = 1000;
 export const REATTACH_DELAY_MS = 600;
 export const MAP_ELEMENT_ID = 'map_canvas';
@@ -51,7 +43,9 @@ export class LiveTrackMapService {
   /** Where the user was last seen, for the "you are here" dot. */
   private currentPosition: LatLng | undefined;
   /** The one track line on the current map. */
-  private track_polyline: MapPolyline | undefined;
+  private readonly trackLine = new TrackLine();
+  /** The walk whose start was fetched ahead. */
+  private prefetchedFor: readonly DevicePosition[] | undefined;
   /** The markers on the current map, by point id. */
   private readonly markers = new Map<number, MapMarker[]>();
   private readonly reattach_timers = new Set<ReturnType<typeof setTimeout>>();
@@ -87,7 +81,7 @@ export class LiveTrackMapService {
     map.onMapClick(({ lat, lng }) => this.placeMarker(lat, lng));
     if (this.currentPosition) map.showLocation(this.currentPosition);
     this.map = map;
-    this.track_polyline = undefined;
+    this.trackLine.forget();
   }
 
   clear_map(): void {
@@ -95,7 +89,7 @@ export class LiveTrackMapService {
     if (!map) return;
     this.map = undefined;
     this.waiting.clear();
-    this.track_polyline = undefined;
+    this.trackLine.forget();
     this.markers.clear();
     map.remove();
   }
@@ -122,21 +116,17 @@ export class LiveTrackMapService {
     this.map_polyline_interval_ref = undefined;
   }
 
-  /** One tick of the track redraw: one line per map, its points replaced. */
+  /** One tick of the track redraw: the fixes since the last tick join the line; none, nothing. */
   redrawTrack(): void {
     const map = this.map;
     if (!map) return;
-    const points = this.walk.positions.map((p) => ({ lat: p.coords.latitude, lng: p.coords.longitude }));
-    if (points.length < 3) return;
-    if (this.track_polyline) {
-      this.track_polyline.setPoints(points);
-    } else {
-      this.track_polyline = map.addPolyline({
-        points,
-        color: TRACK_LINE_COLOR,
-        width: TRACK_LINE_WIDTH,
-      });
+    const positions = this.walk.positions;
+    if (positions.length > 0 && this.prefetchedFor !== positions) {
+      // a walk's first fix: the area around its start, for the walk without a network
+      this.prefetchedFor = positions;
+      map.prefetchAround({ lat: positions[0].coords.latitude, lng: positions[0].coords.longitude });
     }
+    this.trackLine.redraw(map, positions);
   }
 
   /** A blue marker for a point; a tap on it opens the point screen. Without a map, nothing. */

@@ -494,8 +494,7 @@ describe('TrackerPage on screen', () => {
   beforeEach(() => {
     fakes = new TrackerFakes().install();
     TestBed.configureTestingModule({
-      declarations: [TrackerPage],
-      imports: [BusyOverlayComponent, StatsStripComponent, TextPromptComponent],
+      imports: [TrackerPage, BusyOverlayComponent, StatsStripComponent, TextPromptComponent],
       // The template's own wiring, without Ionic's components (they load lazily, past the test's end).
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     });

@@ -1,5 +1,8 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
+import { IonicModule, Platform } from '@ionic/angular';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
+import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
 import { DevicePosition } from '../../definitions/device-position';
 import { PointRef, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
@@ -26,7 +29,7 @@ export const REFRESH_INTERVAL_MS = 500;
  */
 @Component({
   selector: 'page-tracker',
-  standalone: false,
+  imports: [StatsStripComponent, BusyOverlayComponent, TextPromptComponent, IonicModule],
   templateUrl: './tracker.page.html',
   styleUrl: './tracker.page.scss',
   // One of each per screen, gone with it.

@@ -39,7 +39,8 @@ describe('BrowserFileUploader', () => {
     );
     const xhr = FakeXhr.last!;
     expect([xhr.method, xhr.url]).toEqual(['POST', 'https://h/api/x?token=t']);
-    expect(xhr.headers).toEqual({}); // Connection is a header browsers refuse
+    // Connection is a header browsers refuse; the worker's bypass goes on every upload
+    expect(xhr.headers).toEqual({ 'ngsw-bypass': 'true' });
     expect(xhr.body?.get('type')).toBe('image');
     expect((xhr.body?.get('file') as File).name).toBe('/tmp/photo.jpg');
     xhr.upload.onprogress?.({ loaded: 1, total: 3, lengthComputable: true });

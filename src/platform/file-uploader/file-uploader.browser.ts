@@ -1,3 +1,4 @@
+import { WORKER_BYPASS } from '../../lib/worker-bypass';
 import { FileUploader, UploadError, UploadFile, UploadOptions, UploadProgress } from './file-uploader';
 
 // Browsers refuse these request headers; setting them only prints an error.
@@ -24,6 +25,8 @@ export class BrowserFileUploader implements FileUploader {
     return new Promise((resolve, reject) => {
       const xhr = this.createXhr();
       xhr.open('POST', url);
+      // through the offline cache's worker, an upload would report no progress
+      xhr.setRequestHeader(WORKER_BYPASS, 'true');
       for (const [name, value] of Object.entries(headers)) {
         if (!FORBIDDEN_HEADERS.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
       }

@@ -3,3 +3,5 @@ export * from './leaflet';
 export * from './tiles';
 export * from './pins';
 export * from './queued-map';
+export * from './appendable-line';
+export * from './tile-cache';

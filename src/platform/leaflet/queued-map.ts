@@ -28,7 +28,7 @@ export abstract class QueuedLeafletMap {
     load: LeafletLoader,
     protected readonly doc: Document,
     className: string,
-    private readonly tiles: TileSource,
+    protected readonly tileSource: TileSource,
   ) {
     this.container = doc.createElement('div');
     this.container.className = className;
@@ -79,7 +79,7 @@ export abstract class QueuedLeafletMap {
   protected drawMap(L: LeafletModule, center: LatLngLike, zoom: number): Leaflet.Map {
     const map = L.map(this.container, { zoomControl: true, attributionControl: true });
     map.setView([center.lat, center.lng], zoom, { animate: false });
-    addTiles(L, map, this.tiles);
+    addTiles(L, map, this.tileSource);
     return map;
   }
 

@@ -103,6 +103,30 @@ describe('LeafletLiveMap', () => {
     expect(vertexCount(overlayPaths(map)[0])).toBe(40);
   });
 
+  it('a line grown by appends draws the path of one given all its points, before and after a zoom', async () => {
+    const pathOf = async (grow: (line: ReturnType<LeafletLiveMap['addPolyline']>) => void, zoom?: number) => {
+      document.body.innerHTML = '';
+      canvas('map_canvas');
+      const map = sized(new LeafletLiveMapFactory(loadLeaflet, document, noTiles).create('map_canvas', OPTIONS));
+      map.setCameraTarget({ lat: 48.1, lng: 11.5 });
+      await map.whenReady();
+      const line = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10 });
+      grow(line);
+      const before = overlayPaths(map)[0].getAttribute('d');
+      map.run((_L, leaflet) => leaflet.setZoom(zoom ?? 17, { animate: false }));
+      line.addPoints([]);
+      const after = overlayPaths(map)[0].getAttribute('d');
+      map.remove();
+      return { before, after };
+    };
+    const whole = await pathOf((line) => line.setPoints(track(60)));
+    const appended = await pathOf((line) => {
+      for (let n = 4; n <= 60; n += 3) line.addPoints(track(n + 2).slice(n - 1));
+    });
+    expect(whole.before?.match(/[ML]/g)).toHaveLength(60);
+    expect(appended).toEqual(whole);
+  });
+
   it('reports map taps with their position and re-attaches to another element, keeping its layers', async () => {
     canvas('map_canvas');
     const other = canvas('other');

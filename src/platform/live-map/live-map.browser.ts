@@ -9,6 +9,8 @@ import {
   loadLeaflet,
   tappableMarker,
   tintedPin,
+  appendableLine,
+  prefetchAround,
   toLatLngs,
 } from '../leaflet';
 import {
@@ -118,7 +120,7 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
     const points = options.points.slice();
     this.run((L, map) => {
       if (handle.removed) return;
-      handle.layer = L.polyline(toLatLngs(points), {
+      handle.layer = appendableLine(L, toLatLngs(points), {
         color: options.color,
         weight: options.width,
         opacity: 1,
@@ -137,6 +139,11 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
       handle.layer = tappableMarker(L, map, { lat, lng }, icon, onClick);
     });
     return handle;
+  }
+
+  prefetchAround(center: LatLng): void {
+    const at = { lat: center.lat, lng: center.lng };
+    this.run((L) => void prefetchAround(L, this.tileSource, at).catch(() => undefined));
   }
 
   setDiv(target: MapTarget): void {
@@ -180,6 +187,24 @@ class LeafletPolyline extends QueuedLayer<Leaflet.Polyline> implements MapPolyli
     const latLngs = toLatLngs(points);
     this.owner.run(() => {
       if (!this.removed) this.layer?.setLatLngs(latLngs);
+    });
+  }
+
+  addPoints(points: LatLng[]): void {
+    if (points.length === 0) return;
+    const latLngs = toLatLngs(points);
+    this.owner.run((L) => {
+      const layer = this.layer;
+      if (this.removed || !layer) return;
+      // one redraw for the lot (addLatLng redraws for each point)
+      const line = layer.getLatLngs() as Leaflet.LatLng[];
+      const bounds = layer.getBounds();
+      for (const point of latLngs) {
+        const latLng = L.latLng(point);
+        line.push(latLng);
+        bounds.extend(latLng);
+      }
+      layer.redraw();
     });
   }
 }

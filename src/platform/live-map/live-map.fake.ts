@@ -26,6 +26,14 @@ export class FakePolyline implements MapPolyline {
     this.points = [...points];
   }
 
+  /** Points appended, one entry per call. */
+  readonly appended: LatLng[][] = [];
+
+  addPoints(points: LatLng[]): void {
+    this.appended.push([...points]);
+    this.points.push(...points);
+  }
+
   remove(): void {
     this.removed = true;
   }
@@ -114,6 +122,14 @@ export class FakeLiveMap implements LiveMap {
     if (this.ignored()) return marker;
     this.markers.push(marker);
     return marker;
+  }
+
+  /** Centres asked to be fetched ahead, in order. */
+  readonly prefetched: LatLng[] = [];
+
+  prefetchAround(center: LatLng): void {
+    if (this.ignored()) return;
+    this.prefetched.push({ ...center });
   }
 
   setDiv(elementId: MapTarget): void {

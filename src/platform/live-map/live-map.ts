@@ -28,6 +28,8 @@ export interface MarkerOptions {
 export interface MapPolyline {
   /** Replaces every point of the line. */
   setPoints(points: LatLng[]): void;
+  /** Adds points at the line's end; what was drawn before is not redone. */
+  addPoints(points: LatLng[]): void;
   remove(): void;
 }
 
@@ -54,6 +56,11 @@ export interface LiveMap {
   addPolyline(options: PolylineOptions): MapPolyline;
   /** `onClick` runs for taps on the marker. */
   addMarker(options: MarkerOptions, onClick: () => void): MapMarker;
+  /**
+   * Keeps the map's tiles around `center` for use without a network, where the tile server allows
+   * fetching ahead (the operator's own); otherwise nothing.
+   */
+  prefetchAround(center: LatLng): void;
   /** Attaches the map to this element again (after the screen's layout changed). */
   setDiv(target: MapTarget): void;
   /** Removes the map and everything drawn on it. */

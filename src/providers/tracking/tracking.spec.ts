@@ -204,10 +204,12 @@ describe('TrackingProvider', () => {
     expect(await provider.existingPointAttachmentUploadUrl()).toBe(
       `${api}/pointAttachments/storeExistingPointAttachments?token=new.token.x`,
     );
-    expect(await provider.attachmentFileUrl(42)).toBe(`${api}/trackingAttachments/receiveFile/42?token=new.token.x`);
+    expect(await provider.attachmentFileUrl(42)).toBe(
+      `${api}/trackingAttachments/receiveFile/42?token=new.token.x&ngsw-bypass=true`,
+    );
     // A token read earlier, as the point screen does for its images.
     expect(provider.attachmentFileUrlWith(42, 'read.at.start')).toBe(
-      `${api}/trackingAttachments/receiveFile/42?token=read.at.start`,
+      `${api}/trackingAttachments/receiveFile/42?token=read.at.start&ngsw-bypass=true`,
     );
   });
 

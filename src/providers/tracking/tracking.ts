@@ -19,6 +19,7 @@ import { withNumericCoordinates } from '../../definitions/route-position';
 import type { Tracking } from '../../definitions/tracking';
 import { environment } from '../../environments/environment';
 import { TokenQuery, appendTokenQuery } from '../../services/token-query';
+import { bypassWorker } from '../../lib/worker-bypass';
 import { JsonClient } from '../json-client';
 
 /** Only accuracy, latitude, longitude and the time ever leave the phone. */
@@ -180,12 +181,12 @@ export class TrackingProvider {
 
   /** The stored file of an attachment, for display and the media player. */
   attachmentFileUrl(attachmentId: number): Promise<string> {
-    return this.tokenQuery.url(this.attachmentFilePath(attachmentId));
+    return this.tokenQuery.url(this.attachmentFilePath(attachmentId)).then(bypassWorker);
   }
 
   /** The same URL with a token the caller read before (the point screen's images). */
   attachmentFileUrlWith(attachmentId: number, token: string | null): string {
-    return appendTokenQuery(this.attachmentFilePath(attachmentId), token);
+    return bypassWorker(appendTokenQuery(this.attachmentFilePath(attachmentId), token));
   }
 
   private attachmentFilePath(attachmentId: number): string {

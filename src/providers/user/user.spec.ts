@@ -111,7 +111,7 @@ describe('UserProvider', () => {
     await settle();
     expect(users.getAvatar()).toBe('');
     users.user.set(profile);
-    expect(users.getAvatar()).toBe(`${environment.storageUrl}/avatars/7.png`);
+    expect(users.getAvatar()).toBe(`${environment.storageUrl}/avatars/7.png?ngsw-bypass=true`);
   });
 
   it('settles `loaded` with the creation load, and builds the avatar upload URL with the token', async () => {

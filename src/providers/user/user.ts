@@ -3,6 +3,7 @@ import type { AuthUserAnswer } from '@tervalo/contract';
 import type { UserProfile } from '../../definitions/user-profile';
 import { environment } from '../../environments/environment';
 import { SessionStore } from '../../services/session-store';
+import { bypassWorker } from '../../lib/worker-bypass';
 import { TokenQuery } from '../../services/token-query';
 import { JsonClient } from '../json-client';
 
@@ -55,7 +56,7 @@ export class UserProvider {
   /** URL of the cached profile's avatar, or the empty text without a cached profile. */
   getAvatar(): string {
     const user = this.user();
-    return user ? `${environment.storageUrl}/${user.avatar ?? ''}` : '';
+    return user ? bypassWorker(`${environment.storageUrl}/${user.avatar ?? ''}`) : '';
   }
 
   /** Where the avatar goes through the file uploader; carries the token, so never log it. */
