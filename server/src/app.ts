@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import authentication from './plugins/auth.js';
@@ -14,6 +13,7 @@ import idleFinish from './plugins/idle-finish.js';
 import { loggerOptions } from './plugins/logging.js';
 import slowRequests, { serverTimeouts } from './plugins/timeouts.js';
 import apiRoutes from './routes/api/index.js';
+import publishedFiles from './routes/published.js';
 import webRoutes from './routes/web.js';
 
 export type { AppContext } from './plugins/context.js';
@@ -72,14 +72,7 @@ export function buildApp(config: Config): FastifyInstance {
     { prefix: '/api' },
   );
 
-  app.register(fastifyStatic, {
-    root: ctx.storage.publicDir,
-    prefix: '/storage/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    decorateReply: false,
-  });
+  app.register(publishedFiles);
   app.register(webRoutes, { webRoot: config.webRoot, hasWebRoot: fs.existsSync(config.webRoot) });
 
   return app;

@@ -6,7 +6,7 @@ import { migrateToLatest, openDatabase } from '../db/index.js';
 import { ApiError } from '../lib/errors.js';
 import { addLayer } from '../lib/layers.js';
 import { findUserByEmail } from '../repositories/users.js';
-import { Storage } from '../storage/storage.js';
+import { createStorage } from '../storage/storage.js';
 
 const USAGE = 'Usage: npm run layer:add -- --email USER_EMAIL --title TITLE [--description TEXT] FILE.kml';
 
@@ -49,14 +49,16 @@ async function main(): Promise<number> {
     return 1;
   }
   const database = openDatabase({ ...config, checkpointWorker: false });
+  const storage = createStorage(config);
   try {
+    await storage.open();
     await migrateToLatest(database.db);
     const user = await findUserByEmail(database.db, values.email);
     if (!user) {
       console.error(`No user with the e-mail address ${values.email}`);
       return 1;
     }
-    const layer = await addLayer(database.db, new Storage(config.dataDir), user.id, {
+    const layer = await addLayer(database.db, storage, user.id, {
       title: values.title,
       description: values.description ?? '',
       kml,
@@ -72,6 +74,7 @@ async function main(): Promise<number> {
     throw e;
   } finally {
     await database.close();
+    storage.close();
   }
 }
 

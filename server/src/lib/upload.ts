@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -48,7 +47,6 @@ export async function readMultipart(
         part.file.resume();
         continue;
       }
-      const tmp = storage.tmpPath();
       const chunks: Buffer[] = [];
       let got = 0;
       let size = 0;
@@ -64,11 +62,9 @@ export async function readMultipart(
           cb(null, chunk);
         },
       });
+      const { tmp, stream } = await storage.createTmp();
       file = { tmp, size: 0, head: Buffer.alloc(0) };
-      // Opened before streaming: a stream that opens lazily could create the file after a
-      // failed upload's clean-up had already run.
-      const handle = await fs.promises.open(tmp, 'w');
-      await pipeline(part.file, counter, handle.createWriteStream());
+      await pipeline(part.file, counter, stream);
       if (part.file.truncated)
         throw new ApiError(413, 'The upload is too large.', { file: ['The file is too large.'] });
       file.size = size;

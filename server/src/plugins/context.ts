@@ -6,7 +6,7 @@ import { AttemptCounter } from '../lib/attempts.js';
 import { PositionWriter } from '../repositories/position-writer.js';
 import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';
-import { Storage } from '../storage/storage.js';
+import { createStorage, type Storage } from '../storage/storage.js';
 import { global } from './global.js';
 
 /** What every route module reaches through `app.ctx`. */
@@ -32,7 +32,7 @@ export function createContext(config: Config): AppContext {
   return {
     config,
     database,
-    storage: new Storage(config.dataDir),
+    storage: createStorage(config),
     tokens: new TokenService(resolveSecret(config.jwtSecret, config.dataDir), config.jwtTtlSeconds, {
       lookup: (userId) => tokenHolder(database.db, userId),
     }),
@@ -45,14 +45,18 @@ export function createContext(config: Config): AppContext {
   };
 }
 
-/** Decorates the app with its context: the database is migrated before the app is ready and closed with it. */
+/**
+ * Decorates the app with its context: the database is migrated and the store checked before the app is
+ * ready; both are closed with it.
+ */
 export default global<{ ctx: AppContext }>('context', async (app, { ctx }) => {
   app.decorate('ctx', ctx);
   app.addHook('onReady', async () => {
-    await migrateToLatest(ctx.database.db);
+    await Promise.all([migrateToLatest(ctx.database.db), ctx.storage.open()]);
   });
   app.addHook('onClose', async () => {
     await ctx.positions.flush();
     await ctx.database.close();
+    ctx.storage.close();
   });
 });

@@ -1,4 +1,3 @@
-import fsp from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Done, IdParams, Layer, LayerPage, PageQuery } from '@tervalo/contract';
 import { ApiError, invalid, notFound, type FieldErrors } from '../../../lib/errors.js';
@@ -43,7 +42,7 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
         {
           title,
           description,
-          kml: await fsp.readFile(file!.tmp),
+          kml: await storage.readTmp(file!.tmp),
         },
         config.storageQuota,
       );

@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   Attachment,
@@ -16,7 +16,8 @@ import {
 } from '@tervalo/contract';
 import { checkNote, declaredLimit, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
 import { clientIdOf, storeOnce } from '../../../lib/client-ids.js';
-import { ApiError, invalid, notFound } from '../../../lib/errors.js';
+import { invalid, notFound } from '../../../lib/errors.js';
+import { serveFile } from '../../../lib/serve-file.js';
 import { numberField, withJsonOrForm } from '../../../lib/upload.js';
 import { walkOf } from '../../../lib/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
@@ -29,38 +30,6 @@ import {
 } from '../../../repositories/attachments.js';
 import { trackingPositions } from '../../../repositories/positions.js';
 import { errorReplies, parseId, replies } from '../../shared.js';
-
-/**
- * Parses an HTTP Range header for one byte range; undefined when absent or to be ignored (another unit,
- * or several ranges: the whole file is answered), null when unsatisfiable.
- */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | undefined | null {
-  if (!header) return undefined;
-  const value = header.trim();
-  const eq = value.indexOf('=');
-  // only bytes are understood; a range in any other unit is ignored, as HTTP says
-  if (eq < 0 || value.slice(0, eq).trim().toLowerCase() !== 'bytes') return undefined;
-  // several ranges would need a multipart answer: the whole file serves them all
-  if (value.includes(',')) return undefined;
-  const m = /^(\d*)-(\d*)$/.exec(value.slice(eq + 1).trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return null;
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (start >= size || start > end) return null;
-  return { start, end };
-}
 
 const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   const { database, storage, config } = app.ctx;
@@ -185,7 +154,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // the file itself (200, or 206 for a range) is streamed as it is stored; only refusals are JSON
-  app.get<{ Params: IdParams; Reply: ApiErrorBody | fs.ReadStream }>(
+  app.get<{ Params: IdParams; Reply: ApiErrorBody | Readable | null }>(
     '/trackingAttachments/receiveFile/:id',
     {
       config: { queryToken: true },
@@ -196,29 +165,12 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const att = await findAttachment(db, request.userId, parseId(request.params.id));
       if (!att || !att.file_name) throw notFound('File');
-      const file = storage.mediaPath(att.file_name);
-      let size: number;
-      try {
-        size = (await fs.promises.stat(file)).size;
-      } catch {
-        throw notFound('File');
-      }
-      const range = parseRange(request.headers.range, size);
-      reply.header('Accept-Ranges', 'bytes');
-      if (range === null) {
-        reply.header('Content-Range', `bytes */${size}`);
-        throw new ApiError(416, 'Range not satisfiable.', { range: ['The requested range is outside the file.'] });
-      }
-      reply.header('Content-Type', att.mime ?? 'application/octet-stream');
-      reply.header('Cache-Control', 'private, max-age=3600');
-      if (range) {
-        reply.code(206);
-        reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
-        reply.header('Content-Length', range.end - range.start + 1);
-        return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
-      }
-      reply.header('Content-Length', size);
-      return reply.send(fs.createReadStream(file));
+      return serveFile(request, reply, storage.media(att.file_name), {
+        contentType: att.mime ?? 'application/octet-stream',
+        cacheControl: 'private, max-age=3600',
+        missing: () => notFound('File'),
+        redirectSeconds: config.s3?.downloads === 'redirect' ? config.s3.presignSeconds : undefined,
+      });
     },
   );
 };
