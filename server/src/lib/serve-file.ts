@@ -54,14 +54,14 @@ export async function serveFile(
   file: StoredFile,
   opts: ServeOptions,
 ): Promise<FastifyReply> {
+  const info = await file.stat();
+  if (!info) throw opts.missing();
   if (opts.redirectSeconds && file.presignedUrl) {
     // the caller has checked the token; the URL itself is the permission for its short life
     const url = await file.presignedUrl({ contentType: opts.contentType, seconds: opts.redirectSeconds });
     reply.header('Cache-Control', 'private, no-store');
     return reply.redirect(url, 302);
   }
-  const info = await file.stat();
-  if (!info) throw opts.missing();
   const size = info.size;
   // a point opened again revalidates its photos instead of downloading them again
   const { etag, lastModified } = validators(info);

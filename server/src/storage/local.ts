@@ -79,8 +79,8 @@ export class LocalStore implements FileStore {
     await fsp.rm(this.pathOf(key), { force: true });
   }
 
+  /** Only the store's own folders: DATA_DIR also holds the database and the token secret. */
   async *list(prefix: string): AsyncIterable<ListedObject[]> {
-    const base = this.pathOf(prefix.replace(/\/+$/, ''));
     const found: ListedObject[] = [];
     const walk = async (dir: string) => {
       let entries: fs.Dirent[];
@@ -99,9 +99,10 @@ export class LocalStore implements FileStore {
         }
       }
     };
-    await walk(base);
-    found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    for (let i = 0; i < found.length; i += 1000) yield found.slice(i, i + 1000);
+    for (const top of ['media', 'storage']) await walk(path.join(this.root, top));
+    const listed = found.filter((o) => o.key.startsWith(prefix));
+    listed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    for (let i = 0; i < listed.length; i += 1000) yield listed.slice(i, i + 1000);
   }
 
   close(): void {}

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
   DeleteObjectCommand,
@@ -23,6 +23,32 @@ const PARTS_IN_FLIGHT = 4;
 function missing(e: unknown): boolean {
   const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };
   return err?.name === 'NoSuchKey' || err?.name === 'NotFound' || err?.$metadata?.httpStatusCode === 404;
+}
+
+/**
+ * At most `bytes` of the stream: some S3-compatible stores answer a range ending at byte 0
+ * ("bytes=0-0") with the whole object, which would overrun the answer's Content-Length.
+ */
+function limited(body: Readable, bytes: number): Readable {
+  let left = bytes;
+  const out = new PassThrough();
+  body.on('data', (chunk: Buffer) => {
+    if (left <= 0) return;
+    const take = chunk.length <= left ? chunk : chunk.subarray(0, left);
+    left -= take.length;
+    if (!out.write(take)) body.pause();
+    // the rest is read and dropped, so that the connection can serve the next request
+    if (left <= 0) out.end();
+  });
+  out.on('drain', () => body.resume());
+  out.on('finish', () => body.resume());
+  body.on('end', () => out.end());
+  body.on('error', (e) => out.destroy(e));
+  // a client gone before the end: stop reading from the store
+  out.on('close', () => {
+    if (left > 0) body.destroy();
+  });
+  return out;
 }
 
 /** The bucket backend: the same keys as the folder's, under S3_PREFIX. */
@@ -125,7 +151,8 @@ export class S3Store implements FileStore {
           Range: range ? `bytes=${range.start}-${range.end}` : undefined,
         }),
       );
-      return got.Body as Readable;
+      const body = got.Body as Readable;
+      return range ? limited(body, range.end - range.start + 1) : body;
     } catch (e) {
       if (missing(e)) return undefined;
       throw e;
