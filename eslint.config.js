@@ -126,6 +126,24 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The app takes the contract's types only: TypeBox stays out of the bundle.
+    files: ['src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@tervalo/contract',
+              allowTypeImports: true,
+              message: "Import types with 'import type'; run-time values come from '@tervalo/contract/constants'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },

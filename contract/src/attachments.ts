@@ -1,6 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Latitude, Longitude, nullable, stringEnum, Timestamp } from './common.js';
-import { ATTACHMENT_TYPES, NOTE_TYPE } from './constants.js';
+import { ATTACHMENT_TYPES, CLIENT_ID_MAX_LENGTH, CLIENT_ID_PATTERN, NOTE_TYPE } from './constants.js';
+
+/** The app's id of an upload or note: a repeat of it is stored once. */
+export const ClientId = Type.String({ minLength: 1, maxLength: CLIENT_ID_MAX_LENGTH, pattern: CLIENT_ID_PATTERN });
 
 /** A media item or note stored at a point. */
 export const Attachment = Type.Object({
@@ -32,7 +35,7 @@ export const TrackingNoteBody = Type.Object({
   longitude: Longitude,
   timestamp: Type.Optional(Timestamp),
   /** the app's id of this note: a repeat of it is stored once */
-  client_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
+  client_id: Type.Optional(ClientId),
 });
 export type TrackingNoteBody = Static<typeof TrackingNoteBody>;
 

@@ -22,3 +22,16 @@ export const TOKEN_QUERY = 'token';
 
 /** The media type of a walk exported as GPX 1.1. */
 export const GPX_MIME_TYPE = 'application/gpx+xml';
+
+/** The shortest new password the server takes. */
+export const PASSWORD_MIN_LENGTH = 6;
+
+/** The longest user name the server keeps. */
+export const NAME_MAX_LENGTH = 255;
+
+/**
+ * An upload's or note's `client_id`: letters, digits, '-' and '_', 1 to 64 of them (a bounded
+ * class, so checking it is linear whatever the client sends).
+ */
+export const CLIENT_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+export const CLIENT_ID_MAX_LENGTH = 64;

@@ -1,4 +1,5 @@
-// The API's wire formats: JSON schemas (TypeBox), the types derived from them, and shared constants.
+// The API's wire formats: JSON schemas (TypeBox), the upload forms' fields, config.json, the types
+// derived from them, and shared constants and field rules.
 // The server validates and serialises with the schemas; the app imports the types only
 // (`import type`), and its run-time constants from '@tervalo/contract/constants'.
 export * from './constants.js';
@@ -9,3 +10,5 @@ export * from './positions.js';
 export * from './trackings.js';
 export * from './users.js';
 export * from './layers.js';
+export * from './config.js';
+export * from './uploads.js';

@@ -14,3 +14,10 @@ export type Layer = Static<typeof Layer>;
 
 export const LayerPage = pagedListOf(Layer);
 export type LayerPage = Static<typeof LayerPage>;
+
+/** A new layer, as multipart form data beside its KML in the field "file". */
+export const LayerUploadFields = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 255 }),
+  description: Type.Optional(Type.String({ maxLength: 10_000 })),
+});
+export type LayerUploadFields = Static<typeof LayerUploadFields>;

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { nullable } from './common.js';
+import { NAME_MAX_LENGTH, PASSWORD_MIN_LENGTH } from './constants.js';
 
 /** The user record as the server answers it. */
 export const UserProfile = Type.Object({
@@ -13,9 +14,9 @@ export const UserProfile = Type.Object({
 });
 export type UserProfile = Static<typeof UserProfile>;
 
-export const Name = Type.String({ minLength: 1, maxLength: 255, pattern: '\\S' });
+export const Name = Type.String({ minLength: 1, maxLength: NAME_MAX_LENGTH, pattern: '\\S' });
 export const Email = Type.String({ maxLength: 255, format: 'email' });
-export const NewPassword = Type.String({ minLength: 6, maxLength: 1024 });
+export const NewPassword = Type.String({ minLength: PASSWORD_MIN_LENGTH, maxLength: 1024 });
 /** Password fields that are checked against a stored hash, never stored. */
 const Password = Type.String({ maxLength: 1024 });
 

@@ -2,13 +2,8 @@ import type { Attachment, AttachmentType, UpdateAttachmentBody } from '@tervalo/
 
 export type { Attachment, AttachmentType };
 
-/**
- * A note as a screen holds it for an edit: the record (with the screen's own view flags, sent along)
- * whose `data` the server reads.
- */
-export type AttachmentEdit = Pick<Attachment, 'id'> &
-  UpdateAttachmentBody['attachment'] &
-  Partial<Attachment> & { [flag: string]: unknown };
+/** A note's edit: its `id` names it in the path; `data`, its new text, is all the server reads. */
+export type AttachmentEdit = Pick<Attachment, 'id'> & UpdateAttachmentBody['attachment'];
 
 /** An attachment as read from an answer: coordinates as JSON numbers or decimal text. */
 export type AttachmentReading = Omit<Attachment, 'latitude' | 'longitude'> & {

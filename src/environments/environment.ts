@@ -1,22 +1,11 @@
+import type { AppConfig } from '@tervalo/contract';
+
 /**
  * Endpoint configuration. Read once at start from `config.json`, served beside the app by the
  * server, so one build serves any server. Missing values fall back to the page's own origin.
+ * Its shape is the contract's, the same record the server writes.
  */
-export interface Environment {
-  /** API base URL, no trailing slash. */
-  apiUrl: string;
-  /** Base URL of published files (avatars, layer files, thumbnails), no trailing slash. */
-  storageUrl: string;
-  /** The web site linked from the login screen. */
-  webUrl: string;
-  /** Key for the web map view; may be empty. */
-  mapsKey: string;
-  /** Map tile URL template ({z}/{x}/{y}); empty means no tiles. */
-  tileUrl: string;
-  /** The tile source's credit line, shown on every map; may be empty. */
-  tileAttribution: string;
-  production: boolean;
-}
+export type Environment = AppConfig;
 
 function originDefaults(): Environment {
   const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080';

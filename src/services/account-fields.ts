@@ -1,4 +1,5 @@
 import { AbstractControl, ValidationErrors, ValidatorFn, Validators } from '@angular/forms';
+import { NAME_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@tervalo/contract/constants';
 import type { ToastOptions } from './toast.service';
 
 /**
@@ -6,15 +7,14 @@ import type { ToastOptions } from './toast.service';
  * change), so the three stay alike.
  */
 
-export const NAME_MAX_LENGTH = 255;
-export const PASSWORD_MIN_LENGTH = 6;
+export { NAME_MAX_LENGTH, PASSWORD_MIN_LENGTH };
 
 /** Texts shown under a field. */
 export const FIELD_MESSAGES = {
   required: 'Please fill out this field.',
   nameTooLong: 'Name is too long.',
   invalidEmail: 'Invalid email format.',
-  passwordTooShort: 'Minimum password length is 6 characters.',
+  passwordTooShort: `Minimum password length is ${PASSWORD_MIN_LENGTH} characters.`,
 } as const;
 
 /** A valid e-mail address as the HTML standard defines it for `<input type=email>`. */
@@ -30,7 +30,7 @@ export function emailFormat(control: AbstractControl): ValidationErrors | null {
 
 const required = (yes: boolean): ValidatorFn[] => (yes ? [Validators.required] : []);
 
-/** At most 255 characters ("maxlength"). */
+/** At most `NAME_MAX_LENGTH` characters ("maxlength"). */
 export function nameRules(options: { required: boolean }): ValidatorFn[] {
   return [...required(options.required), Validators.maxLength(NAME_MAX_LENGTH)];
 }
@@ -40,7 +40,7 @@ export function emailRules(options: { required: boolean }): ValidatorFn[] {
   return [...required(options.required), emailFormat];
 }
 
-/** Required, and at least 6 characters ("minlength"). */
+/** Required, and at least `PASSWORD_MIN_LENGTH` characters ("minlength"). */
 export function newPasswordRules(): ValidatorFn[] {
   return [Validators.required, Validators.minLength(PASSWORD_MIN_LENGTH)];
 }

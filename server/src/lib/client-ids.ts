@@ -1,18 +1,18 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
-import type { RoutePosition } from '@tervalo/contract';
+import { CLIENT_ID_MAX_LENGTH, CLIENT_ID_PATTERN, type RoutePosition } from '@tervalo/contract';
 import { positionRecord } from '../records.js';
 import { attachmentsOfPositions, findByClientId } from '../repositories/attachments.js';
 import { findPosition } from '../repositories/positions.js';
 import { invalid } from './errors.js';
 
-const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const CLIENT_ID = new RegExp(CLIENT_ID_PATTERN);
 
-/** The optional `client_id` of an upload or note: letters, digits, '-' and '_', at most 64. */
+/** The optional `client_id` of an upload or note: letters, digits, '-' and '_', at most `CLIENT_ID_MAX_LENGTH`. */
 export function clientIdOf(raw: unknown): string | undefined {
   if (raw === undefined || raw === null || raw === '') return undefined;
   if (typeof raw !== 'string' || !CLIENT_ID.test(raw)) {
-    throw invalid('client_id', 'The client_id field must be 1 to 64 letters, digits, "-" or "_".');
+    throw invalid('client_id', `The client_id field must be 1 to ${CLIENT_ID_MAX_LENGTH} letters, digits, "-" or "_".`);
   }
   return raw;
 }

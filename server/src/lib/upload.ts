@@ -133,34 +133,3 @@ export async function withJsonOrForm<B, R>(
     await storage.removeTmp(tmp);
   }
 }
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** Parses a multipart text field that must hold a decimal number, within the same bounds as its JSON twin. */
-export function numberField(
-  fields: Record<string, string>,
-  name: string,
-  opts: { required?: boolean; integer?: boolean; min?: number; max?: number } = {},
-): number | undefined {
-  const raw = fields[name];
-  if (raw === undefined || raw.trim() === '') {
-    if (opts.required)
-      throw new ApiError(422, 'The given data was invalid.', { [name]: [`The ${name} field is required.`] });
-    return undefined;
-  }
-  const n = DECIMAL.test(raw.trim()) ? Number(raw.trim()) : NaN;
-  if (!Number.isFinite(n) || (opts.integer && !Number.isInteger(n))) {
-    throw new ApiError(422, 'The given data was invalid.', {
-      [name]: [`The ${name} field must be a ${opts.integer ? 'whole number' : 'number'}.`],
-    });
-  }
-  if (opts.min !== undefined && n < opts.min)
-    throw new ApiError(422, 'The given data was invalid.', {
-      [name]: [`The ${name} field must be at least ${opts.min}.`],
-    });
-  if (opts.max !== undefined && n > opts.max)
-    throw new ApiError(422, 'The given data was invalid.', {
-      [name]: [`The ${name} field must be at most ${opts.max}.`],
-    });
-  return n;
-}

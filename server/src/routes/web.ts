@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { AppConfig } from '@tervalo/contract';
 
 const NOT_BUILT =
   'Tervalo server is running, but the app has not been built yet.\nRun `npm run build` in the repository, then reload this page.\n';
@@ -13,7 +14,7 @@ export default async function webRoutes(
 ): Promise<void> {
   const { config } = app.ctx;
 
-  app.get('/config.json', async (request, reply) => {
+  app.get('/config.json', { schema: { response: { 200: AppConfig } } }, async (request, reply): Promise<AppConfig> => {
     const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
     reply.header('Cache-Control', 'no-cache, no-store, must-revalidate');
     return {

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular';
 import { environment } from '../../environments/environment';
@@ -92,6 +92,22 @@ describe('PointAttachmentsService', () => {
     await expect(done).resolves.toBeUndefined();
     expect(log.lines.some((l) => l.startsWith('upload error:-'))).toBe(true);
     expect(log.lines.join()).not.toContain('aaa.bbb.ccc');
+  });
+
+  it.each([
+    ['with its text', { data: 'edited' }, 'edited'],
+    ['without text', { data: null }, ''],
+  ])('saves a note %s and leaves the view flags on the phone', async (_case, fields, sentText) => {
+    const note = { id: 4, type: 'note' as const, point_id: 2, noteEditor: false, audioPlay: false, ...fields };
+    const saved = work.saveNote({ latitude: 1, longitude: 2, mime: null, created_at: 'now', ...note });
+    await flush();
+    const http = TestBed.inject(HttpTestingController);
+    const req = http.expectOne(`${api}/trackingAttachments/4`);
+    expect(req.request.method).toBe('PUT');
+    expect(req.request.body).toEqual({ attachment: { data: sentText } });
+    req.flush(null);
+    await saved;
+    http.verify();
   });
 
   it.each([

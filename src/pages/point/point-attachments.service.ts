@@ -1,6 +1,7 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Attachment } from '../../definitions/attachment';
-import { FILE_UPLOADER, UploadFile, uploadOptions } from '../../platform/file-uploader';
+import type { PointUploadForm } from '@tervalo/contract';
+import { FILE_UPLOADER, UploadFile, formParams, uploadOptions } from '../../platform/file-uploader';
 import { MEDIA_CAPTURE } from '../../platform/media-capture';
 import { MEDIA_PLAYER } from '../../platform/media-player';
 import { MESSAGE_BOX } from '../../platform/message-box';
@@ -10,7 +11,7 @@ import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import { CaptureSource, SelectImage } from '../../services/select-image/select-image.service';
 
-/** A record as the point screen holds it: the server's fields and the screen's two view flags. */
+/** A record as the point screen holds it: the server's fields and the screen's two view flags, never sent. */
 export interface PointAttachment extends Attachment {
   /** A note shown as an editor. */
   noteEditor?: boolean;
@@ -75,9 +76,9 @@ export class PointAttachmentsService implements OnDestroy {
     return this.tracking.deleteAttachments(attachmentId);
   }
 
-  /** The note goes as the screen holds it, view flags included; a note without text goes as empty text. */
+  /** Sends the note's text alone (empty without any); the view flags stay on the screen. */
   saveNote(note: PointAttachment): Promise<unknown> {
-    return this.tracking.updateAttachments({ ...note, data: note.data ?? '' });
+    return this.tracking.updateAttachments({ id: note.id, data: note.data ?? '' });
   }
 
   addNote(text: string, pointId: number): Promise<unknown> {
@@ -96,7 +97,8 @@ export class PointAttachmentsService implements OnDestroy {
   async upload(file: UploadFile, kind: UploadKind, pointId: number, progress?: (share: number) => void): Promise<void> {
     try {
       const url = await this.tracking.existingPointAttachmentUploadUrl();
-      const options = uploadOptions(file.path, { pointId: String(pointId), type: kind });
+      const fields: PointUploadForm = { pointId: String(pointId), type: kind };
+      const options = uploadOptions(file.path, formParams(fields));
       await this.uploader.upload(file, url, options, (sent, total) => {
         if (total > 0) progress?.(sent / total);
       });

@@ -1,7 +1,9 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular';
+import type { TrackingUploadForm } from '@tervalo/contract';
 import { NOTE_TYPE } from '@tervalo/contract/constants';
 import { NavService } from '../../navigation/nav.service';
+import { formParams } from '../../platform/file-uploader/file-uploader';
 import { DevicePosition } from '../../definitions/device-position';
 import { RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
@@ -213,8 +215,9 @@ export class WalkService {
    * The client id to send with the first attempt of an upload, so that the server knows a later
    * repeat of it; hand the same fields to `keepFailedUpload` when it fails.
    */
-  newUploadFields(fields: Record<string, string>): Record<string, string> {
-    return { ...fields, client_id: newId() };
+  newUploadFields(fields: Omit<TrackingUploadForm, 'client_id'>): Record<string, string> {
+    const form: TrackingUploadForm = { ...fields, client_id: newId() };
+    return formParams(form);
   }
 
   /**

@@ -51,3 +51,10 @@ export const FILE_UPLOADER = new InjectionToken<FileUploader>('FileUploader');
 export function uploadOptions(path: string, params?: Record<string, string>): UploadOptions {
   return { fileKey: 'file', fileName: path, params, headers: { Connection: 'close' } };
 }
+
+/** A form's fields as the uploader sends them, the absent ones left out. */
+export function formParams(fields: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) params[name] = value;
+  return params;
+}

@@ -146,6 +146,7 @@ describe('TrackingProvider', () => {
 
   it('uses the paths and methods of the remaining operations', async () => {
     const t = { id: 5 };
+    const heldNote = { id: 8, type: 'note', data: 'new', noteEditor: false };
     const calls: [() => Promise<unknown>, string, string, unknown?][] = [
       [() => provider.unpublishTracking({ id: 5, title: 'a' }), 'POST', '/trackings/unpublish', { id: 5, title: 'a' }],
       [() => provider.deleteTracking(t), 'DELETE', '/trackings/5'],
@@ -155,10 +156,11 @@ describe('TrackingProvider', () => {
       [() => provider.getAttachmentsPositions(t), 'GET', '/trackingAttachmentsPositions/5'],
       [() => provider.deleteAttachments(8), 'DELETE', '/trackingAttachments/8'],
       [
-        () => provider.updateAttachments({ id: 8, type: 'note', data: 'new', noteEditor: false }),
+        // a screen's record with its view flag: only the text goes
+        () => provider.updateAttachments(heldNote),
         'PUT',
         '/trackingAttachments/8',
-        { attachment: { id: 8, type: 'note', data: 'new', noteEditor: false } },
+        { attachment: { data: 'new' } },
       ],
     ];
     for (const [call, method, path, body] of calls) {

@@ -1,5 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import type { FinishTrackingBody, PositionBody, StartTrackingBody, UpdateAttachmentBody } from '@tervalo/contract';
+import type {
+  FinishTrackingBody,
+  PositionBody,
+  StartTrackingBody,
+  TrackingNoteBody,
+  UpdateAttachmentBody,
+} from '@tervalo/contract';
 import type { PagedList } from '../../definitions/api';
 import type { Attachment, AttachmentEdit, AttachmentReading } from '../../definitions/attachment';
 import type { DevicePosition, ReducedPosition } from '../../definitions/device-position';
@@ -122,12 +128,12 @@ export class TrackingProvider {
    */
   sendAttachment(
     attachment: string,
-    type: string,
+    type: TrackingNoteBody['type'],
     tracking: Tracking,
     position: DevicePosition,
     clientId?: string,
   ): Promise<RoutePosition> {
-    const body: Record<string, unknown> = {
+    const body: TrackingNoteBody = {
       type,
       attachment,
       tracking: tracking.id,
@@ -136,7 +142,7 @@ export class TrackingProvider {
       longitude: position.coords.longitude,
       timestamp: position.timestamp,
     };
-    if (clientId) body['client_id'] = clientId;
+    if (clientId) body.client_id = clientId;
     return this.client.post<RoutePositionReading>(this.url('/trackingAttachments'), body).then(numericRecord);
   }
 
@@ -154,9 +160,9 @@ export class TrackingProvider {
     return this.client.delete(this.url(`/trackingAttachments/${attachmentId}`));
   }
 
-  /** The record goes whole, view flags included. */
+  /** Only what the update reads goes: a screen's own view flags on its records stay on the phone. */
   updateAttachments(attachment: AttachmentEdit): Promise<unknown> {
-    const body: UpdateAttachmentBody = { attachment };
+    const body: UpdateAttachmentBody = { attachment: { data: attachment.data } };
     return this.client.put(this.url(`/trackingAttachments/${attachment.id}`), body);
   }
 

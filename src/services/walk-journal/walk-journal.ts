@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import type { TrackingNoteBody } from '@tervalo/contract';
 import { Subject } from 'rxjs';
 import { DevicePosition } from '../../definitions/device-position';
 import { Tracking } from '../../definitions/tracking';
@@ -47,7 +48,7 @@ export interface FinishPayload {
 
 export interface NotePayload {
   attachment: string;
-  type: string;
+  type: TrackingNoteBody['type'];
   tracking: Tracking;
   position: DevicePosition;
 }

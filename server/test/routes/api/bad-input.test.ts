@@ -130,6 +130,9 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     ['longitude', ''],
     ['tracking', '-3'],
     ['tracking', '1.5'],
+    ['latitude', `0.${'1'.repeat(70)}`],
+    ['client_id', 'semi;colon'],
+    ['type', ''],
   ])('refuses the upload form field %s = %j like its JSON twin', async (field, value) => {
     s = await registerUser(t.app);
     const m = multipart(

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hasStored, setups, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
@@ -73,6 +75,35 @@ describe.each(setups)('layers on %s with %s files', (dialect, backend) => {
     expect((await add(s, '')).json().error.title).toBeDefined();
     const big = Buffer.from(`<kml>${'<a/>'.repeat(1000)}</kml>`);
     expect((await add(s, 'Big', big)).statusCode).toBe(413);
+  });
+
+  it.each([
+    ['   ', 'Trails', { title: ['The title field is required.'] }],
+    ['x'.repeat(256), 'Trails', { title: ['The title field must not be greater than 255 characters.'] }],
+    [
+      'Paths',
+      'd'.repeat(10_001),
+      { description: ['The description field must not be greater than 10000 characters.'] },
+    ],
+  ])('refuses the title %j with the description %j, and keeps nothing', async (title, description, error) => {
+    const s = await registerUser(t.app);
+    const res = await add(s, title, fixtures.kml, description);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().error).toEqual(error);
+    expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('names every refused field of a form at once', async () => {
+    const s = await registerUser(t.app);
+    const form = multipart({ title: '', description: 'd'.repeat(10_001) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/layers',
+      payload: form.payload,
+      headers: { ...s.headers, ...form.headers },
+    });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().error).sort()).toEqual(['description', 'file', 'title']);
   });
 
   it("deletes a layer with its file; someone else's layer answers like a missing one", async () => {

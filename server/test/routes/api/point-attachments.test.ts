@@ -88,6 +88,22 @@ describe.each(setups)('point attachments on %s with %s files', (dialect, backend
     expect(Object.keys(res.json().error)).toContain(field);
   });
 
+  it.each([
+    [{ type: 'image' }, 'pointId'],
+    [{ type: 'image', pointId: 'first' }, 'pointId'],
+    [{ type: 'image', pointId: '1.5' }, 'pointId'],
+    [{ type: '', pointId: '1' }, 'type'],
+  ])('refuses the upload form %j like its JSON twin', async (fields, field) => {
+    const s = await registerUser(t.app);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/pointAttachments/storeExistingPointAttachments?token=${s.token}`,
+      ...multipart(fields, { data: fixtures.jpeg }),
+    });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().error)).toEqual([field]);
+  });
+
   it('refuses a sound upload that is really a photo', async () => {
     const s = await registerUser(t.app);
     const point = (

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Done, IdParams, Layer, LayerPage, PageQuery } from '@tervalo/contract';
+import { Done, IdParams, Layer, LayerPage, LayerUploadFields, PageQuery } from '@tervalo/contract';
 import { ApiError, invalid, notFound, type FieldErrors } from '../../../lib/errors.js';
+import { checkForm } from '../../../lib/form-fields.js';
 import { addLayer } from '../../../lib/layers.js';
 import { readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { layerRecord } from '../../../records.js';
@@ -26,15 +27,13 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const parsed = await readMultipart(request, storage, config.uploadLimits.layer);
       file = parsed.file;
+      // a title of spaces alone counts as none
       const title = (parsed.fields.title ?? '').trim();
-      const description = parsed.fields.description ?? '';
-      const errors: FieldErrors = {};
-      if (!title) errors.title = ['The title field is required.'];
-      else if (title.length > 255) errors.title = ['The title field must not be greater than 255 characters.'];
-      if (description.length > 10_000)
-        errors.description = ['The description field must not be greater than 10000 characters.'];
+      const form = checkForm(request, LayerUploadFields, { ...parsed.fields, title });
+      const errors: FieldErrors = { ...form.errors };
       if (!file || file.size === 0) errors.file = ['The file field is required.'];
-      if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
+      if (!form.values || Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
+      const { description = '' } = form.values;
       const layer = await addLayer(
         db,
         storage,

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Attachment, Attachments, PointIdParams, PointNoteBody } from '@tervalo/contract';
+import { Attachment, Attachments, PointIdParams, PointNoteBody, PointUploadFields } from '@tervalo/contract';
 import type { Database } from '../../../db/types.js';
 import { checkNote, declaredLimit, storeAttachment } from '../../../lib/attachments.js';
-import { invalid, notFound } from '../../../lib/errors.js';
-import { numberField, withJsonOrForm } from '../../../lib/upload.js';
+import { notFound } from '../../../lib/errors.js';
+import { formBody } from '../../../lib/form-fields.js';
+import { withJsonOrForm } from '../../../lib/upload.js';
 import { attachmentRecord } from '../../../records.js';
 import { attachmentsOfPositions } from '../../../repositories/attachments.js';
 import { findPosition } from '../../../repositories/positions.js';
@@ -41,19 +42,10 @@ const pointAttachments: FastifyPluginAsyncTypebox = async (app) => {
         storage,
         declaredLimit(limits, undefined),
         async (input) => {
-          let type: string;
-          let text: string | undefined;
-          let pointId: number;
-          if (input.kind === 'form') {
-            type = input.fields.type ?? '';
-            if (!type) throw invalid('type', 'The type field is required.');
-            text = input.fields.attachment;
-            pointId = numberField(input.fields, 'pointId', { required: true, integer: true })!;
-          } else {
-            type = input.body.type;
-            text = checkNote(input.body.attachment);
-            pointId = input.body.pointId;
-          }
+          const b = input.kind === 'form' ? formBody(request, PointUploadFields, input.fields) : input.body;
+          const type: string = b.type;
+          const text = input.kind === 'form' ? b.attachment : checkNote(b.attachment);
+          const pointId = b.pointId;
           const point = async (trx: Kysely<Database>) => {
             const p = await findPosition(trx, request.userId, pointId);
             if (!p) throw notFound('Point');

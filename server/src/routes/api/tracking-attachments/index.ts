@@ -6,19 +6,18 @@ import {
   type ApiErrorBody,
   Done,
   IdParams,
-  Latitude,
-  Longitude,
   RoutePosition,
   RoutePositions,
-  Timestamp,
   TrackingNoteBody,
+  TrackingUploadFields,
   UpdateAttachmentBody,
 } from '@tervalo/contract';
 import { checkNote, declaredLimit, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
 import { clientIdOf, storeOnce } from '../../../lib/client-ids.js';
 import { invalid, notFound } from '../../../lib/errors.js';
+import { formBody } from '../../../lib/form-fields.js';
 import { serveFile } from '../../../lib/serve-file.js';
-import { numberField, withJsonOrForm } from '../../../lib/upload.js';
+import { withJsonOrForm } from '../../../lib/upload.js';
 import { walkOf } from '../../../lib/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
 import {
@@ -52,41 +51,19 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
         storage,
         declaredLimit(limits, undefined),
         async (input) => {
-          let type: string;
-          let text: string | undefined;
-          let fix;
-          let trackingId: number | null;
-          if (input.kind === 'form') {
-            const f = input.fields;
-            type = f.type ?? '';
-            if (!type) throw invalid('type', 'The type field is required.');
-            text = f.attachment;
-            trackingId = numberField(f, 'tracking', { integer: true, min: 0 }) || null;
-            fix = {
-              latitude: numberField(f, 'latitude', { required: true, min: Latitude.minimum, max: Latitude.maximum })!,
-              longitude: numberField(f, 'longitude', {
-                required: true,
-                min: Longitude.minimum,
-                max: Longitude.maximum,
-              })!,
-              accuracy: numberField(f, 'accuracy', { min: 0 }) ?? null,
-              timestamp: Math.round(
-                numberField(f, 'timestamp', { min: Timestamp.minimum, max: Timestamp.maximum }) ?? Date.now(),
-              ),
-            };
-          } else {
-            const b = input.body;
-            type = b.type;
-            text = checkNote(b.attachment);
-            trackingId = b.tracking || null;
-            fix = {
-              latitude: b.latitude,
-              longitude: b.longitude,
-              accuracy: b.accuracy ?? null,
-              timestamp: Math.round(b.timestamp ?? Date.now()),
-            };
-          }
-          const clientId = clientIdOf(input.kind === 'form' ? input.fields.client_id : input.body.client_id);
+          // a form's texts become the note's values and pass the same checks
+          const b = input.kind === 'form' ? formBody(request, TrackingUploadFields, input.fields) : input.body;
+          const type: string = b.type;
+          // a form's note text is checked where it is stored
+          const text = input.kind === 'form' ? b.attachment : checkNote(b.attachment);
+          const trackingId = b.tracking || null;
+          const fix = {
+            latitude: b.latitude,
+            longitude: b.longitude,
+            accuracy: b.accuracy ?? null,
+            timestamp: Math.round(b.timestamp ?? Date.now()),
+          };
+          const clientId = clientIdOf(b.client_id);
           return storeOnce(db, request.userId, clientId, () =>
             storeAttachment(
               db,

@@ -1,6 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { AuthUserAnswer, AvatarBody, IdParams, UpdateUserBody, UserProfile } from '@tervalo/contract';
+import {
+  AuthUserAnswer,
+  AvatarBody,
+  IdParams,
+  PASSWORD_MIN_LENGTH,
+  UpdateUserBody,
+  UserProfile,
+} from '@tervalo/contract';
 import { checkPassword, hashPassword } from '../../../auth/passwords.js';
 import { ApiError, invalid, notFound, tooLarge, unauthenticated, type FieldErrors } from '../../../lib/errors.js';
 import { withJsonOrForm } from '../../../lib/upload.js';
@@ -40,8 +47,8 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
       if (PASSWORD_KEYS.some((k) => data[k] !== undefined)) {
         const errors: FieldErrors = {};
         for (const k of PASSWORD_KEYS) if (!data[k]) errors[k] = [`The ${k} field is required.`];
-        if (data.newPassword && data.newPassword.length < 6)
-          (errors.newPassword ??= []).push('The newPassword field must be at least 6 characters.');
+        if (data.newPassword && data.newPassword.length < PASSWORD_MIN_LENGTH)
+          (errors.newPassword ??= []).push(`The newPassword field must be at least ${PASSWORD_MIN_LENGTH} characters.`);
         if (data.newPassword && data.confirmPassword && data.newPassword !== data.confirmPassword) {
           (errors.confirmPassword ??= []).push('The confirmPassword field must match newPassword.');
         }
