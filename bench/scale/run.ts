@@ -1,0 +1,263 @@
+/**
+ * Scale-out benchmark: 1, 2 and 4 server instances on one PostgreSQL and one bucket (an s3rver
+ * process on 127.0.0.1), each driven by a load process of its own with its own walkers. Prints
+ * positions/s, p99 and the ratios against one instance measured in the same run; photos uploaded
+ * through every instance are read back through every other.
+ *   npm run bench:scale [-- --walkers 100 --seconds 10 --instances 1,2,4]
+ * DATABASE_URL names a PostgreSQL the benchmark may create databases on; unset, it starts a
+ * throwaway one with server/test/pg-setup.sh (Debian's postgresql package).
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(here, '../../server');
+const { values } = parseArgs({
+  options: {
+    walkers: { type: 'string', default: '100' },
+    seconds: { type: 'string', default: '10' },
+    instances: { type: 'string', default: '1,2,4' },
+  },
+});
+const WALKERS = Number(values.walkers);
+const SECONDS = Number(values.seconds);
+const COUNTS = values.instances.split(',').map(Number);
+const SECRET = crypto.randomBytes(32).toString('hex');
+const tmpRoot = fs.mkdtempSync(path.join(process.env.BENCH_TMP ?? os.tmpdir(), 'tervalo-scale-'));
+const children: ChildProcess[] = [];
+
+/** Spawns a process and resolves once a line of its output matches. */
+function startProcess(args: string[], env: Record<string, string>, ready: RegExp, cwd = serverDir) {
+  return new Promise<{ child: ChildProcess; match: RegExpExecArray }>((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let buf = '';
+    const onData = (d: Buffer) => {
+      buf += d.toString();
+      const m = ready.exec(buf);
+      if (m) {
+        child.stdout!.off('data', onData);
+        resolve({ child, match: m });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+    setTimeout(() => reject(new Error(`${args.join(' ')} did not start within 60 s`)), 60_000).unref();
+  });
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function postgres(): Promise<{ admin: string; stop: () => void }> {
+  if (process.env.DATABASE_URL) return { admin: process.env.DATABASE_URL, stop: () => undefined };
+  const out = execFileSync('sh', [path.join(serverDir, 'test/pg-setup.sh')], {
+    env: { ...process.env, PG_TEST_PORT: String(await freePort()) },
+  }).toString();
+  const url = /TEST_DATABASE_URL=(\S+)/.exec(out)![1];
+  const dir = /PG_TEST_DIR=(\S+)/.exec(out)![1];
+  return { admin: url, stop: () => execFileSync('sh', [path.join(serverDir, 'test/pg-setup.sh'), 'stop', dir]) };
+}
+
+async function freshDatabase(admin: string): Promise<string> {
+  const name = `tervalo_scale_${crypto.randomBytes(4).toString('hex')}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+interface LoadResult {
+  ok: number;
+  bad: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+}
+
+async function json(base: string, method: string, url: string, body?: unknown, token?: string) {
+  const res = await fetch(base + url, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** A photo uploaded through each instance, read back through every instance. */
+async function mediaAcrossInstances(bases: string[]): Promise<string> {
+  const email = `media-${Date.now()}@example.org`;
+  await json(bases[0], 'POST', '/api/auth/register', { name: 'M', email, password: 'secret1', avatar: '' });
+  const { token } = await json(bases[bases.length - 1], 'POST', '/api/auth/login', { email, password: 'secret1' });
+  const uploads: { id: number; data: Buffer }[] = [];
+  for (const base of bases) {
+    const data = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(256 * 1024)]);
+    const form = new FormData();
+    form.set('type', 'image');
+    form.set('latitude', '45.5');
+    form.set('longitude', '9.2');
+    form.set('file', new Blob([data], { type: 'image/jpeg' }), 'p.jpg');
+    const res = await fetch(`${base}/api/trackingAttachments?token=${token}`, { method: 'POST', body: form });
+    if (!res.ok) throw new Error(`upload through ${base}: ${res.status} ${await res.text()}`);
+    uploads.push({ id: (await res.json()).attachments[0].id, data });
+  }
+  let reads = 0;
+  for (const u of uploads) {
+    for (const base of bases) {
+      const res = await fetch(`${base}/api/trackingAttachments/receiveFile/${u.id}?token=${token}`);
+      const got = Buffer.from(await res.arrayBuffer());
+      if (res.status !== 200 || !got.equals(u.data))
+        throw new Error(`photo ${u.id} read through ${base}: ${res.status}`);
+      reads++;
+    }
+  }
+  return `${uploads.length} photos uploaded (one per instance), ${reads} reads through every instance: all equal`;
+}
+
+async function round(n: number, admin: string, s3: string) {
+  const databaseUrl = await freshDatabase(admin);
+  const prefix = `round-${n}-${crypto.randomBytes(3).toString('hex')}`;
+  const env = (i: number) => ({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(tmpRoot, `${prefix}-${i}`),
+    DATABASE_URL: databaseUrl,
+    JWT_SECRET: SECRET,
+    LOG_LEVEL: 'warn',
+    LOGIN_RATE_LIMIT: '1000',
+    REGISTER_RATE_LIMIT: '100000',
+    LOGIN_ADDRESS_RATE_LIMIT: '100000',
+    MEDIA_STORAGE: 's3',
+    S3_ENDPOINT: s3,
+    S3_BUCKET: 'tervalo',
+    S3_PREFIX: prefix,
+    S3_FORCE_PATH_STYLE: 'true',
+    S3_ACCESS_KEY_ID: 'S3RVER',
+    S3_SECRET_ACCESS_KEY: 'S3RVER',
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  });
+  // one after the other: the first one migrates the fresh database
+  const servers: { child: ChildProcess; base: string }[] = [];
+  for (let i = 0; i < n; i++) {
+    const { child, match } = await startProcess(
+      ['--import', 'tsx', 'src/server.ts'],
+      env(i),
+      /Tervalo listening at (\S+)/,
+    );
+    child.stdout!.resume();
+    servers.push({ child, base: match[1] });
+  }
+  try {
+    const loads = await Promise.all(
+      servers.map((s) =>
+        startProcess(
+          ['--import', 'tsx', path.join(here, 'load.ts'), s.base, String(WALKERS), String(SECONDS)],
+          {},
+          /ready\n/,
+          here,
+        ),
+      ),
+    );
+    const results = loads.map(
+      ({ child }) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          let out = '';
+          child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+          child.once('exit', (code) => {
+            const line = out.split('\n').find((l) => l.startsWith('{'));
+            if (code !== 0 || !line) reject(new Error(`load process exited with ${code}`));
+            else resolve(JSON.parse(line));
+          });
+        }),
+    );
+    for (const { child } of loads) child.stdin!.end('go\n');
+    const measured = await Promise.all(results);
+    const media = await mediaAcrossInstances(servers.map((s) => s.base));
+    return { measured, media };
+  } finally {
+    await Promise.all(servers.map((s) => stop(s.child)));
+  }
+}
+
+async function main() {
+  const db = await postgres();
+  const s3 = await startProcess(
+    [path.join(serverDir, 'test/s3-server.mjs'), '0', path.join(tmpRoot, 's3')],
+    {},
+    /S3 listening at (\S+)/,
+  );
+  try {
+    console.log(
+      `\nScale-out on one PostgreSQL and one bucket (s3rver): ${WALKERS} walkers per instance, ${SECONDS} s, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}`,
+    );
+    const rows: { n: number; rate: number; p99: number; bad: number }[] = [];
+    let failed = false;
+    for (const n of COUNTS) {
+      const { measured, media } = await round(n, db.admin, s3.match[1]);
+      const rate = measured.reduce((sum, r) => sum + r.ok / r.seconds, 0);
+      // the slowest load process's p99: no instance may hide behind the others
+      const p99 = Math.max(...measured.map((r) => r.p99));
+      const bad = measured.reduce((sum, r) => sum + r.bad, 0);
+      rows.push({ n, rate, p99, bad });
+      const per = measured.map((r) => (r.ok / r.seconds).toFixed(0)).join(' + ');
+      console.log(
+        `${String(n).padStart(2)} instance${n > 1 ? 's' : ' '}  ${rate.toFixed(0).padStart(7)} positions/s (${per})   p99 ${String(p99).padStart(4)} ms   failed ${bad}`,
+      );
+      console.log(`             media: ${media}`);
+      if (bad > 0) failed = true;
+    }
+    const one = rows.find((r) => r.n === 1) ?? rows[0];
+    for (const r of rows) {
+      if (r === one) continue;
+      console.log(
+        `ratio ${r.n}/${one.n}: throughput ${(r.rate / one.rate).toFixed(2)} x, p99 ${(r.p99 / Math.max(one.p99, 1)).toFixed(2)} x`,
+      );
+    }
+    const four = rows.find((r) => r.n === 4);
+    if (four && one.n === 1) {
+      console.log(`goal: 4 instances >= 3 x one: ${four.rate / one.rate >= 3 ? 'met' : 'NOT met'}`);
+    }
+    if (failed) {
+      console.log('FAILED: refused position posts');
+      process.exitCode = 1;
+    }
+  } finally {
+    await stop(s3.child);
+    db.stop();
+    fs.rmSync(tmpRoot, { recursive: true, force: true });
+  }
+}
+
+main().catch(async (e) => {
+  console.error(e);
+  await Promise.all(children.map((c) => stop(c).catch(() => undefined)));
+  process.exit(1);
+});
