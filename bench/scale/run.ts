@@ -14,6 +14,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 
@@ -142,6 +143,77 @@ async function mediaAcrossInstances(bases: string[]): Promise<string> {
   return `${uploads.length} photos uploaded (one per instance), ${reads} reads through every instance: all equal`;
 }
 
+function rssBytes(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+/**
+ * A 200 MB video uploaded through one instance and read back: the instance's resident memory is
+ * sampled throughout; the growth over its size before the upload is what the upload held.
+ */
+async function bigVideo(base: string, pid: number): Promise<string> {
+  const MB = 1024 * 1024;
+  const size = 200 * MB;
+  const email = `video-${Date.now()}@example.org`;
+  await json(base, 'POST', '/api/auth/register', { name: 'V', email, password: 'secret1', avatar: '' });
+  const { token } = await json(base, 'POST', '/api/auth/login', { email, password: 'secret1' });
+  const before = rssBytes(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 10);
+  const boundary = `----scale${crypto.randomBytes(6).toString('hex')}`;
+  const head = Buffer.from(
+    ['type=video', 'latitude=45.5', 'longitude=9.2']
+      .map((kv) => kv.split('='))
+      .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+      .join('') + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\n\r\n`,
+  );
+  // an MP4 signature, then noise: made as it is sent, so this process holds no copy either
+  const ftyp = Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')]);
+  const chunk = crypto.randomBytes(MB);
+  const hash = crypto.createHash('sha256');
+  async function* body() {
+    yield head;
+    let sent = 0;
+    while (sent < size) {
+      const piece = sent === 0 ? Buffer.concat([ftyp, chunk.subarray(ftyp.length)]) : chunk;
+      hash.update(piece);
+      sent += piece.length;
+      yield piece;
+    }
+    yield Buffer.from(`\r\n--${boundary}--\r\n`);
+  }
+  const t0 = Date.now();
+  const res = await fetch(`${base}/api/trackingAttachments?token=${token}`, {
+    method: 'POST',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body: Readable.toWeb(Readable.from(body())) as ReadableStream,
+    duplex: 'half',
+  } as RequestInit);
+  const upMs = Date.now() - t0;
+  if (!res.ok) throw new Error(`video upload: ${res.status} ${await res.text()}`);
+  const uploadPeak = peak - before;
+  const id = (await res.json()).attachments[0].id;
+  peak = rssBytes(pid);
+  const downBefore = peak;
+  const t1 = Date.now();
+  const down = await fetch(`${base}/api/trackingAttachments/receiveFile/${id}?token=${token}`);
+  const back = crypto.createHash('sha256');
+  let got = 0;
+  for await (const c of down.body as unknown as AsyncIterable<Uint8Array>) {
+    back.update(c);
+    got += c.length;
+  }
+  const downMs = Date.now() - t1;
+  clearInterval(sampler);
+  if (got !== size || back.digest('hex') !== hash.digest('hex')) throw new Error('the video read back differs');
+  const mb = (b: number) => (b / MB).toFixed(0);
+  return (
+    `200 MB video: upload ${(upMs / 1000).toFixed(1)} s, instance memory +${mb(uploadPeak)} MB over ${mb(before)} MB; ` +
+    `read back ${(downMs / 1000).toFixed(1)} s, +${mb(peak - downBefore)} MB; bytes equal`
+  );
+}
+
 async function round(n: number, admin: string, s3: string) {
   const databaseUrl = await freshDatabase(admin);
   const prefix = `round-${n}-${crypto.randomBytes(3).toString('hex')}`;
@@ -201,7 +273,8 @@ async function round(n: number, admin: string, s3: string) {
     for (const { child } of loads) child.stdin!.end('go\n');
     const measured = await Promise.all(results);
     const media = await mediaAcrossInstances(servers.map((s) => s.base));
-    return { measured, media };
+    const video = n === 1 ? await bigVideo(servers[0].base, servers[0].child.pid!) : undefined;
+    return { measured, media, video };
   } finally {
     await Promise.all(servers.map((s) => stop(s.child)));
   }
@@ -221,7 +294,7 @@ async function main() {
     const rows: { n: number; rate: number; p99: number; bad: number }[] = [];
     let failed = false;
     for (const n of COUNTS) {
-      const { measured, media } = await round(n, db.admin, s3.match[1]);
+      const { measured, media, video } = await round(n, db.admin, s3.match[1]);
       const rate = measured.reduce((sum, r) => sum + r.ok / r.seconds, 0);
       // the slowest load process's p99: no instance may hide behind the others
       const p99 = Math.max(...measured.map((r) => r.p99));
@@ -232,6 +305,7 @@ async function main() {
         `${String(n).padStart(2)} instance${n > 1 ? 's' : ' '}  ${rate.toFixed(0).padStart(7)} positions/s (${per})   p99 ${String(p99).padStart(4)} ms   failed ${bad}`,
       );
       console.log(`             media: ${media}`);
+      if (video) console.log(`             ${video}`);
       if (bad > 0) failed = true;
     }
     const one = rows.find((r) => r.n === 1) ?? rows[0];

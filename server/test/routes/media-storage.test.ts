@@ -1,13 +1,18 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { CreateBucketCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
 import {
   dialects,
   fixtures,
   multipart,
   registerUser,
   s3Client,
+  s3Env,
+  TEST_SECRET,
   setups,
   storedKeys,
   useApp,
@@ -216,5 +221,21 @@ describe.each(dialects)('a bucket that fails on %s', (dialect) => {
     ).toBeNull();
     expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
     expect(await storedKeys(t)).toEqual([]);
+  });
+});
+
+describe('an instance whose bucket is not there', () => {
+  it('refuses to start, naming the bucket', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-nobucket-'));
+    const app = buildApp({
+      ...loadConfig({ DATA_DIR: dir, JWT_SECRET: TEST_SECRET, ...s3Env('no-such-bucket') }),
+      logger: false,
+    });
+    try {
+      await expect(app.ready()).rejects.toThrow(/the bucket "no-such-bucket" cannot be reached \(HTTP 404\)/);
+    } finally {
+      await app.close().catch(() => undefined);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
