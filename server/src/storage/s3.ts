@@ -93,22 +93,9 @@ export class S3Store implements FileStore {
   }
 
   async putFile(key: string, file: string, contentType: string): Promise<void> {
-    const size = (await fs.promises.stat(file)).size;
-    if (size <= PART_BYTES) {
-      // one request; the SDK streams the file with its known length
-      await this.client.send(
-        new PutObjectCommand({
-          Bucket: this.bucket,
-          Key: this.k(key),
-          Body: fs.createReadStream(file),
-          ContentLength: size,
-          ContentType: contentType,
-        }),
-      );
-      return;
-    }
-    // A multipart upload shows no object until it completes; a failed one is aborted, and one left
-    // by a killed process is aborted by the sweep.
+    // Parts are read into memory one by one, so a failed request can be sent again; a file of one
+    // part goes in a single PutObject. A multipart upload shows no object until it completes; a
+    // failed one is aborted, and one left by a killed process is aborted by the sweep.
     const upload = new Upload({
       client: this.client,
       params: { Bucket: this.bucket, Key: this.k(key), Body: fs.createReadStream(file), ContentType: contentType },
