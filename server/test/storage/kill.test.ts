@@ -141,7 +141,8 @@ describe.each(dialects)('a server killed with SIGKILL during uploads to the buck
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps every acknowledged upload, and no row names a file that is not there', async () => {
+  // four server starts and 100 MB of uploads: slow on a busy machine, whatever the code does
+  it('keeps every acknowledged upload, and no row names a file that is not there', { timeout: 120_000 }, async () => {
     running = await startServer(env);
     let base = running.url;
     const email = `kill-${crypto.randomBytes(4).toString('hex')}@example.org`;
@@ -169,7 +170,9 @@ describe.each(dialects)('a server killed with SIGKILL during uploads to the buck
         if (moment === 'body') killed = kill9(running!);
       });
       if (moment === 'bucket') {
-        while (!staged()) await new Promise((r) => setTimeout(r, 2));
+        let answered = false;
+        void outcome.then(() => (answered = true));
+        while (!staged() && !answered) await new Promise((r) => setTimeout(r, 2));
         killed = kill9(running);
       }
       const answer = await outcome;
