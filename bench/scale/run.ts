@@ -302,7 +302,7 @@ async function main() {
       rows.push({ n, rate, p99, bad });
       const per = measured.map((r) => (r.ok / r.seconds).toFixed(0)).join(' + ');
       console.log(
-        `${String(n).padStart(2)} instance${n > 1 ? 's' : ' '}  ${rate.toFixed(0).padStart(7)} positions/s (${per})   p99 ${String(p99).padStart(4)} ms   failed ${bad}`,
+        `${String(n).padStart(2)} instance${n > 1 ? 's' : ' '}  ${rate.toFixed(0).padStart(7)} positions/s (${per})   p99 ${String(p99).padStart(4)} ms (slowest load process)   failed ${bad}`,
       );
       console.log(`             media: ${media}`);
       if (video) console.log(`             ${video}`);
