@@ -45,6 +45,7 @@ async function main() {
   process.stdout.write('ready\n');
   await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
   let next = 0;
+  const cpu = process.cpuUsage();
   const result = await new Promise<autocannon.Result>((resolve, reject) =>
     autocannon(
       {
@@ -83,6 +84,11 @@ async function main() {
       seconds: result.duration || SECONDS,
       p50: result.latency.p50,
       p99: result.latency.p99,
+      // this process's own CPU while it posted: it is gone before the parent could look
+      cpuSeconds: (() => {
+        const used = process.cpuUsage(cpu);
+        return (used.user + used.system) / 1e6;
+      })(),
     })}\n`,
   );
 }

@@ -101,6 +101,7 @@ interface LoadResult {
   seconds: number;
   p50: number;
   p99: number;
+  cpuSeconds: number;
 }
 
 async function json(base: string, method: string, url: string, body?: unknown, token?: string) {
@@ -141,6 +142,135 @@ async function mediaAcrossInstances(bases: string[]): Promise<string> {
     }
   }
   return `${uploads.length} photos uploaded (one per instance), ${reads} reads through every instance: all equal`;
+}
+
+const TICKS = 100; // USER_HZ on Linux
+
+/** CPU seconds a process has used so far (user + system), 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** The machine's busy and total CPU seconds so far, over all cores. */
+function machineSeconds(): { busy: number; total: number } {
+  const cpu = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const total = cpu.reduce((a, b) => a + b, 0);
+  const idle = cpu[3] + (cpu[4] ?? 0);
+  return { busy: (total - idle) / TICKS, total: total / TICKS };
+}
+
+/** The PostgreSQL server listening on this port and its backends (children of the postmaster). */
+function postgresPids(port: string): number[] {
+  const pids = fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map(Number);
+  const cmd = (pid: number) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      return [];
+    }
+  };
+  const master = pids.find((pid) => {
+    const args = cmd(pid);
+    return args[0]?.endsWith('/postgres') && args.includes('-p') && args[args.indexOf('-p') + 1] === port;
+  });
+  if (master === undefined) return [];
+  const parent = (pid: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return -1;
+    }
+  };
+  return [master, ...pids.filter((pid) => parent(pid) === master)];
+}
+
+/** Where the time went during a round: CPU of each party, and PostgreSQL sessions waiting on locks. */
+class Accounting {
+  private readonly start = machineSeconds();
+  private readonly began = Date.now();
+  private readonly before = new Map<number, number>();
+  private samples = 0;
+  private active = 0;
+  private lockWaits = 0;
+  private readonly timer: NodeJS.Timeout;
+  private readonly client: pg.Client;
+
+  constructor(
+    private readonly parties: Record<string, () => number[]>,
+    databaseUrl: string,
+  ) {
+    for (const pids of Object.values(parties)) for (const pid of pids()) this.before.set(pid, cpuSeconds(pid));
+    this.client = new pg.Client({ connectionString: databaseUrl });
+    const ready = this.client.connect();
+    this.timer = setInterval(() => {
+      void ready
+        .then(() =>
+          this.client.query<{ active: string; locks: string }>(
+            `SELECT count(*) FILTER (WHERE state = 'active') AS active,
+                    count(*) FILTER (WHERE wait_event_type = 'Lock') AS locks
+               FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+          ),
+        )
+        .then((r) => {
+          this.samples++;
+          this.active += Number(r.rows[0].active);
+          this.lockWaits += Number(r.rows[0].locks);
+        })
+        .catch(() => undefined);
+    }, 200);
+  }
+
+  /** `reported`: CPU seconds of parties that measured themselves (processes gone by now). */
+  async finish(
+    reported: Record<string, number> = {},
+  ): Promise<{
+    line: string;
+    busyShare: number;
+    cores: Record<string, number>;
+    others: number;
+    lockWaits: number;
+    active: number;
+  }> {
+    clearInterval(this.timer);
+    await this.client.end().catch(() => undefined);
+    const wall = (Date.now() - this.began) / 1000;
+    const end = machineSeconds();
+    const busyShare = (end.busy - this.start.busy) / (end.total - this.start.total);
+    const cores: Record<string, number> = {};
+    let ours = 0;
+    for (const [name, pids] of Object.entries(this.parties)) {
+      let used = reported[name] ?? 0;
+      if (reported[name] === undefined) for (const pid of pids()) used += cpuSeconds(pid) - (this.before.get(pid) ?? 0);
+      cores[name] = used / wall;
+      ours += used;
+    }
+    const others = Math.max(0, (end.busy - this.start.busy - ours) / wall);
+    const per = Object.entries(cores)
+      .map(([name, c]) => `${name} ${c.toFixed(1)}`)
+      .join(', ');
+    const waits = this.samples ? this.lockWaits / this.samples : 0;
+    const active = this.samples ? this.active / this.samples : 0;
+    return {
+      busyShare,
+      cores,
+      others,
+      lockWaits: waits,
+      active,
+      line:
+        `CPU cores used: ${per}, other processes ${others.toFixed(1)} (machine ${(busyShare * 100).toFixed(0)} % busy); ` +
+        `PostgreSQL: ${active.toFixed(1)} sessions active, ${waits.toFixed(1)} waiting on locks`,
+    };
+  }
 }
 
 function rssBytes(pid: number): number {
@@ -214,7 +344,7 @@ async function bigVideo(base: string, pid: number): Promise<string> {
   );
 }
 
-async function round(n: number, admin: string, s3: string) {
+async function round(n: number, admin: string, s3: string, pgPort: string) {
   const databaseUrl = await freshDatabase(admin);
   const prefix = `round-${n}-${crypto.randomBytes(3).toString('hex')}`;
   const env = (i: number) => ({
@@ -270,14 +400,52 @@ async function round(n: number, admin: string, s3: string) {
           });
         }),
     );
+    const pgPids = postgresPids(pgPort);
+    const accounting = new Accounting(
+      {
+        instances: () => servers.map((x) => x.child.pid!),
+        'load processes': () => loads.map((l) => l.child.pid!),
+        PostgreSQL: () => pgPids,
+      },
+      databaseUrl,
+    );
     for (const { child } of loads) child.stdin!.end('go\n');
     const measured = await Promise.all(results);
+    const used = await accounting.finish({ 'load processes': measured.reduce((sum, r) => sum + r.cpuSeconds, 0) });
     const media = await mediaAcrossInstances(servers.map((s) => s.base));
     const video = n === 1 ? await bigVideo(servers[0].base, servers[0].child.pid!) : undefined;
-    return { measured, media, video };
+    return { measured, media, video, used };
   } finally {
     await Promise.all(servers.map((s) => stop(s.child)));
   }
+}
+
+interface Row {
+  n: number;
+  rate: number;
+  p99: number;
+  bad: number;
+  busy: number;
+  others: number;
+  instanceCores: number;
+  pgCores: number;
+  lockWaits: number;
+  active: number;
+}
+
+/** Names what held the largest round back, from where its time went, against one instance. */
+function limitOf(r: Row, one: Row): string {
+  const us = (cores: number, rate: number) => ((cores / rate) * 1e6).toFixed(0);
+  const cost =
+    `CPU per position: instances ${us(r.instanceCores, r.rate)} µs (${us(one.instanceCores, one.rate)} µs with one), ` +
+    `PostgreSQL ${us(r.pgCores, r.rate)} µs (${us(one.pgCores, one.rate)} µs with one)`;
+  if (r.busy >= 0.8) {
+    return `the machine's CPU: ${(r.busy * 100).toFixed(0)} % busy, ${r.others.toFixed(1)} of ${os.cpus().length} cores taken by processes outside the benchmark; ${cost}`;
+  }
+  if (r.lockWaits >= 1) return `PostgreSQL locks: ${r.lockWaits.toFixed(1)} sessions waiting on average; ${cost}`;
+  if (r.active >= r.n * 10 * 0.8)
+    return `the pool size: ${r.active.toFixed(1)} of ${r.n * 10} connections busy; ${cost}`;
+  return `per-request work: ${cost}`;
 }
 
 async function main() {
@@ -291,19 +459,31 @@ async function main() {
     console.log(
       `\nScale-out on one PostgreSQL and one bucket (s3rver): ${WALKERS} walkers per instance, ${SECONDS} s, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}`,
     );
-    const rows: { n: number; rate: number; p99: number; bad: number }[] = [];
+    const rows: Row[] = [];
     let failed = false;
     for (const n of COUNTS) {
-      const { measured, media, video } = await round(n, db.admin, s3.match[1]);
+      const { measured, media, video, used } = await round(n, db.admin, s3.match[1], new URL(db.admin).port);
       const rate = measured.reduce((sum, r) => sum + r.ok / r.seconds, 0);
       // the slowest load process's p99: no instance may hide behind the others
       const p99 = Math.max(...measured.map((r) => r.p99));
       const bad = measured.reduce((sum, r) => sum + r.bad, 0);
-      rows.push({ n, rate, p99, bad });
+      rows.push({
+        n,
+        rate,
+        p99,
+        bad,
+        busy: used.busyShare,
+        others: used.others,
+        instanceCores: used.cores.instances,
+        pgCores: used.cores.PostgreSQL,
+        lockWaits: used.lockWaits,
+        active: used.active,
+      });
       const per = measured.map((r) => (r.ok / r.seconds).toFixed(0)).join(' + ');
       console.log(
         `${String(n).padStart(2)} instance${n > 1 ? 's' : ' '}  ${rate.toFixed(0).padStart(7)} positions/s (${per})   p99 ${String(p99).padStart(4)} ms (slowest load process)   failed ${bad}`,
       );
+      console.log(`             ${used.line}`);
       console.log(`             media: ${media}`);
       if (video) console.log(`             ${video}`);
       if (bad > 0) failed = true;
@@ -317,7 +497,9 @@ async function main() {
     }
     const four = rows.find((r) => r.n === 4);
     if (four && one.n === 1) {
-      console.log(`goal: 4 instances >= 3 x one: ${four.rate / one.rate >= 3 ? 'met' : 'NOT met'}`);
+      const met = four.rate / one.rate >= 3;
+      console.log(`goal: 4 instances >= 3 x one: ${met ? 'met' : 'NOT met'}`);
+      if (!met) console.log(`limit: ${limitOf(four, one)}`);
     }
     if (failed) {
       console.log('FAILED: refused position posts');
