@@ -95,6 +95,14 @@ async function storedKeys(page: Page, token: string, trackingId: number): Promis
   );
 }
 
+/** The status the server answers for one walk of the user. */
+async function walkStatus(page: Page, token: string, trackingId: number): Promise<number> {
+  const response = await page.request.get(`/api/trackings/${trackingId}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return response.status();
+}
+
 async function openApp(app: AppShell, session: Session): Promise<Tracker> {
   await app.storeSession(session);
   await app.goto();
@@ -164,30 +172,57 @@ test.describe('the walk journal', () => {
     });
   }
 
-  test('"Discard" leaves nothing on the phone, and the next start asks nothing', async ({
-    api,
-    app,
-    page,
-    context,
-  }) => {
+  for (const offline of [false, true]) {
+    test(`"Discard"${offline ? ' without a network' : ''} leaves nothing on the phone or the server, and the next start asks nothing`, async ({
+      api,
+      app,
+      page,
+      context,
+    }) => {
+      const { session } = await api.newSession();
+      let tracker = await openApp(app, session);
+      const walk = await tracker.startWalk('Thrown away');
+      for (const p of before) await moveTo(page, context, p);
+      await expect.poll(() => journalFixes(page)).toBeGreaterThanOrEqual(3);
+
+      if (offline) await context.setOffline(true);
+      await page.reload();
+      tracker = new Tracker(app);
+      await tracker.ready();
+      await tracker.unfinishedAlert().getByRole('button', { name: 'Discard' }).click();
+      await expect(tracker.unfinishedAlert()).toHaveCount(0);
+      await expect.poll(() => journalFixes(page)).toBe(0);
+      await expect(tracker.startButton).toBeVisible();
+      if (offline) {
+        // Kept for the server, counted in the menu, until the network is back.
+        await app.menu.open();
+        const entry = app.menu.root.locator('ion-item').filter({ hasText: /^\s*Tracker\b/ });
+        await expect(entry.getByTestId('outbox-count')).toHaveText('1');
+        await app.page.keyboard.press('Escape');
+        expect(await walkStatus(page, session.token, walk.id)).toBe(200);
+        await context.setOffline(false);
+      }
+      await expect.poll(() => walkStatus(page, session.token, walk.id)).toBe(404);
+      await expect(app.page.getByTestId('outbox-count')).toHaveCount(0);
+
+      await page.reload();
+      await tracker.ready();
+      await expect(tracker.startButton).toBeVisible();
+      await expect(tracker.unfinishedAlert()).toHaveCount(0);
+    });
+  }
+
+  test('a walk given up with "Proceed" before any fix is deleted on the server', async ({ api, app, page }) => {
     const { session } = await api.newSession();
-    let tracker = await openApp(app, session);
-    await tracker.startWalk('Thrown away');
-    for (const p of before) await moveTo(page, context, p);
-    await expect.poll(() => journalFixes(page)).toBeGreaterThanOrEqual(3);
-
-    await page.reload();
-    tracker = new Tracker(app);
-    await tracker.ready();
-    await tracker.unfinishedAlert().getByRole('button', { name: 'Discard' }).click();
-    await expect(tracker.unfinishedAlert()).toHaveCount(0);
-    await expect.poll(() => journalFixes(page)).toBe(0);
+    const tracker = await openApp(app, session);
+    const walk = await tracker.startWalk('Changed my mind');
+    await tracker.finishButton.click();
+    const ask = page.locator('ion-alert').filter({ hasText: 'Discard route?' });
+    await ask.getByRole('button', { name: 'Proceed' }).click();
     await expect(tracker.startButton).toBeVisible();
-
-    await page.reload();
-    await tracker.ready();
-    await expect(tracker.startButton).toBeVisible();
-    await expect(tracker.unfinishedAlert()).toHaveCount(0);
+    await expect.poll(() => walkStatus(page, session.token, walk.id)).toBe(404);
+    const list = await page.request.get('/api/trackings', { headers: { Authorization: `Bearer ${session.token}` } });
+    expect(((await list.json()) as { data: unknown[] }).data).toEqual([]);
   });
 
   test('a finish sent without a network waits, counted in the menu, and goes when the network is back', async ({
@@ -294,5 +329,52 @@ test.describe('the walk journal', () => {
     });
     const attachments = (await stored.json()) as { type: string }[];
     expect(attachments.map((a) => a.type)).toEqual(['image']);
+  });
+});
+
+test.describe('a walk started without a network', () => {
+  test('keeps its last fixes across a reload right after them: the server stores each one', async ({
+    api,
+    app,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    let tracker = await openApp(app, session);
+    await context.setOffline(true);
+    const asked = await page.evaluate(() => Date.now());
+    await tracker.startButton.click();
+    await tracker.root.getByRole('dialog', { name: 'Add route title' }).locator('input').fill('No signal');
+    await tracker.root.getByRole('button', { name: 'Send title' }).click();
+    await expect(tracker.finishButton).toBeVisible();
+    const walked = [...before, ...after];
+    for (const p of walked) {
+      // The foreground watch's debug line comes as the walk takes the fix in.
+      const taken = page.waitForEvent('console', (m) => {
+        const text = m.text();
+        return text.startsWith('location_response_tervalo:-') && text.includes(`"latitude":${p[0]}`);
+      });
+      await moveTo(page, context, p, false);
+      await taken;
+    }
+    // At once: the last fixes are still on their way to the journal when the page goes.
+    await page.reload();
+
+    tracker = new Tracker(app);
+    await tracker.ready();
+    await expect(tracker.unfinishedAlert()).toContainText(`(${walked.length} positions)`);
+    await tracker.unfinishedAlert().getByRole('button', { name: 'Resume' }).click();
+    await expect(tracker.finishButton).toBeVisible();
+    await context.setOffline(false);
+    const finished = page.waitForResponse((r) => isPost(r.request(), '/api/trackings/finish') && r.ok());
+    await tracker.finishButton.click();
+    const walk = (await (await finished).json()) as { id: number };
+
+    const stored = await storedKeys(page, session.token, walk.id);
+    const spots = stored.map((k) => k.split('|').slice(1).map(Number));
+    for (const [i, p] of walked.entries()) expect(spots[i], `fix ${i + 1}`).toEqual([...p]);
+    expect(stored).toHaveLength(walked.length);
+    // The reading the watch had cached from before the start is not part of the walk.
+    for (const k of stored) expect(Number(k.split('|')[0])).toBeGreaterThanOrEqual(asked);
   });
 });

@@ -97,6 +97,26 @@ test.describe('layers', () => {
     await expect.poll(async () => (await api.layers(session)).length).toBe(0);
   });
 
+  test('after a delete no row of the list is left slid open', async ({ app, api, page }) => {
+    const { session } = await api.newSession();
+    for (const name of ['North', 'Middle', 'South']) await api.addLayer(session, name, tiny(name));
+    await app.storeSession(session);
+    await app.goto();
+    await expect(app.visible.and(page.locator('page-tracker'))).toBeVisible();
+    await app.menu.choose('My Layers');
+    const list = layersScreen(app);
+    await expect(list.rows).toHaveCount(3);
+
+    const victim = list.rows.filter({ hasText: 'Middle' });
+    await victim.evaluate((row: SlidingRow) => row.open('end'));
+    await victim.getByText('Delete').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(list.rows).toHaveCount(2);
+    await expect(list.root.locator('ion-item-sliding.item-sliding-active-slide')).toHaveCount(0);
+    for (const row of await list.rows.all()) await expect(row.getByText('Delete')).toBeHidden();
+    await expect.poll(async () => (await api.layers(session)).map((l) => l.title).sort()).toEqual(['North', 'South']);
+  });
+
   test('pages load at the end of the list and going back from a layer keeps rows and scroll', async ({
     app,
     api,

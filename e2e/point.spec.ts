@@ -123,6 +123,18 @@ class PointScreen {
   }
 }
 
+/** Deletes the one note the point screen shows, as a user does, and waits for the server's answer. */
+async function deleteOnlyNote(screen: PointScreen): Promise<void> {
+  await expect(screen.root).toBeVisible();
+  await expect(screen.notes).toHaveCount(1);
+  await screen.slideOpen(screen.notes.first());
+  const deleted = screen.app.page.waitForResponse((r) => r.request().method() === 'DELETE');
+  await screen.notes.first().getByRole('button', { name: 'Delete' }).click();
+  await screen.app.page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  expect((await deleted).ok()).toBe(true);
+  await expect(screen.notes).toHaveCount(0);
+}
+
 /** Opens the tracker, taps its map, and lands on the new point's screen; gives the point's id. */
 async function openNewPoint(app: AppShell, page: Page, session: Session): Promise<number> {
   const tracker = app.visible.and(page.locator('page-tracker'));
@@ -284,6 +296,54 @@ test.describe('point screen', () => {
     await expect(tracker).toBeVisible();
     await expect(tracker.locator('.tervalo-marker')).toHaveCount(1);
     await expect.poll(() => app.stack()).toEqual(['page-home', 'page-tracker']);
+  });
+
+  test("a point emptied of its last attachment loses the tracker's marker", async ({ app, api, page }) => {
+    const { session } = await api.newSession();
+    await openNewPoint(app, page, session);
+    const screen = new PointScreen(app);
+    await screen.addNote.click();
+    await screen.notePrompt.getByRole('textbox', { name: 'Note' }).fill('Gone soon');
+    await screen.notePrompt.getByRole('button', { name: 'Send note' }).click();
+    await expect(screen.notes).toHaveCount(1);
+    const tracker = app.visible.and(page.locator('page-tracker'));
+    await screen.back.click();
+    const marker = tracker.locator('.tervalo-marker');
+    await expect(marker).toHaveCount(1);
+
+    await marker.click();
+    await deleteOnlyNote(screen);
+    await screen.back.click();
+    await expect(tracker).toBeVisible();
+    await expect(tracker.locator('.tervalo-marker')).toHaveCount(0);
+  });
+
+  test('a point emptied of its last attachment loses its marker on the reviewed route', async ({ app, api, page }) => {
+    const { session } = await api.newSession();
+    const seeder = new Seeder(page.request, session.token);
+    const t0 = Date.now() - 3_600_000;
+    const fixes = [0, 1, 2, 3].map((i) => seedFix(52.52 + i * 0.0002, 13.405 + i * 0.0002, t0 + i * 10_000));
+    const walk = await seeder.walk('Emptied', fixes);
+    await seeder.noteAt(walk, fixes[1], 'First');
+    await seeder.noteAt(walk, fixes[2], 'Second');
+
+    await app.storeSession(session);
+    await app.goto();
+    await expect(app.visible.and(page.locator('page-tracker'))).toBeVisible();
+    await app.menu.choose('My Routes');
+    await app.visible.and(page.locator('page-routes')).locator('ion-item', { hasText: 'Emptied' }).click();
+    const route = app.visible.and(page.locator('page-route'));
+    const markers = route.locator('.leaflet-marker-pane img');
+    await expect(markers).toHaveCount(2);
+    await markers.first().click();
+
+    const screen = new PointScreen(app);
+    await deleteOnlyNote(screen);
+    await screen.back.click();
+    await expect(route).toBeVisible();
+    await expect(markers).toHaveCount(1);
+    await markers.first().click();
+    await expect(screen.notes).toHaveText([/Second/]);
   });
 
   test('a recording plays until its end; a video that cannot be streamed says so', async ({ app, api, page }) => {

@@ -178,6 +178,64 @@ test.describe('route review and the routes list', () => {
     expect(await app.stack()).toEqual(['page-routes', 'page-route', 'page-point']);
   });
 
+  test('the side menu over a route opened from the list: "My Routes" goes back to the list, and on the list does nothing', async ({
+    app,
+    api,
+    page,
+  }) => {
+    const { session } = await api.newSession();
+    const seed = new Seeder(page.request, session.token);
+    await seed.walk('Menu walk', zigzag(3, Date.now() - 3_600_000));
+    const routes = await openRoutes(app, session);
+    await routes.row('Menu walk').locator('ion-item').click();
+    const route = new RouteScreen(app);
+    await expect(route.root).toBeVisible();
+    expect(await app.stack()).toEqual(['page-routes', 'page-route']);
+    // The push has ended: one screen shows.
+    await expect(app.visible).toHaveCount(1);
+
+    await app.menu.choose('My Routes');
+    await expect(routes.root).toBeVisible();
+    await expect.poll(() => app.stack()).toEqual(['page-routes']);
+    await expect(routes.row('Menu walk')).toHaveCount(1);
+    // On the list itself the entry does nothing.
+    await app.menu.choose('My Routes');
+    await expect(routes.root).toBeVisible();
+    expect(await app.stack()).toEqual(['page-routes']);
+  });
+
+  test('the side menu over the route pushed after a finish: "Tracker" goes back to the tracker', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    await app.storeSession(session);
+    await app.goto();
+    const tracker = app.visible.and(page.locator('page-tracker'));
+    await expect(tracker.locator('.leaflet-container')).toBeVisible();
+    await tracker.getByRole('button', { name: 'Start route' }).click();
+    await tracker.getByRole('dialog', { name: 'Add route title' }).locator('input').fill('Then the menu');
+    await tracker.getByRole('button', { name: 'Send title' }).click();
+    for (let i = 1; i <= 2; i++) {
+      const posted = page.waitForRequest(
+        (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/positions',
+      );
+      await context.setGeolocation({ latitude: LAT + i * 4 * M_LAT, longitude: LNG, accuracy: 5 });
+      await posted;
+    }
+    await tracker.getByRole('button', { name: 'Finish route' }).click();
+    const route = new RouteScreen(app);
+    await expect(route.root).toBeVisible();
+    await expect(app.visible).toHaveCount(1);
+
+    await app.menu.choose('Tracker');
+    await expect(tracker).toBeVisible();
+    await expect(tracker.getByRole('button', { name: 'Start route' })).toBeVisible();
+    await expect.poll(() => app.stack()).toEqual(['page-home', 'page-tracker']);
+  });
+
   test('"My Routes" pages through more routes than one page, and a delete removes the route on the server', async ({
     app,
     api,
@@ -207,6 +265,10 @@ test.describe('route review and the routes list', () => {
     await alert.getByRole('button', { name: 'Yes' }).click();
     await expect(routes.rows).toHaveCount(11);
     await expect(routes.row('Walk 05')).toHaveCount(0);
+    // The row that took its place is closed, as is every other.
+    await expect(routes.rows.nth(7)).toContainText('Walk 04');
+    await expect(routes.root.locator('ion-item-sliding.item-sliding-active-slide')).toHaveCount(0);
+    await expect(routes.rows.nth(7).getByRole('button', { name: 'Delete' })).toBeHidden();
     await deleted;
     expect(await seed.status(walks[4].id)).toBe(404);
     expect(await seed.status(walks[3].id)).toBe(200);

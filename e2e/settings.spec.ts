@@ -194,4 +194,16 @@ test.describe('password change', () => {
     await expect(dialog.newPassword).toHaveValue('');
     await expect(dialog.confirmPassword).toHaveValue('');
   });
+
+  test('the dialog opens without an error from Ionic in the console', async ({ app, api, page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    const { session } = await api.newSession();
+    const { dialog } = await open(app, session);
+    await dialog.back.click();
+    await expect(dialog.root).toHaveCount(0);
+    expect(errors.filter((e) => e.includes('[Ionic Error]'))).toEqual([]);
+  });
 });

@@ -231,9 +231,7 @@ class Accounting {
   }
 
   /** `reported`: CPU seconds of parties that measured themselves (processes gone by now). */
-  async finish(
-    reported: Record<string, number> = {},
-  ): Promise<{
+  async finish(reported: Record<string, number> = {}): Promise<{
     line: string;
     busyShare: number;
     cores: Record<string, number>;

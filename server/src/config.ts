@@ -74,6 +74,8 @@ export interface Config {
   trustProxy: boolean;
   /** A walk left unfinished this long after its last fix is finished by the server; 0 = never. */
   idleFinishHours: number;
+  /** rows of positions one walk may hold; posts and finishes beyond are refused with 413 */
+  maxWalkFixes: number;
   /** undefined = files in dataDir (MEDIA_STORAGE=local) */
   s3?: S3Settings;
   /** Set false in tests to keep output quiet. */
@@ -117,6 +119,8 @@ export const defaults = {
   REGISTER_RATE_LIMIT: '10',
   REGISTER_RATE_WINDOW_SECONDS: '3600',
   IDLE_FINISH_HOURS: '24',
+  // more than two days at one fix a second
+  MAX_WALK_FIXES: '200000',
   MEDIA_STORAGE: 'local',
   S3_REGION: 'us-east-1',
   S3_DOWNLOADS: 'stream',
@@ -259,6 +263,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     maxConnections: int(env, 'MAX_CONNECTIONS', 1),
     trustProxy: bool(env, 'TRUST_PROXY'),
     idleFinishHours: decimal(env, 'IDLE_FINISH_HOURS'),
+    maxWalkFixes: int(env, 'MAX_WALK_FIXES', 1),
     s3: s3Settings(env),
   };
 }

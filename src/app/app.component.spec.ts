@@ -101,6 +101,27 @@ describe('MyApp', () => {
     expect(stack.stack).toEqual([SettingsPage, HomePage, TrackerPage]);
   });
 
+  it.each([
+    ['a route pushed after a finish', ['HomePage', 'TrackerPage', 'RoutePage'], 'Tracker', ['HomePage', 'TrackerPage']],
+    ['a route opened from the list', ['RoutesPage', 'RoutePage', 'PointPage'], 'My Routes', ['RoutesPage']],
+    [
+      'after a new login, the screen chosen before it',
+      ['SettingsPage', 'HomePage', 'TrackerPage', 'RoutePage'],
+      'Settings',
+      ['SettingsPage', 'HomePage', 'TrackerPage', 'RoutePage'],
+    ],
+  ] as const)(
+    'the entry chosen last, over %s: back to its screen only when it is the base',
+    async (_, start, title, after) => {
+      stack.stack.splice(0, stack.stack.length, ...start.map((n) => FAKE_SCREENS[n]));
+      app.current_page = title;
+      await app.openPage(entry(title));
+      expect(stack.stack).toEqual(after.map((n) => FAKE_SCREENS[n]));
+      expect(app.current_page).toBe(title);
+      if (after.length < start.length) expect(TestBed.inject(NavService).active()).toBe(after[after.length - 1]);
+    },
+  );
+
   it('makes the chosen screen the only one on the stack', async () => {
     await app.openPage(entry('My Routes'));
     expect(stack.stack).toEqual([RoutesPage]);
@@ -141,6 +162,9 @@ describe('MyApp', () => {
     expect(journal.recording()).toBe(false);
     expect(store.walkRows.size).toBe(kept);
     expect(await session.getToken()).toBeNull();
+    // A dropped walk goes from the server too, at its owner's next login.
+    const waiting = [...store.outboxRows.values()].map((o) => [o.owner, o.kind, o.payload]);
+    expect(waiting).toEqual(kept ? [] : [['user:1', 'delete', { tracking: { id: 4, title: 'w' } }]]);
   });
 
   it('logging out with no walk running asks nothing', async () => {

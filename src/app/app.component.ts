@@ -84,9 +84,15 @@ export class MyApp implements AfterViewInit {
     if (this.ionNav) this.navService.attach(this.ionNav);
   }
 
-  /** Opens a menu entry; choosing the entry chosen last does nothing. */
+  /**
+   * Opens a menu entry. Choosing the entry chosen last does nothing while its screen shows; with
+   * a screen pushed over it (a route opened from the list), it goes back to it.
+   */
   async openPage(page: MenuEntry): Promise<void> {
-    if (page.title === this.current_page) return;
+    if (page.title === this.current_page) {
+      await this.navService.popToBase(page.component);
+      return;
+    }
     this.current_page = page.title;
     await this.navService.setRoot(page.component);
   }

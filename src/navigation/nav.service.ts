@@ -1,6 +1,6 @@
 import { Injectable, Type, inject, signal } from '@angular/core';
 import { ModalController, type IonNav } from '@ionic/angular';
-import { SCREEN_REGISTRY, ScreenArgs, ScreenEntry, ScreenName, ScreenParams } from './screens';
+import { SCREEN_REGISTRY, SESSIONLESS_SCREENS, ScreenArgs, ScreenEntry, ScreenName, ScreenParams } from './screens';
 
 /**
  * The root navigation stack. Wraps the shell's `ion-nav` so screens, the interceptor and the menu
@@ -93,6 +93,27 @@ export class NavService {
     });
     await modal.present();
     return modal;
+  }
+
+  /**
+   * When `name` is the base of the stack (its root, or the first screen above the last login
+   * screen) and another screen is pushed on it, pops back to it. Answers whether it did.
+   */
+  async popToBase(name: ScreenName): Promise<boolean> {
+    const nav = this.nav;
+    if (!nav) return false;
+    const names: (ScreenName | undefined)[] = [];
+    for (let view = await nav.getByIndex(0); view; view = await nav.getByIndex(names.length)) {
+      names.push(this.names.get(view.component as Type<unknown>));
+    }
+    let base = 0;
+    names.forEach((n, i) => {
+      if (n && SESSIONLESS_SCREENS.has(n)) base = i + 1;
+    });
+    if (base >= names.length - 1 || names[base] !== name) return false;
+    this.activeName.set(name);
+    await this.transition(() => nav.popTo(base));
+    return true;
   }
 
   canGoBack(): Promise<boolean> {

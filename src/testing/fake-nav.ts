@@ -50,6 +50,15 @@ export class FakeIonNav {
     return this.run(() => this.stack.pop());
   }
 
+  popTo(index: number): Promise<boolean> {
+    return this.run(() => this.stack.splice(index + 1));
+  }
+
+  async getByIndex(index: number): Promise<{ component: Type<unknown> } | undefined> {
+    const page = this.stack[index];
+    return page ? { component: page } : undefined;
+  }
+
   async canGoBack(): Promise<boolean> {
     return this.stack.length > 1;
   }

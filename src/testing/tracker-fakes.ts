@@ -62,6 +62,9 @@ export class FakeTrackingProvider {
   }[] = [];
   /** What the upload URL carries; the token query is the provider's affair. */
   uploadUrl = 'http://api.test/trackingAttachments?token=T';
+  /** Walks deleted, by id. */
+  readonly deletes: unknown[] = [];
+  deleteAnswer: () => Promise<unknown> = async () => ({ success: true });
   /** Calls of a built finish request: each is one attempt on the wire. */
   finishAttempts = 0;
 
@@ -84,6 +87,18 @@ export class FakeTrackingProvider {
   ): Promise<unknown> {
     this.attachments.push({ attachment, type, tracking, position, ...(clientId ? { clientId } : {}) });
     return this.attachmentAnswer();
+  }
+
+  /** What the server holds at a point now. */
+  pointAttachmentsAnswer: (pointId: number) => Promise<unknown[]> = async () => [];
+
+  pointAttachments(pointId: number): Promise<unknown[]> {
+    return this.pointAttachmentsAnswer(pointId);
+  }
+
+  deleteTracking(tracking: Tracking): Promise<unknown> {
+    this.deletes.push(tracking.id);
+    return this.deleteAnswer();
   }
 
   async trackingAttachmentUploadUrl(): Promise<string> {

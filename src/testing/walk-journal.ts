@@ -6,7 +6,7 @@ import { FakeCredentialStore } from '../platform/credential-store/credential-sto
 import { WALK_STORE } from '../platform/walk-store/walk-store';
 import { FakeWalkStore } from '../platform/walk-store/walk-store.fake';
 import { SessionStore } from '../services/session-store';
-import { WalkJournal } from '../services/walk-journal/walk-journal';
+import { JOURNAL_TAIL_KEY, WalkJournal } from '../services/walk-journal/walk-journal';
 
 /** A distinct fix for each `i`, one second apart. */
 export function fix(i: number): DevicePosition {
@@ -19,6 +19,7 @@ export function fix(i: number): DevicePosition {
 /** A journal over a fake store, with a session whose user can be switched. */
 export async function journalBed(providers: Provider[] = []) {
   const store = new FakeWalkStore();
+  localStorage.removeItem(JOURNAL_TAIL_KEY);
   TestBed.configureTestingModule({
     providers: [
       { provide: WALK_STORE, useValue: store },

@@ -11,6 +11,15 @@ export function isPostgres(db: Kysely<Database>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/**
+ * True where one writer at a time holds the whole database (SQLite): there a long write goes in
+ * short transactions, so other writers wait for one piece at most. PostgreSQL's writers lock rows
+ * and do not wait for each other.
+ */
+export function oneWriter(db: Kysely<Database>): boolean {
+  return !isPostgres(db);
+}
+
 /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
 export function inTransaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);
@@ -40,6 +49,17 @@ export async function lockWalk(trx: Kysely<Database>, walkId: number): Promise<b
     .where('id', '=', walkId)
     .forNoKeyUpdate()
     .executeTakeFirst();
+  return !!held;
+}
+
+/**
+ * Holds the walk's row against every write that refers to it until the transaction ends: a fix or
+ * attachment stored into the walk meanwhile waits, and what runs after sees it. False when the walk
+ * is gone. On SQLite the one writer serialises them already.
+ */
+export async function lockWalkWhole(trx: Kysely<Database>, walkId: number): Promise<boolean> {
+  if (!isPostgres(trx)) return true;
+  const held = await trx.selectFrom('trackings').select('id').where('id', '=', walkId).forUpdate().executeTakeFirst();
   return !!held;
 }
 

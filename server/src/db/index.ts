@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type Migration } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type ControlledTransaction,
+  type MigrationProvider,
+  type Migration,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './types.js';
 import * as m0001 from './migrations/0001_initial.js';
@@ -11,15 +19,93 @@ import * as m0003 from './migrations/0003_token_generation.js';
 import * as m0004 from './migrations/0004_storage_use.js';
 import * as m0005 from './migrations/0005_attempt_counts.js';
 import * as m0006 from './migrations/0006_attachment_client_id.js';
+import * as m0007 from './migrations/0007_walk_fix_count.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-export interface Db {
+/** A consistent view of the database across several queries (a long answer read in pages). */
+export interface Snapshot {
   db: Kysely<Database>;
+  release(): Promise<void>;
+}
+
+export interface Db {
+  /** Writes, and reads that must see them in the same transaction. */
+  db: Kysely<Database>;
+  /**
+   * Plain reads. On SQLite a connection of its own, so a read never waits behind a write transaction
+   * (WAL lets readers run beside the writer); on PostgreSQL the same pool.
+   */
+  reader: Kysely<Database>;
+  /** A snapshot held until released; readers of several pages see one state of the database. */
+  snapshot(): Promise<Snapshot>;
   dialect: Dialect;
   /** The raw SQLite handle, for the few prepared statements on the hot path. */
   sqlite?: SQLite.Database;
   close(): Promise<void>;
+}
+
+/**
+ * Snapshots open at once (each a connection, held while its answer streams); further ones wait
+ * for one to be released. A read connection costs SQLite little; PostgreSQL's have a pool of their own.
+ */
+const MAX_SQLITE_SNAPSHOTS = 16;
+const MAX_PG_SNAPSHOTS = 8;
+
+/** Hands out at most `max` resources, queueing the callers beyond. */
+class Gate<T> {
+  private idle: T[] = [];
+  private made = 0;
+  private waiting: ((r: T) => void)[] = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly make: () => T,
+  ) {}
+
+  take(): Promise<T> {
+    const r = this.idle.pop();
+    if (r) return Promise.resolve(r);
+    if (this.made < this.max) {
+      this.made++;
+      return Promise.resolve(this.make());
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(r: T): void {
+    const next = this.waiting.shift();
+    if (next) next(r);
+    else this.idle.push(r);
+  }
+}
+
+async function snapshotOf(
+  take: () => Promise<Kysely<Database>>,
+  give: (db: Kysely<Database>) => void,
+  begin: (db: Kysely<Database>) => Promise<ControlledTransaction<Database>>,
+): Promise<Snapshot> {
+  const db = await take();
+  let trx: ControlledTransaction<Database>;
+  try {
+    trx = await begin(db);
+  } catch (e) {
+    give(db);
+    throw e;
+  }
+  let released = false;
+  return {
+    db: trx,
+    release: async () => {
+      if (released) return;
+      released = true;
+      try {
+        await trx.rollback().execute();
+      } finally {
+        give(db);
+      }
+    },
+  };
 }
 
 const migrations: Record<string, Migration> = {
@@ -29,6 +115,7 @@ const migrations: Record<string, Migration> = {
   '0004_storage_use': m0004,
   '0005_attempt_counts': m0005,
   '0006_attachment_client_id': m0006,
+  '0007_walk_fix_count': m0007,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -73,7 +160,30 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
     // its error would end the process.
     pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    // snapshots hold their connection while an answer streams: a pool of their own, so they never
+    // take the connections every other request needs
+    const snapshotPool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      types: pgTypes as pg.CustomTypesConfig,
+      max: MAX_PG_SNAPSHOTS,
+    });
+    snapshotPool.on('error', () => undefined);
+    const snapshotDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: snapshotPool }) });
+    return {
+      db,
+      reader: db,
+      // the pool queues the snapshots beyond its size
+      snapshot: () =>
+        snapshotOf(
+          async () => snapshotDb,
+          () => undefined,
+          (d) => d.startTransaction().setIsolationLevel('repeatable read').execute(),
+        ),
+      dialect: 'postgres',
+      close: async () => {
+        await Promise.all([db.destroy(), snapshotDb.destroy()]);
+      },
+    };
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, 'tervalo.sqlite');
@@ -84,12 +194,33 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
   sqlite.pragma('busy_timeout = 5000');
   const stopCheckpointer = opts.checkpointWorker === false ? undefined : startCheckpointer(file, sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // read connections: in WAL mode they read the last commit while the writer's transaction runs
+  const openReader = () => {
+    const conn = new SQLite(file, { readonly: true });
+    conn.pragma('busy_timeout = 5000');
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  };
+  const reader = openReader();
+  const readers: Kysely<Database>[] = [];
+  const gate = new Gate(MAX_SQLITE_SNAPSHOTS, () => {
+    const r = openReader();
+    readers.push(r);
+    return r;
+  });
   return {
     db,
+    reader,
+    snapshot: () =>
+      snapshotOf(
+        () => gate.take(),
+        (r) => gate.give(r),
+        (d) => d.startTransaction().execute(),
+      ),
     dialect: 'sqlite',
     sqlite,
     close: async () => {
       await stopCheckpointer?.();
+      await Promise.all([reader, ...readers].map((r) => r.destroy()));
       await db.destroy();
     },
   };

@@ -29,6 +29,10 @@ export interface TrackingsTable {
   /** identifies a walk recorded offline, so that a repeated finish reuses it */
   offline_key: string | null;
   created_at: number;
+  /** rows of positions in the walk, kept by triggers */
+  fix_count: Generated<number>;
+  /** the finish whose staged fixes (positions.finish_id) are not shown yet; null when none */
+  staging: Generated<number | null>;
 }
 
 export interface PositionsTable {
@@ -41,6 +45,8 @@ export interface PositionsTable {
   timestamp: number;
   in_route: number;
   created_at: number;
+  /** the finish that wrote this fix; hidden while it is the walk's staging finish */
+  finish_id: Generated<number | null>;
 }
 
 export interface AttachmentsTable {

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import { ATTACHMENT_TYPES, MEDIA_TYPES, NOTE_MAX_LENGTH, NOTE_TYPE } from '@tervalo/contract';
 import type { UploadLimits } from '../config.js';
-import { inTransaction } from '../db/helpers.js';
+import { inTransaction, lockWalk } from '../db/helpers.js';
 import type { Database, PositionRow } from '../db/types.js';
 import { attachmentRecord, positionRecord } from '../records.js';
 import { attachmentsOfPositions, createAttachment } from '../repositories/attachments.js';
-import { findSameFix, insertPosition, insertWalkFix } from '../repositories/positions.js';
+import { findSameFix, insertPosition, insertWalkFix, unstagePosition } from '../repositories/positions.js';
 import { servedType, sniff, type MediaKind } from '../storage/sniff.js';
 import type { Storage } from '../storage/storage.js';
 import { invalid, notFound, tooLarge } from './errors.js';
@@ -106,8 +106,14 @@ export async function storeAttachment(
 export function positionAtFix(userId: number, trackingId: number | null, fix: Fix) {
   return async (trx: Kysely<Database>): Promise<PositionRow> => {
     const walk = trackingId ? await walkOf(trx, userId, { id: trackingId }) : null;
+    // held before the insert, as a finish of the walk holds it: neither then waits for the other's rows
+    if (walk && !(await lockWalk(trx, walk.id))) throw notFound('Tracking');
     const same = await findSameFix(trx, userId, walk?.id ?? null, fix);
-    if (same) return same;
+    if (same) {
+      // a fix a finish still stages: shown from now on, so the attachment's point stays should that finish fail
+      if (same.finish_id !== null) await unstagePosition(trx, same.id);
+      return same;
+    }
     const row = { user_id: userId, tracking_id: walk?.id ?? null, ...fix, in_route: 1, created_at: Date.now() };
     if (!walk) return insertPosition(trx, row);
     // stored meanwhile (by a finish, say): the unique index waits for it and skips the insert, then it is read

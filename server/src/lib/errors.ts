@@ -23,6 +23,12 @@ export const tooLarge = (field: string, limit: number) =>
     [field]: [`The ${field} may not be greater than ${Math.floor(limit / 1024)} kilobytes.`],
   });
 
+/** A walk holds at most `max` fixes; `field` is what would take it past. */
+export const walkFull = (field: string, max: number) =>
+  new ApiError(413, 'The walk holds too many fixes.', {
+    [field]: [`A walk may hold at most ${max} fixes; finish it and start a new one.`],
+  });
+
 export const unauthenticated = (message = 'Unauthenticated.') => new ApiError(401, message, { token: [message] });
 
 export function errorBody(err: ApiError): ApiErrorBody {

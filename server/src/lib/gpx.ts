@@ -14,8 +14,8 @@ export interface GpxWaypoint {
 export interface GpxWalk {
   title: string;
   createdAt: number;
-  /** The walk's fixes in time order. */
-  fixes: RoutePositionRow[];
+  /** The walk's fixes in time order (read page by page for a long walk). */
+  fixes: Iterable<RoutePositionRow> | AsyncIterable<RoutePositionRow>;
   waypoints: GpxWaypoint[];
   /** A longer pause than this between two fixes starts a new track segment. */
   gapMs: number;
@@ -34,7 +34,7 @@ const CHUNK = 2_000;
  * of the route (cut where the pause between two fixes exceeds `gapMs`). Elements stand in the
  * order the schema requires.
  */
-export function* gpxChunks(walk: GpxWalk): Generator<string> {
+export async function* gpxChunks(walk: GpxWalk): AsyncGenerator<string> {
   let out = HEAD;
   out += `<metadata>${walk.title ? `<name>${escapeXml(walk.title)}</name>` : ''}<time>${isoTime(walk.createdAt)}</time></metadata>\n`;
   for (const w of walk.waypoints) {
@@ -47,7 +47,7 @@ export function* gpxChunks(walk: GpxWalk): Generator<string> {
   let previous: number | undefined;
   let open = false;
   let count = 0;
-  for (const fix of walk.fixes) {
+  for await (const fix of walk.fixes) {
     if (previous === undefined || fix.timestamp - previous > walk.gapMs) {
       if (open) out += '</trkseg>';
       out += '\n<trkseg>';

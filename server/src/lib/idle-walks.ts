@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
-import { idleWalks } from '../repositories/trackings.js';
+import { deleteEmptyTracking, idleWalks } from '../repositories/trackings.js';
 import type { Storage } from '../storage/storage.js';
 import { finishWalk } from './walks.js';
 
@@ -10,21 +10,28 @@ const SWEEP_BATCH = 100;
 /**
  * Finishes the walks that were started and never finished and have had no fix (nor, without any
  * fix, a start) since `idleMs`: they get their duration and thumbnail like any finished walk. A
- * later finish from the phone still adds its fixes. Returns the ids it finished.
+ * later finish from the phone still adds its fixes. One with no fix and no attachment (a walk
+ * abandoned at its start) is deleted instead, so it leaves no empty row in the routes list.
+ * Returns the ids it finished and those it deleted.
  */
 export async function finishIdleWalks(
   db: Kysely<Database>,
   storage: Storage,
   idleMs: number,
   now = Date.now(),
-): Promise<number[]> {
+): Promise<{ finished: number[]; deleted: number[] }> {
   const idle = await idleWalks(db, now - idleMs, SWEEP_BATCH);
   const finished: number[] = [];
+  const deleted: number[] = [];
   for (const walk of idle) {
+    if (await deleteEmptyTracking(db, walk.id)) {
+      deleted.push(walk.id);
+      continue;
+    }
     await finishWalk(db, storage, walk.user_id, { id: walk.id }, []);
     finished.push(walk.id);
   }
-  return finished;
+  return { finished, deleted };
 }
 
 /** How often to look for idle walks: a quarter of the idle time, between 1 s and 10 min. */

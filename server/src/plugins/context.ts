@@ -34,9 +34,9 @@ export function createContext(config: Config): AppContext {
     database,
     storage: createStorage(config),
     tokens: new TokenService(resolveSecret(config.jwtSecret, config.dataDir), config.jwtTtlSeconds, {
-      lookup: (userId) => tokenHolder(database.db, userId),
+      lookup: (userId) => tokenHolder(database.reader, userId),
     }),
-    positions: new PositionWriter(database),
+    positions: new PositionWriter(database, config.maxWalkFixes),
     attempts: new AttemptCounter(database.db),
     urls(request) {
       const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;

@@ -12,8 +12,9 @@ export default global('idle-finish', async (app) => {
   const sweep = () => {
     if (sweeping) return;
     sweeping = finishIdleWalks(database.db, storage, idleMs)
-      .then((ids) => {
-        if (ids.length) app.log.info({ trackings: ids }, 'finished idle walks');
+      .then(({ finished, deleted }) => {
+        if (finished.length) app.log.info({ trackings: finished }, 'finished idle walks');
+        if (deleted.length) app.log.info({ trackings: deleted }, 'deleted empty idle walks');
       })
       .catch((err: unknown) => app.log.error({ err }, 'idle walk sweep failed'))
       .finally(() => {

@@ -64,12 +64,15 @@ export function attachmentsOfPositions(db: Kysely<Database>, positionIds: number
     .execute();
 }
 
-export function attachmentsOfTracking(db: Kysely<Database>, trackingId: number): Promise<AttachmentWithPoint[]> {
+export function attachmentsOfTracking(
+  db: Kysely<Database>,
+  trackingId: number,
+): Promise<(AttachmentWithPoint & { point_timestamp: number })[]> {
   return db
     .selectFrom('attachments')
     .innerJoin('positions', 'positions.id', 'attachments.position_id')
     .selectAll('attachments')
-    .select(['positions.latitude', 'positions.longitude'])
+    .select(['positions.latitude', 'positions.longitude', 'positions.timestamp as point_timestamp'])
     .where('positions.tracking_id', '=', trackingId)
     .orderBy('attachments.created_at')
     .orderBy('attachments.id')

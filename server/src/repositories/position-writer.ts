@@ -6,9 +6,13 @@ import type { NewPosition, PositionRow } from '../db/types.js';
 import { isRowId } from './ids.js';
 import { WALK_FIX_COLUMNS, WALK_FIX_PREDICATE } from './positions.js';
 
+/** The answer when the walk already holds as many fixes as a walk may. */
+export const WALK_FULL = 'full';
+export type Written = PositionRow | undefined | typeof WALK_FULL;
+
 interface Pending {
   p: NewPosition;
-  resolve(row: PositionRow | undefined): void;
+  resolve(row: Written): void;
   reject(err: unknown): void;
 }
 
@@ -21,8 +25,10 @@ const SAME_FIX_WHERE =
 
 /**
  * Stores single position posts, the write that arrives many times a second per walker.
- * A fix of a walk is stored only when the walk belongs to the poster, checked in the insert itself,
- * and only once: a fix already stored is answered with its row.
+ * A fix of a walk is stored only when the walk belongs to the poster and holds fewer than
+ * `maxWalkFixes` rows, checked in the insert itself, and only once: a fix already stored is answered
+ * with its row (and, if a finish still hides it, shown from now on, so no answered fix goes with
+ * that finish should it fail).
  * On SQLite the posts that arrive within one turn of the event loop are written by prepared
  * statements in one transaction (group commit), taken under Kysely's connection lock so they never
  * land inside another request's open transaction.
@@ -33,8 +39,13 @@ export class PositionWriter {
   private intoWalk?: Statement;
   private outside?: Statement;
   private sameFix?: Statement;
+  private unstage?: Statement;
+  private walkOfUser?: Statement;
 
-  constructor(private readonly database: Db) {}
+  constructor(
+    private readonly database: Db,
+    private readonly maxWalkFixes: number,
+  ) {}
 
   /** Prepared on first use: the tables exist only once the migrations have run. */
   private prepare(): void {
@@ -42,15 +53,17 @@ export class PositionWriter {
     if (!this.intoWalk) {
       this.intoWalk = raw.prepare(
         `INSERT INTO positions (${COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?, ? ` +
-          `WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ? AND user_id = ?) ${ON_SAME_FIX} RETURNING id`,
+          `WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ? AND user_id = ? AND fix_count < ?) ${ON_SAME_FIX} RETURNING id`,
       );
-      this.sameFix = raw.prepare(`SELECT id FROM positions WHERE ${SAME_FIX_WHERE} ORDER BY id LIMIT 1`);
+      this.sameFix = raw.prepare(`SELECT id, finish_id FROM positions WHERE ${SAME_FIX_WHERE} ORDER BY id LIMIT 1`);
+      this.unstage = raw.prepare('UPDATE positions SET finish_id = NULL WHERE id = ?');
+      this.walkOfUser = raw.prepare('SELECT 1 FROM trackings WHERE id = ? AND user_id = ?');
       this.outside = raw.prepare(`INSERT INTO positions (${COLUMNS}) VALUES (?, NULL, ?, ?, ?, ?, ?, ?) RETURNING id`);
     }
   }
 
-  /** The stored row; undefined when the walk is not the user's (or does not exist). */
-  insert(p: NewPosition): Promise<PositionRow | undefined> {
+  /** The stored row; undefined when the walk is not the user's (or does not exist); WALK_FULL. */
+  insert(p: NewPosition): Promise<Written> {
     if (p.tracking_id != null && !isRowId(p.tracking_id)) return Promise.resolve(undefined);
     if (isPostgres(this.database.db)) return this.insertPg(p);
     return new Promise((resolve, reject) => {
@@ -72,7 +85,7 @@ export class PositionWriter {
       await this.database.db.connection().execute(async () => {
         this.prepare();
         const batch = this.queue.splice(0);
-        const results: (PositionRow | undefined | Error)[] = [];
+        const results: (Written | Error)[] = [];
         this.database.sqlite!.transaction(() => {
           for (const item of batch) {
             try {
@@ -100,7 +113,7 @@ export class PositionWriter {
     }
   }
 
-  private writeOne(p: NewPosition): PositionRow | undefined {
+  private writeOne(p: NewPosition): Written {
     const accuracy = p.accuracy ?? null;
     const inRoute = p.in_route ?? 1;
     if (p.tracking_id == null) {
@@ -126,17 +139,22 @@ export class PositionWriter {
       p.created_at,
       p.tracking_id,
       p.user_id,
+      this.maxWalkFixes,
     ) as { id: number } | undefined;
     if (row) return complete(p, row.id);
     const same =
       inRoute === 1
         ? (this.sameFix!.get(p.tracking_id, p.user_id, p.timestamp, p.latitude, p.longitude) as
-            { id: number } | undefined)
+            { id: number; finish_id: number | null } | undefined)
         : undefined;
-    return same && complete(p, same.id);
+    if (same) {
+      if (same.finish_id !== null) this.unstage!.run(same.id);
+      return complete(p, same.id);
+    }
+    return this.walkOfUser!.get(p.tracking_id, p.user_id) ? WALK_FULL : undefined;
   }
 
-  private async insertPg(p: NewPosition): Promise<PositionRow | undefined> {
+  private async insertPg(p: NewPosition): Promise<Written> {
     const db = this.database.db;
     const accuracy = p.accuracy ?? null;
     const inRoute = p.in_route ?? 1;
@@ -150,24 +168,29 @@ export class PositionWriter {
       return complete(p, result.rows[0].id);
     }
     const walkId = p.tracking_id;
-    // one statement: a concurrent insert of the same fix (a finish, say) is waited for by the index, then skipped
+    // one statement: the walk's row is held first (a finish of the walk holds it too, so its
+    // inserts and this one never wait for each other the other way round), its count read again once
+    // held; a concurrent insert of the same fix is then waited for by the index, and skipped
     const result = await sql<{
       id: number;
-    }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
-          SELECT ${p.user_id}::integer, ${walkId}::integer, ${p.latitude}::double precision, ${p.longitude}::double precision,
+    }>`WITH walk AS (SELECT id FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id}
+            AND fix_count < ${this.maxWalkFixes} FOR NO KEY UPDATE)
+          INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+          SELECT ${p.user_id}::integer, walk.id, ${p.latitude}::double precision, ${p.longitude}::double precision,
                  ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
-          WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id}) ${sql.raw(ON_SAME_FIX)} RETURNING id`.execute(
-      db,
-    );
+          FROM walk ${sql.raw(ON_SAME_FIX)} RETURNING id`.execute(db);
     if (result.rows[0]) return complete(p, result.rows[0].id);
-    if (inRoute !== 1) return undefined;
-    const same = await sql<{
-      id: number;
-    }>`SELECT id FROM positions WHERE tracking_id = ${walkId} AND user_id = ${p.user_id} AND timestamp = ${p.timestamp}::bigint
+    if (inRoute === 1) {
+      const same = await sql<{
+        id: number;
+      }>`SELECT id FROM positions WHERE tracking_id = ${walkId} AND user_id = ${p.user_id} AND timestamp = ${p.timestamp}::bigint
           AND latitude = ${p.latitude}::double precision AND longitude = ${p.longitude}::double precision AND in_route = 1`.execute(
-      db,
-    );
-    return same.rows[0] && complete(p, same.rows[0].id);
+        db,
+      );
+      if (same.rows[0]) return complete(p, same.rows[0].id);
+    }
+    const walk = await sql`SELECT 1 FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id}`.execute(db);
+    return walk.rows.length ? WALK_FULL : undefined;
   }
 }
 
@@ -182,5 +205,6 @@ function complete(p: NewPosition, id: number): PositionRow {
     timestamp: p.timestamp,
     in_route: p.in_route ?? 1,
     created_at: p.created_at,
+    finish_id: null,
   };
 }

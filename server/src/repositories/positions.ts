@@ -76,6 +76,41 @@ export function findSameFix(
   return q.orderBy('id').executeTakeFirst();
 }
 
+/**
+ * Rows a reader may see: not those of a finish the walk still stages (its fixes show all at once
+ * when it completes). Uncorrelated, so the walk's mark is read once per query.
+ */
+export const shownIn = (trackingId: number) =>
+  sql<boolean>`(finish_id IS NULL OR finish_id <> COALESCE((SELECT staging FROM trackings WHERE id = ${trackingId}), -1))`;
+
+/** Removes up to `limit` of the fixes a finish staged and did not complete; answers how many went. */
+export async function deleteStagedFixes(
+  db: Kysely<Database>,
+  trackingId: number,
+  finishId: number,
+  limit: number,
+): Promise<number> {
+  const r = await db
+    .deleteFrom('positions')
+    .where(
+      'id',
+      'in',
+      db
+        .selectFrom('positions')
+        .select('id')
+        .where('tracking_id', '=', trackingId)
+        .where('finish_id', '=', finishId)
+        .limit(limit),
+    )
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Shows a staged fix from now on (a post of the same fix was answered with it). */
+export async function unstagePosition(db: Kysely<Database>, id: number): Promise<void> {
+  await db.updateTable('positions').set({ finish_id: null }).where('id', '=', id).execute();
+}
+
 /** The columns a route's answer shows. */
 export const ROUTE_POSITION_COLUMNS = [
   'id',
@@ -94,6 +129,7 @@ export function routePositions(db: Kysely<Database>, trackingId: number): Promis
     .selectFrom('positions')
     .select([...ROUTE_POSITION_COLUMNS])
     .where('tracking_id', '=', trackingId)
+    .where(shownIn(trackingId))
     .orderBy('timestamp')
     .orderBy('id')
     .execute();
@@ -104,6 +140,7 @@ export function trackingPositions(db: Kysely<Database>, trackingId: number): Pro
     .selectFrom('positions')
     .selectAll()
     .where('tracking_id', '=', trackingId)
+    .where(shownIn(trackingId))
     .orderBy('timestamp')
     .orderBy('id')
     .execute();
@@ -146,4 +183,24 @@ export async function movePositionToWalk(db: Kysely<Database>, id: number, track
 
 export async function deletePosition(db: Kysely<Database>, id: number): Promise<void> {
   await db.deleteFrom('positions').where('id', '=', id).execute();
+}
+
+/**
+ * One page of the walk's route in time order, after the fix (timestamp, id) `after`, as a reader may
+ * see it: a long walk is read page by page (inside one snapshot) rather than all at once.
+ */
+export function routePositionsPage(
+  db: Kysely<Database>,
+  trackingId: number,
+  after: { timestamp: number; id: number } | undefined,
+  limit: number,
+): Promise<RoutePositionRow[]> {
+  let q = db
+    .selectFrom('positions')
+    .select([...ROUTE_POSITION_COLUMNS])
+    .where('tracking_id', '=', trackingId)
+    .where(shownIn(trackingId));
+  // a row value, so both databases walk the (tracking_id, timestamp) index from the last row on
+  if (after) q = q.where((eb) => eb(eb.refTuple('timestamp', 'id'), '>', eb.tuple(after.timestamp, after.id)));
+  return q.orderBy('timestamp').orderBy('id').limit(limit).execute();
 }

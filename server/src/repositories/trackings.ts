@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, TrackingRow } from '../db/types.js';
+import { inTransaction, lockWalkWhole } from '../db/helpers.js';
 import { isRowId } from './ids.js';
 
 export function createTracking(
@@ -103,4 +104,80 @@ export function idleWalks(
     .orderBy('t.id')
     .limit(limit)
     .execute();
+}
+
+/** What a finish needs to know of the walk: how many rows it holds, and a finish it still hides. */
+export function walkState(
+  db: Kysely<Database>,
+  id: number,
+): Promise<Pick<TrackingRow, 'fix_count' | 'staging'> | undefined> {
+  return db.selectFrom('trackings').select(['fix_count', 'staging']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Marks the walk's fixes written by this finish as hidden until `showFinish`; false when the walk is gone. */
+export async function startStaging(db: Kysely<Database>, id: number, finishId: number): Promise<boolean> {
+  const r = await db.updateTable('trackings').set({ staging: finishId }).where('id', '=', id).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Shows the finish's fixes and records the finish, in one statement; undefined when the walk is gone. */
+export function showFinish(
+  db: Kysely<Database>,
+  id: number,
+  finishId: number,
+  changes: Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at'>,
+): Promise<TrackingRow | undefined> {
+  return db
+    .updateTable('trackings')
+    .set({ ...changes, staging: null })
+    .where('id', '=', id)
+    .where('staging', '=', finishId)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function stopStaging(db: Kysely<Database>, id: number, finishId: number): Promise<void> {
+  await db
+    .updateTable('trackings')
+    .set({ staging: null })
+    .where('id', '=', id)
+    .where('staging', '=', finishId)
+    .execute();
+}
+
+/**
+ * Deletes a walk never finished that holds no fix and no attachment: nothing its walker made
+ * goes. Answers whether it went. On PostgreSQL the row is locked first, so a fix or attachment
+ * stored meanwhile either waits for the delete or is seen by it.
+ */
+export async function deleteEmptyTracking(db: Kysely<Database>, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    if (!(await lockWalkWhole(trx, id))) return false;
+    const gone = await trx
+      .deleteFrom('trackings')
+      .where('id', '=', id)
+      .where('finished_at', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('positions')
+              .select('positions.id')
+              .where('positions.tracking_id', '=', id)
+              .where('positions.in_route', '=', 1),
+          ),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('attachments')
+              .innerJoin('positions', 'positions.id', 'attachments.position_id')
+              .select('attachments.id')
+              .where('positions.tracking_id', '=', id),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(gone.numDeletedRows) > 0;
+  });
 }

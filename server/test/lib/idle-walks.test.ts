@@ -32,7 +32,22 @@ describe.each(setups)('idle walks on %s with %s files', (dialect, backend) => {
     const s = await registerUser(t.app);
     const idle = await startWalk(t, s, [T0, T0 + 60_000, T0 + 180_000]);
     const fresh = await startWalk(t, s, [T0]);
-    const empty = await startWalk(t, s, []);
+    // No fix, but a point tapped on the map with a note: something the walker made.
+    const noted = await startWalk(t, s, []);
+    const point = await t.app.inject({
+      method: 'POST',
+      url: '/api/positions',
+      headers: s.headers,
+      payload: { tracking: noted, position: fix(T0, 45.7), inRoute: false },
+    });
+    await t.app.ctx.positions.flush();
+    const note = await t.app.inject({
+      method: 'POST',
+      url: '/api/pointAttachments/storeExistingPointAttachments',
+      headers: s.headers,
+      payload: { type: 'note', attachment: 'a heron', pointId: point.json().id },
+    });
+    expect(note.statusCode).toBe(200);
     const done = await startWalk(t, s, [T0, T0 + 1000]);
     await t.app.inject({
       method: 'POST',
@@ -58,13 +73,14 @@ describe.each(setups)('idle walks on %s with %s files', (dialect, backend) => {
       .execute();
     const doneBefore = await row(t, done.id);
 
-    const finished = await finishIdleWalks(db, t.app.ctx.storage, 24 * HOUR, now);
-    expect(finished.sort()).toEqual([idle.id, empty.id].sort());
+    const { finished, deleted } = await finishIdleWalks(db, t.app.ctx.storage, 24 * HOUR, now);
+    expect(finished.sort()).toEqual([idle.id, noted.id].sort());
+    expect(deleted).toEqual([]);
     const stored = await row(t, idle.id);
     expect(stored.finished_at).not.toBeNull();
     expect(stored.duration_ms).toBe(180_000);
     expect(stored.thumbnail).toMatch(/\.svg$/);
-    expect((await row(t, empty.id)).finished_at).not.toBeNull();
+    expect((await row(t, noted.id)).finished_at).not.toBeNull();
     expect((await row(t, fresh.id)).finished_at).toBeNull();
     expect(await row(t, done.id)).toEqual(doneBefore);
 
@@ -82,6 +98,42 @@ describe.each(setups)('idle walks on %s with %s files', (dialect, backend) => {
     });
     expect(late.statusCode).toBe(200);
     expect((await row(t, idle.id)).duration_ms).toBe(240_000);
+  });
+
+  it('deletes an idle walk with no fix and no attachment, with its empty points, instead of finishing it', async () => {
+    const s = await registerUser(t.app);
+    const empty = await startWalk(t, s, []);
+    // A point tapped on the map and left without anything on it.
+    const tapped = await startWalk(t, s, []);
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/positions',
+      headers: s.headers,
+      payload: { tracking: tapped, position: fix(T0, 45.8), inRoute: false },
+    });
+    await t.app.ctx.positions.flush();
+    const kept = await startWalk(t, s, [T0]);
+    const db = t.app.ctx.database.db;
+    const now = Date.now() + 30 * HOUR;
+    await db
+      .updateTable('positions')
+      .set({ created_at: now - 25 * HOUR })
+      .execute();
+    await db
+      .updateTable('trackings')
+      .set({ created_at: now - 26 * HOUR })
+      .execute();
+
+    const { finished, deleted } = await finishIdleWalks(db, t.app.ctx.storage, 24 * HOUR, now);
+    // (walks of the other test left unfinished are idle now too)
+    expect(deleted.sort()).toEqual([empty.id, tapped.id].sort());
+    expect(finished).toContain(kept.id);
+    const left = await db.selectFrom('trackings').select('id').where('user_id', '=', s.user.id).execute();
+    expect(left.map((r) => r.id)).toEqual([kept.id]);
+    const points = await db.selectFrom('positions').select('tracking_id').where('user_id', '=', s.user.id).execute();
+    expect(points.map((p) => p.tracking_id)).toEqual([kept.id]);
+    const list = (await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json();
+    expect(list.data.map((w: { id: number }) => w.id)).toEqual([kept.id]);
   });
 
   it('looks a quarter of the idle time apart, between a second and ten minutes', () => {

@@ -1,8 +1,7 @@
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { finishWalk } from '../../src/lib/walks.js';
+import { shownIn } from '../../src/repositories/positions.js';
 import { createTracking } from '../../src/repositories/trackings.js';
 import { dialects, registerUser, useApp } from '../helpers.js';
 
@@ -23,20 +22,16 @@ describe.each(dialects)('finishing a long walk on %s', (dialect) => {
       accuracy: 5,
       timestamp: T0 + i * 1000,
     }));
-    // an outside reader: its own connection, never inside the finish's transaction
-    const reader =
-      dialect === 'sqlite' ? new SQLite(path.join(t.config.dataDir, 'tervalo.sqlite'), { readonly: true }) : undefined;
+    // an outside reader: its own connection, never inside the finish's transactions, counting
+    // the fixes a reader is shown
     const count = async () => {
-      if (reader)
-        return (
-          reader.prepare('SELECT COUNT(*) AS n FROM positions WHERE tracking_id = ?').get(walk.id) as {
-            n: number;
-          }
-        ).n;
-      const r = await sql<{ n: string }>`SELECT COUNT(*) AS n FROM positions WHERE tracking_id = ${walk.id}`.execute(
-        database.db,
-      );
-      return Number(r.rows[0].n);
+      const r = await database.reader
+        .selectFrom('positions')
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .where('tracking_id', '=', walk.id)
+        .where(shownIn(walk.id))
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
     };
 
     let last = performance.now();
@@ -52,7 +47,6 @@ describe.each(dialects)('finishing a long walk on %s', (dialect) => {
       await finishWalk(database.db, storage, s.user.id, { id: walk.id }, fixes);
     } finally {
       clearInterval(ticker);
-      reader?.close();
     }
     const counts = await Promise.all(seen);
     // the whole write of 80,000 rows takes far longer than this; no single stretch of it may

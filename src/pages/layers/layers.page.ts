@@ -1,5 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Component, inject, signal, viewChild } from '@angular/core';
+import { AlertController, IonList } from '@ionic/angular';
 import { NavService } from '../../navigation/nav.service';
 import { Layer } from '../../definitions/layer';
 import { LayerProvider } from '../../providers/layer/layer';
@@ -23,6 +23,7 @@ export class LayersPage {
   /** True until the first page has arrived; a failed first page leaves it set and the content blank. */
   readonly reActiveLoader = signal(true);
   readonly activeMenu = 0;
+  private readonly rows = viewChild('rows', { read: IonList });
 
   constructor() {
     this.list
@@ -47,6 +48,10 @@ export class LayersPage {
           text: 'Yes',
           handler: () => {
             this.layers.update((rows) => rows.filter((_, i) => i !== index));
+            // No row is left slid open by the delete.
+            this.rows()
+              ?.closeSlidingItems()
+              .catch(() => undefined);
             // The answer, and a failure, change nothing: the row stays gone until the next load.
             this.layerProvider.deleteLayer(layer).catch(() => undefined);
           },

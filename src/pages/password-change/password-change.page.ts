@@ -22,7 +22,7 @@ import { ToastService } from '../../services/toast.service';
   styleUrl: './password-change.page.scss',
 })
 export class PasswordChangePage {
-  private readonly modal = inject(ModalController);
+  private readonly modalController = inject(ModalController);
   private readonly auth = inject(AuthProvider);
   private readonly toast = inject(ToastService);
 
@@ -81,6 +81,6 @@ export class PasswordChangePage {
   private async close(): Promise<boolean> {
     if (this.closed) return false;
     this.closed = true;
-    return this.modal.dismiss();
+    return this.modalController.dismiss();
   }
 }

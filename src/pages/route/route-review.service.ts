@@ -133,6 +133,12 @@ export class RouteReview {
     return { tracking, stats: routeStats(lines), ...reviewRoute(lines) };
   }
 
+  /** Whether the server holds nothing at the point any more. A failed request says no. */
+  async pointIsEmpty(pointId: number): Promise<boolean> {
+    const list = await this.trackings.pointAttachments(pointId).catch(() => null);
+    return Array.isArray(list) && list.length === 0;
+  }
+
   /** The walk as GPX 1.1 text. */
   gpx(tracking: Tracking): Promise<string> {
     return this.trackings.getGpx(tracking);

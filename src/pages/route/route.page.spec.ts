@@ -55,6 +55,7 @@ describe('RoutePage', () => {
     getTracking: ReturnType<typeof vi.fn>;
     getPositions: ReturnType<typeof vi.fn>;
     getGpx: ReturnType<typeof vi.fn>;
+    pointAttachments: ReturnType<typeof vi.fn>;
   };
   let push: ReturnType<typeof vi.fn>;
   let toasts: string[];
@@ -68,6 +69,7 @@ describe('RoutePage', () => {
       getTracking: vi.fn(() => tracking.promise),
       getPositions: vi.fn(() => positions.promise),
       getGpx: vi.fn(async (t: Tracking) => `<gpx version="1.1"><trk><name>${t.title}</name></trk></gpx>`),
+      pointAttachments: vi.fn(async () => []),
     };
     push = vi.fn(async () => undefined);
     toasts = [];
@@ -132,10 +134,44 @@ describe('RoutePage', () => {
     expect(page.polylines()).toHaveLength(2);
 
     map.tapMarker(1);
-    expect(push).toHaveBeenCalledWith('PointPage', { point: onPath });
+    expect(push).toHaveBeenCalledWith('PointPage', { point: onPath, callback: expect.any(Function) });
     fixture.detectChanges();
     const strip = (fixture.nativeElement as HTMLElement).querySelector('[data-testid="route-stats"]');
     expect(strip?.textContent).toContain('7 points');
+  });
+
+  it.each([
+    ['holds nothing', async () => [], true],
+    ['still holds something', async () => [photo(9)], false],
+    ['cannot be asked', () => Promise.reject({ status: 0 }), false],
+  ] as const)('a point that comes back from its screen empty and %s loses its marker: %s', async (_, answer, gone) => {
+    const fixture = open();
+    tracking.resolve({ id: 7, title: 'Walk' });
+    const first = pos(3, 3, { attachments: [photo(1)] });
+    const second = pos(5, 5, { attachments: [photo(2)] });
+    positions.resolve([{ polyline_positions: [pos(1, 1), first, second] }]);
+    await settle();
+    const map = maps.last!;
+    map.tapMarker(0);
+    const { callback } = push.mock.calls[0][1] as { callback: (a: unknown[], p: unknown) => Promise<void> };
+    provider.pointAttachments.mockImplementation(answer);
+    await callback([], first);
+    await settle();
+    expect(provider.pointAttachments).toHaveBeenCalledWith(first.id);
+    expect(map.markers.map((m) => m.removed)).toEqual([gone, false]);
+    expect(fixture.componentInstance.attachmentPositions()).toEqual(gone ? [second] : [first, second]);
+  });
+
+  it('a point that comes back with attachments keeps its marker without asking the server', async () => {
+    open();
+    tracking.resolve({ id: 7, title: 'Walk' });
+    positions.resolve([{ polyline_positions: [pos(1, 1), pos(3, 3, { attachments: [photo(1)] })] }]);
+    await settle();
+    maps.last!.tapMarker(0);
+    const { callback } = push.mock.calls[0][1] as { callback: (a: unknown[], p: unknown) => Promise<void> };
+    await callback([photo(1)], {});
+    expect(provider.pointAttachments).not.toHaveBeenCalled();
+    expect(maps.last!.markers[0].removed).toBe(false);
   });
 
   it.each([

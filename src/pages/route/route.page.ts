@@ -15,7 +15,7 @@ import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { FILE_EXPORT } from '../../platform/file-export';
 import { hasPlatformCode } from '../../platform/platform-error';
-import { WEB_MAP, WebMap } from '../../platform/web-map';
+import { WEB_MAP, WebMap, WebMapItem } from '../../platform/web-map';
 import { DebugLog } from '../../services/debug-log';
 import { failureCode } from '../../services/failure-message';
 import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';
@@ -63,6 +63,8 @@ export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
 
   protected readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
   private map: WebMap | undefined;
+  /** The markers drawn, by point id. */
+  private readonly markers = new Map<number, WebMapItem>();
   private loaded: LoadedRoute | undefined;
   private drawn = false;
   private destroyed = false;
@@ -88,9 +90,21 @@ export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
     this.map = undefined;
   }
 
-  /** Opens the point screen for a marker's position. */
+  /** Opens the point screen for a marker's position; a point emptied there loses its marker. */
   tapPoint(point: RoutePosition): Promise<void> {
-    return this.nav.push('PointPage', { point });
+    return this.nav.push('PointPage', {
+      point,
+      callback: async (attachments) => {
+        if (Array.isArray(attachments) && attachments.length === 0) void this.dropIfEmpty(point.id);
+      },
+    });
+  }
+
+  private async dropIfEmpty(pointId: number): Promise<void> {
+    if (!this.markers.has(pointId) || !(await this.review.pointIsEmpty(pointId))) return;
+    this.markers.get(pointId)?.remove();
+    this.markers.delete(pointId);
+    this.attachmentPositions.update((list) => list.filter((p) => p.id !== pointId));
   }
 
   strokeColorGenerator(step: number, steps: number): string {
@@ -160,10 +174,11 @@ export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
     if (centre) map.setCenter(centre, this.zoom);
     for (const line of reviewLines(route.polylines)) map.addPolyline(line);
     for (const position of route.attachmentPositions) {
-      map.addMarker(
+      const marker = map.addMarker(
         { position: { lat: Number(position.latitude), lng: Number(position.longitude) }, icon: POINT_ICON },
         () => void this.tapPoint(position),
       );
+      this.markers.set(position.id, marker);
     }
   }
 }

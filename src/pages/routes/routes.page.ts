@@ -1,5 +1,5 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { AlertController, IonList } from '@ionic/angular';
 import { NavService } from '../../navigation/nav.service';
 import { Tracking } from '../../definitions/tracking';
 import { TrackingProvider } from '../../providers/tracking/tracking';
@@ -26,6 +26,7 @@ export class RoutesPage implements OnInit {
   readonly reActiveLoader = signal(false);
   readonly activeMenu = 0;
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
+  private readonly rows = viewChild('rows', { read: IonList });
 
   ngOnInit(): void {
     void this.loadFirstPage();
@@ -45,6 +46,10 @@ export class RoutesPage implements OnInit {
           text: 'Yes',
           handler: () => {
             this.trackings.update((rows) => rows.filter((_, i) => i !== index));
+            // The row that takes the deleted one's place must not show up slid open.
+            this.rows()
+              ?.closeSlidingItems()
+              .catch(() => undefined);
             this.trackingProvider.deleteTracking(tracking).catch(() => undefined);
           },
         },

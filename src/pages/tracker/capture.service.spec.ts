@@ -29,6 +29,9 @@ import {
 import { LiveTrackMapService, REATTACH_DELAY_MS } from './live-track-map.service';
 import { WalkService } from './walk.service';
 
+// Fixes are taken after the walk began: older ones are a watch's cached reading.
+const LATER = Date.now() + 3_600_000;
+
 describe('CaptureService', () => {
   let fakes: TrackerFakes;
   let geo: FakeGeolocation;
@@ -362,7 +365,7 @@ describe('CaptureService', () => {
     beforeEach(() => {
       // A browser that never answers the one-shot request while a watch runs.
       vi.spyOn(geo, 'getCurrentPosition').mockReturnValue(new Promise(() => undefined));
-      latest = fakePosition(48.3, 11.7, 8, 4_000);
+      latest = fakePosition(48.3, 11.7, 8, LATER + 4_000);
       walk.ingestPosition(latest);
     });
 
@@ -375,7 +378,7 @@ describe('CaptureService', () => {
       expect(geo.getCurrentPosition).toHaveBeenCalledWith(
         expect.objectContaining({ timeout: CURRENT_POSITION_TIMEOUT_MS }),
       );
-      expect(uploader.uploads[0].options.params).toMatchObject({ latitude: '48.3', timestamp: '4000' });
+      expect(uploader.uploads[0].options.params).toMatchObject({ latitude: '48.3', timestamp: String(LATER + 4_000) });
       expect(walk.positions).toEqual([latest]);
       uploader.succeed('{"id":1,"latitude":48.3,"longitude":11.7}');
       await done;
@@ -394,7 +397,7 @@ describe('CaptureService', () => {
       vi.mocked(geo.getCurrentPosition).mockRejectedValue(new PlatformError('timeout', 'no fix'));
       void capture.uploadFile(file, 'image');
       await uploaded();
-      expect(uploader.uploads[0].options.params?.['timestamp']).toBe('4000');
+      expect(uploader.uploads[0].options.params?.['timestamp']).toBe(String(LATER + 4_000));
     });
   });
 

@@ -5,6 +5,9 @@ import { FakeTrackingProvider, TrackerFakes, createScreenInjector, flush } from 
 import { LiveTrackMapService } from './live-track-map.service';
 import { WalkService } from './walk.service';
 
+// Fixes are taken after the walk began: older ones are a watch's cached reading.
+const LATER = Date.now() + 3_600_000;
+
 describe('LiveTrackMapService', () => {
   let maps: FakeLiveMapFactory;
   let provider: FakeTrackingProvider;
@@ -32,7 +35,7 @@ describe('LiveTrackMapService', () => {
     await flush();
   }
 
-  const fix = (lat: number) => walk.ingestPosition(fakePosition(lat, lat, 5, 1_000 + lat));
+  const fix = (lat: number) => walk.ingestPosition(fakePosition(lat, lat, 5, LATER + lat));
   const line = () => maps.last.polylines.filter((p) => !p.removed);
 
   it('creates one map in "map_canvas", camera at 0/0, zoom 18', () => {
@@ -157,6 +160,25 @@ describe('LiveTrackMapService', () => {
     const again = nav.push.mock.calls[0][1] as { callback: (a: unknown[], p: unknown) => Promise<void> };
     await again.callback([{ id: 1 }], { id: 31, lat: 48.2, lng: 11.6 });
     expect(maps.last.markers).toHaveLength(1);
+  });
+
+  it.each([
+    ['holds nothing', async () => [], 0],
+    ['still holds something', async () => [{ id: 2, type: 'image' }], 1],
+    ['cannot be asked', () => Promise.reject({ status: 0 }), 1],
+  ] as const)('a marked point that comes back empty and %s keeps %i markers', async (_, answer, left) => {
+    await start();
+    liveMap.addMarkerToMap(48.2, 11.6, 31);
+    liveMap.addMarkerToMap(48.3, 11.7, 32);
+    provider.pointAttachmentsAnswer = answer;
+    maps.last.tapMarker(0);
+    await flush();
+    const back = nav.push.mock.calls[0][1] as { callback: (a: unknown[], p: unknown) => Promise<void> };
+    await back.callback([], { id: 31, lat: 48.2, lng: 11.6 });
+    await flush();
+    expect(maps.last.markers.filter((m) => !m.removed)).toHaveLength(1 + left);
+    expect(maps.last.markers[1].removed).toBe(false);
+    expect(maps.last.markers[0].removed).toBe(left === 0);
   });
 
   it('a tap during an offline walk sends the offline record; after a finish the empty record', async () => {

@@ -3,7 +3,15 @@ import { NavService } from '../../navigation/nav.service';
 import { DevicePosition } from '../../definitions/device-position';
 import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-position';
 import { isRecord } from '../../lib/guards';
-import { LIVE_MAP, LatLng, LiveMap, LiveMapOptions, MapPolyline, MapTarget } from '../../platform/live-map/live-map';
+import {
+  LIVE_MAP,
+  LatLng,
+  LiveMap,
+  LiveMapOptions,
+  MapMarker,
+  MapPolyline,
+  MapTarget,
+} from '../../platform/live-map/live-map';
 import { TrackingProvider } from '../../providers/tracking/tracking';
 import { WalkService } from './walk.service';
 
@@ -38,6 +46,8 @@ export class LiveTrackMapService {
 
   /** The one track line on the current map. */
   private track_polyline: MapPolyline | undefined;
+  /** The markers on the current map, by point id. */
+  private readonly markers = new Map<number, MapMarker[]>();
   private readonly reattach_timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
@@ -70,6 +80,7 @@ export class LiveTrackMapService {
     if (!map) return;
     this.map = undefined;
     this.track_polyline = undefined;
+    this.markers.clear();
     map.remove();
   }
 
@@ -116,9 +127,18 @@ export class LiveTrackMapService {
     this.walk.markerAdded({ id: pointId, lat: latitude, lng: longitude });
     if (!map) return;
     const point: PointRef = { id: pointId, lat: latitude, lng: longitude };
-    map.addMarker({ position: { lat: latitude, lng: longitude }, icon: 'blue', animation: 'DROP' }, () => {
-      void this.markerClick(point);
-    });
+    const marker = map.addMarker(
+      { position: { lat: latitude, lng: longitude }, icon: 'blue', animation: 'DROP' },
+      () => void this.markerClick(point),
+    );
+    this.markers.set(pointId, [...(this.markers.get(pointId) ?? []), marker]);
+  }
+
+  /** A point with nothing left on it loses its marker, here and in the journal. */
+  removeMarker(pointId: number): void {
+    for (const marker of this.markers.get(pointId) ?? []) marker.remove();
+    this.markers.delete(pointId);
+    this.walk.markerRemoved(pointId);
   }
 
   async markerClick(point: PointRef | RoutePosition): Promise<void> {
@@ -143,13 +163,25 @@ export class LiveTrackMapService {
     );
   }
 
-  /** The point screen's way back: a new point with attachments gets its marker. */
+  /**
+   * The point screen's way back: a new point with attachments gets its marker; a marked point
+   * that came back empty loses it, once the server confirms it holds nothing (an empty list may
+   * also be one that never loaded).
+   */
   async confirmPointPlacement(attachments: unknown[], point: unknown): Promise<void> {
     // A marker's own PointRef comes back without latitude/longitude: that point has its marker already.
     if (isRoutePosition(point) && Array.isArray(attachments) && attachments.length > 0) {
       this.addMarkerToMap(point.latitude, point.longitude, point.id);
+    } else if (Array.isArray(attachments) && attachments.length === 0 && isRecord(point)) {
+      const id = point['id'];
+      if (typeof id === 'number' && this.markers.has(id)) void this.removeIfEmpty(id);
     }
     this.fixBlankSpaceIssue();
+  }
+
+  private async removeIfEmpty(pointId: number): Promise<void> {
+    const list = await this.trackingProvider.pointAttachments(pointId).catch(() => null);
+    if (Array.isArray(list) && list.length === 0 && !this.destroyed) this.removeMarker(pointId);
   }
 
   /** Attaches the map to its container again, 600 ms from now (after the screen's layout settled). */

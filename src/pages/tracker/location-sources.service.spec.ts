@@ -15,6 +15,9 @@ import { LiveTrackMapService } from './live-track-map.service';
 import { LocationSourcesService, WATCH_OPTIONS, backgroundToDevicePosition } from './location-sources.service';
 import { WalkService } from './walk.service';
 
+// Fixes are taken after the walk began: older ones are a watch's cached reading.
+const LATER = Date.now() + 3_600_000;
+
 describe('LocationSourcesService', () => {
   let geo: FakeGeolocation;
   let bg: FakeBackgroundGeolocation;
@@ -47,7 +50,7 @@ describe('LocationSourcesService', () => {
   let foregroundHandle = '';
   /** A fix delivered to the foreground watch alone. */
   const foregroundFix = (lat: number, lng: number, accuracy = 5) => {
-    const fix = fakePosition(lat, lng, accuracy, 1_000 + lat);
+    const fix = fakePosition(lat, lng, accuracy, LATER + lat);
     expect(geo.emit(fix, foregroundHandle)).toBe(1);
     return fix;
   };
@@ -152,7 +155,7 @@ describe('LocationSourcesService', () => {
         altitude: 520,
         speed: 1.5,
         bearing: 270,
-        time: 1_700_000_000_123,
+        time: LATER + 123,
       };
       bg.emit(event);
       const expected = {
@@ -165,7 +168,7 @@ describe('LocationSourcesService', () => {
           longitude: 11.5,
           heading: 270,
         },
-        timestamp: 1_700_000_000_123,
+        timestamp: LATER + 123,
       };
       expect(walk.positions).toEqual([expected]);
       expect(backgroundToDevicePosition(event)).toEqual(expected);

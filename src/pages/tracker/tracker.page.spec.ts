@@ -29,6 +29,9 @@ import { LocationSourcesService, WATCH_OPTIONS } from './location-sources.servic
 import { TrackerPage } from './tracker.page';
 import { WalkService } from './walk.service';
 
+// Fixes are taken after the walk began: older ones are a watch's cached reading.
+const LATER = Date.now() + 3_600_000;
+
 describe('TrackerPage', () => {
   let fakes: TrackerFakes;
   let geo: FakeGeolocation;
@@ -78,7 +81,7 @@ describe('TrackerPage', () => {
   let foregroundHandle = '';
   /** A fix delivered to the foreground watch alone. */
   const foregroundFix = (lat: number, lng: number, accuracy = 5) => {
-    const fix = fakePosition(lat, lng, accuracy, 1_000 + lat);
+    const fix = fakePosition(lat, lng, accuracy, LATER + lat);
     expect(geo.emit(fix, foregroundHandle)).toBe(1);
     return fix;
   };

@@ -10,12 +10,15 @@ import { CaptureService } from './capture.service';
 import { LiveTrackMapService } from './live-track-map.service';
 import { WalkService } from './walk.service';
 
+// Fixes are taken after the walk began: older ones are a watch's cached reading.
+const LATER = Date.now() + 3_600_000;
+
 /** The tracker's walk over the journal: a screen created again stands for a reload of the app. */
 describe('WalkService with the walk journal', () => {
   let fakes: TrackerFakes;
   let screen: EnvironmentInjector;
   let walk: WalkService;
-  let clock = 1_000;
+  let clock = LATER;
 
   const login = async (id: number) => {
     const session = TestBed.inject(SessionStore);
@@ -119,14 +122,44 @@ describe('WalkService with the walk journal', () => {
     await vi.waitFor(() => expect(fakes.store.walkRows.size + fakes.store.fixRows.size).toBe(0));
   });
 
-  it('"Discard" leaves nothing of the walk', async () => {
+  it('"Discard" leaves nothing of the walk, on the phone or on the server', async () => {
     await walkWith({ id: 5 }, 3);
     await TestBed.inject(WalkJournal).enqueue('note', { attachment: 'x' });
     await reload();
     press(await offer(), 'Discard');
+    await vi.waitFor(() => expect(fakes.provider.deletes).toEqual([5]));
     await vi.waitFor(() => expect(fakes.store.walkRows.size + fakes.store.fixRows.size).toBe(0));
-    expect(fakes.store.outboxRows.size).toBe(0);
+    await vi.waitFor(() => expect(fakes.store.outboxRows.size).toBe(0));
+    expect(fakes.provider.attachments).toEqual([]);
     expect(await offer()).toBeUndefined();
+  });
+
+  it('"Discard" without a connection waits in the outbox and deletes the walk once the server answers', async () => {
+    await walkWith({ id: 5 }, 3);
+    await reload();
+    let online = false;
+    fakes.provider.deleteAnswer = () => (online ? Promise.resolve({ success: true }) : Promise.reject({ status: 0 }));
+    press(await offer(), 'Discard');
+    await vi.waitFor(() => expect(fakes.provider.deletes).toEqual([5]));
+    await flush();
+    expect(fakes.store.outboxRows.size).toBe(1);
+    expect(TestBed.inject(WalkJournal).waiting()).toBe(1);
+    expect(await offer()).toBeUndefined();
+
+    online = true;
+    await TestBed.inject(WalkOutbox).drain();
+    expect(fakes.provider.deletes).toEqual([5, 5]);
+    expect(fakes.store.outboxRows.size).toBe(0);
+  });
+
+  it('"Discard" of an offline walk asks nothing of the server', async () => {
+    await walkWith('offline', 3);
+    await reload();
+    press(await offer(), 'Discard');
+    await vi.waitFor(() => expect(fakes.store.walkRows.size + fakes.store.fixRows.size).toBe(0));
+    await TestBed.inject(WalkOutbox).drain();
+    expect(fakes.provider.deletes).toEqual([]);
+    expect(fakes.store.outboxRows.size).toBe(0);
   });
 
   it('another user logging in on the same phone is offered nothing, the owner still is', async () => {

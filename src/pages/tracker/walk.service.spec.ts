@@ -12,6 +12,9 @@ import {
 } from '../../testing/tracker-fakes';
 import { WalkService } from './walk.service';
 
+// Fixes are taken after the walk began: older ones are a watch's cached reading.
+const LATER = Date.now() + 3_600_000;
+
 describe('WalkService', () => {
   let provider: FakeTrackingProvider;
   let alerts: AlertSeen[];
@@ -37,7 +40,7 @@ describe('WalkService', () => {
     await flush();
   }
 
-  let clock = 1_000;
+  let clock = LATER;
   /** A fix that a location source accepted. */
   const fix = (lat: number, lng = lat) => {
     const position = fakePosition(lat, lng, 5, clock++);
@@ -122,8 +125,17 @@ describe('WalkService', () => {
   describe('fixes', () => {
     beforeEach(() => start());
 
+    it('a fix taken before the walk began (a cached reading) is not part of it', () => {
+      const now = Date.now();
+      walk.ingestPosition(fakePosition(52.5, 13.4, 5, now - 26_000));
+      const fresh = fakePosition(52.6, 13.5, 5, now + 1_000);
+      walk.ingestPosition(fresh);
+      expect(walk.positions).toEqual([fresh]);
+      expect(provider.posts).toHaveLength(1);
+    });
+
     it('the same fix handed in twice enters the walk and is posted once', () => {
-      const position = fakePosition(52.5, 13.4, 5, 5_000);
+      const position = fakePosition(52.5, 13.4, 5, LATER + 5_000);
       walk.ingestPosition(position);
       walk.ingestPosition({ ...position, coords: { ...position.coords } });
       expect(walk.positions).toEqual([position]);
@@ -132,7 +144,7 @@ describe('WalkService', () => {
 
     it('a fix taken for an attachment is appended whatever its accuracy, and not posted', () => {
       const accepted = fix(1);
-      const forUpload = fakePosition(2, 2, 250, 9_000);
+      const forUpload = fakePosition(2, 2, 250, LATER + 9_000);
       walk.appendPosition(forUpload);
       expect(walk.positions).toEqual([accepted, forUpload]);
       expect(provider.posts).toHaveLength(1);
@@ -142,7 +154,7 @@ describe('WalkService', () => {
 
     it('fixes taken for attachments count for the discard question', async () => {
       fix(1);
-      walk.appendPosition(fakePosition(2, 2, 250, 9_000));
+      walk.appendPosition(fakePosition(2, 2, 250, LATER + 9_000));
       await walk.finishTracking(() => undefined);
       expect(alerts).toEqual([]);
       expect(provider.finishes).toHaveLength(1);
@@ -166,13 +178,14 @@ describe('WalkService', () => {
       expect(walk.reActiveLoader()).toBe(false);
     });
 
-    it('"Proceed" marks the walk discarded and sets a fresh tracker as root', async () => {
+    it('"Proceed" marks the walk discarded, deletes it on the server and sets a fresh tracker as root', async () => {
       fix(1);
       await walk.finishTracking(() => undefined);
       alerts[0].buttons[0].handler!();
       expect(walk.proceedWithoutFinish).toBe(true);
       expect(nav.setRoot).toHaveBeenCalledWith('TrackerPage');
       expect(provider.finishes).toEqual([]);
+      await vi.waitFor(() => expect(provider.deletes).toEqual([7]));
     });
 
     it('"Wait" leaves the walk running', async () => {

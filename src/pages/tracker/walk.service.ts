@@ -54,6 +54,8 @@ export class WalkService {
   positions: DevicePosition[] = [];
 
   private latest: DevicePosition | undefined;
+  /** When the user asked for the walk (ms): a fix taken before it (a cached one) is not part of it. */
+  private startedAt = 0;
   /** Time and place of every fix in `positions`, to know a fix that both sources report. */
   private positionKeys = new Set<string>();
   private destroyed = false;
@@ -110,19 +112,21 @@ export class WalkService {
    * screen is gone starts nothing.
    */
   startTracking(title: string, started: () => void): void {
+    const asked = Date.now();
     this.trackingProvider.startTracking(title).then(
       (tracking) =>
         // An answer without a record cannot be sent back: the walk is kept on the phone.
-        this.begin(isRecord(tracking) ? tracking : { id: 0, title }, started),
-      () => this.begin({ id: 0, title }, started),
+        this.begin(isRecord(tracking) ? tracking : { id: 0, title }, asked, started),
+      () => this.begin({ id: 0, title }, asked, started),
     );
   }
 
-  private begin(tracking: Tracking, started: () => void): void {
+  private begin(tracking: Tracking, startedAt: number, started: () => void): void {
     // Nothing would ever clear the sources set up now.
     if (this.destroyed) return;
     this.tracking = tracking;
-    this.journal.begin(tracking).catch((error: unknown) => this.debug.log('journal_error', error));
+    this.startedAt = startedAt;
+    this.journal.begin(tracking, startedAt).catch((error: unknown) => this.debug.log('journal_error', error));
     this.walkKey = this.journal.walkKey;
     this.hasTrackingStarted.set(true);
     started();
@@ -147,6 +151,7 @@ export class WalkService {
     this.positions = [...walk.positions];
     this.positionKeys = new Set(this.positions.map(fixKey));
     this.latest = this.positions[this.positions.length - 1];
+    this.startedAt = walk.startedAt;
     this.journalWalk = walk;
   }
 
@@ -188,9 +193,21 @@ export class WalkService {
     return true;
   }
 
-  /** Drops a walk of the journal, with what of it still waits for the server. */
-  discard(walk: JournalWalk): Promise<void> {
-    return this.journal.discard(walk.walkKey);
+  /** Drops a walk of the journal, with what of it still waits for the server, and the walk on the server. */
+  async discard(walk: JournalWalk): Promise<void> {
+    await this.journal.discard(walk.walkKey);
+    await this.deleteOnServer(walk.tracking);
+  }
+
+  /** The server's copy of a discarded walk goes as well, through the outbox. */
+  private async deleteOnServer(tracking: Tracking | undefined): Promise<void> {
+    const entry = await this.journal.enqueueDelete(tracking).catch((error: unknown) => {
+      this.debug.log('journal_error', error);
+      return null;
+    });
+    if (entry) void this.outbox.drain();
+    // Without a journal to keep it, one attempt at least.
+    else if (tracking && Number(tracking.id) > 0) this.trackingProvider.deleteTracking(tracking).catch(() => undefined);
   }
 
   /**
@@ -235,12 +252,19 @@ export class WalkService {
     if (this.hasTrackingStarted()) this.journal.addMarker(marker);
   }
 
+  /** A point of the running walk lost its marker (nothing left on it). */
+  markerRemoved(pointId: number): void {
+    if (this.hasTrackingStarted()) this.journal.removeMarker(pointId);
+  }
+
   /** A walk restored from the journal and not taken up by the journal's writer. */
   private journalWalk: JournalWalk | undefined;
 
   /** Takes one fix that a location source accepted into the running walk, and posts it when online. */
   ingestPosition(position: DevicePosition): void {
     if (!this.hasTrackingStarted()) return;
+    // A watch may hand over a cached fix first, taken before the walk began.
+    if (position.timestamp < this.startedAt) return;
     // Where both sources read the same receiver (the browser), each fix arrives twice: keep it once.
     const key = fixKey(position);
     if (this.positionKeys.has(key)) return;
@@ -311,9 +335,12 @@ export class WalkService {
           text: 'Proceed',
           handler: () => {
             this.proceedWithoutFinish = true;
-            // Nothing of it is kept: the next tracker must not offer it again.
+            // Nothing of it is kept, here or on the server: the next tracker must not offer it again.
             const walkKey = this.walkKey ?? this.journalWalk?.walkKey;
-            if (walkKey) this.journal.discard(walkKey).catch(() => undefined);
+            const tracking = this.tracking;
+            (walkKey ? this.journal.discard(walkKey) : Promise.resolve())
+              .then(() => this.deleteOnServer(tracking))
+              .catch((error: unknown) => this.debug.log('journal_error', error));
             void this.nav.setRoot('TrackerPage');
           },
         },
@@ -330,6 +357,7 @@ export class WalkService {
     this.positions = [];
     this.positionKeys = new Set();
     this.latest = undefined;
+    this.startedAt = 0;
     this.walkKey = undefined;
     this.journalWalk = undefined;
     this.reActiveLoader.set(false);

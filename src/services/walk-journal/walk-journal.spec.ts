@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { PlatformError } from '../../platform/platform-error';
+import { FakeWalkStore } from '../../platform/walk-store/walk-store.fake';
 import { fix, journalBed } from '../../testing/walk-journal';
-import { WalkJournal } from './walk-journal';
+import { JOURNAL_TAIL_KEY, WalkJournal } from './walk-journal';
 
 describe('WalkJournal', () => {
   it('keeps the walk record whole and every fix in order, written in batches', async () => {
@@ -157,5 +158,71 @@ describe('WalkJournal', () => {
     const queued = journal.enqueueFinish({ id: 8 }, 1);
     expect(await journal.unfinished()).toBeNull();
     await queued;
+  });
+
+  describe('when the page goes before its writes are done (a reload)', () => {
+    /** The page ends: whatever the store was still writing never lands. */
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    /** From now on the store takes writes and never finishes them: the page is going. */
+    const stuck = (store: FakeWalkStore) =>
+      vi.spyOn(store, 'appendFixes').mockReturnValue(new Promise(() => undefined));
+    /** The page ends; its queued writes reach the store (and hang there) before the next page starts. */
+    const pageEnds = async (hung: ReturnType<typeof stuck>) => {
+      window.dispatchEvent(new Event('pagehide'));
+      await tick();
+      hung.mockRestore();
+    };
+    /** The next page's journal over the same store. */
+    const nextPage = () => TestBed.runInInjectionContext(() => new WalkJournal());
+
+    it.each([
+      ['still buffered', 4, 0],
+      ['being written', 3, 1],
+    ])('keeps every fix, the last ones %s too', async (_, onDisk, late) => {
+      const { store, journal } = await journalBed();
+      await journal.begin({ id: 0, title: 'Offline' });
+      for (let i = 0; i < onDisk; i++) journal.addFix(fix(i));
+      await journal.flush();
+      journal.addMarker({ id: 5, lat: 1, lng: 2 });
+      const hung = stuck(store);
+      if (late) {
+        // This batch's write is under way when the page goes.
+        journal.addFix(fix(onDisk));
+        void journal.flush().catch(() => undefined);
+        await tick();
+        expect(hung).toHaveBeenCalledTimes(1);
+      }
+      for (let i = onDisk + late; i < 5; i++) journal.addFix(fix(i));
+      await pageEnds(hung);
+
+      const walk = (await nextPage().unfinished())!;
+      expect(walk.positions).toEqual([0, 1, 2, 3, 4].map(fix));
+      expect(walk.markers).toEqual([{ id: 5, lat: 1, lng: 2 }]);
+      expect(walk.nextChunk).toBeGreaterThan(0);
+      expect(localStorage.getItem(JOURNAL_TAIL_KEY)).toBeNull();
+    });
+
+    it('brings back no fixes of a walk that is gone meanwhile', async () => {
+      const { store, journal } = await journalBed();
+      await journal.begin({ id: 3, title: 'Gone' });
+      journal.addFix(fix(0));
+      const walkKey = journal.walkKey!;
+      await pageEnds(stuck(store));
+      await store.deleteWalk('user:1', walkKey);
+
+      const again = nextPage();
+      expect(await again.unfinished()).toBeNull();
+      expect(store.fixRows.size + store.walkRows.size).toBe(0);
+    });
+
+    it('forgets what it kept aside once the write has landed after all', async () => {
+      const { journal } = await journalBed();
+      await journal.begin({ id: 3, title: 'Hidden a moment' });
+      journal.addFix(fix(0));
+      window.dispatchEvent(new Event('pagehide'));
+      expect(localStorage.getItem(JOURNAL_TAIL_KEY)).not.toBeNull();
+      await journal.flush();
+      expect(localStorage.getItem(JOURNAL_TAIL_KEY)).toBeNull();
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import type { TrackingNoteBody } from '@tervalo/contract';
 import { Subject } from 'rxjs';
 import { DevicePosition } from '../../definitions/device-position';
@@ -38,12 +38,17 @@ export interface JournalWalk {
   nextChunk: number;
 }
 
-export type OutboxKind = 'finish' | 'note' | 'upload';
+export type OutboxKind = 'finish' | 'note' | 'upload' | 'delete';
 
 /** The finish of a walk: its body is the walk's first `count` fixes, read back from the journal. */
 export interface FinishPayload {
   tracking: Tracking;
   count: number;
+}
+
+/** A discarded walk that the server holds: it goes there too. */
+export interface DeletePayload {
+  tracking: Tracking;
 }
 
 export interface NotePayload {
@@ -69,6 +74,17 @@ export interface WalkJournalOptions {
   flushDelayMs: number;
   /** Fixes written at once at the latest. */
   maxBatch: number;
+}
+
+/**
+ * Fixes not yet on disk when the page goes, kept in synchronous storage: a reload ends the page
+ * before an IndexedDB (or file) write begun in `pagehide` can finish.
+ */
+export const JOURNAL_TAIL_KEY = 'tervalo.journal.tail';
+
+interface SavedTail {
+  chunks: { owner: string; walkKey: string; seq: number; data: number[] }[];
+  walks: StoredWalk[];
 }
 
 export const DEFAULT_JOURNAL_OPTIONS: Readonly<WalkJournalOptions> = Object.freeze({
@@ -113,6 +129,10 @@ export class WalkJournal {
   private current: CurrentWalk | undefined;
   private pending: number[] = [];
   private unwritten: Batch[] = [];
+  /** Batches handed to the store and not yet acknowledged by it. */
+  private inFlight: Batch[] = [];
+  /** This page saved a tail that the store may not hold yet. */
+  private tailSaved = false;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
   private outboxSeq = 0;
@@ -121,11 +141,76 @@ export class WalkJournal {
   constructor() {
     if (typeof document !== 'undefined') {
       // A phone ends a hidden app without warning: what is buffered goes to disk first.
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') this.flush().catch(() => undefined);
+      const hidden = () => {
+        if (document.visibilityState === 'hidden') this.leaving();
+      };
+      const gone = () => this.leaving();
+      document.addEventListener('visibilitychange', hidden);
+      window.addEventListener('pagehide', gone);
+      inject(DestroyRef).onDestroy(() => {
+        document.removeEventListener('visibilitychange', hidden);
+        window.removeEventListener('pagehide', gone);
       });
-      window.addEventListener('pagehide', () => this.flush().catch(() => undefined));
     }
+    // What a page that went kept aside goes to the store before anything reads it.
+    this.writing = this.recoverTail().catch((error: unknown) => this.debug.log('journal_error', error));
+  }
+
+  /**
+   * The page may end now: the buffered fixes are written, and kept aside at once as well, since
+   * the write may not get to finish.
+   */
+  private leaving(): void {
+    this.cut(false);
+    this.saveTail();
+    this.flush().catch(() => undefined);
+  }
+
+  private saveTail(): void {
+    const chunks = [...this.inFlight, ...this.unwritten]
+      .filter((b) => b.walk.owner)
+      .map((b) => ({ owner: b.walk.owner, walkKey: b.walk.walkKey, seq: b.seq, data: Array.from(b.data) }));
+    const walk = this.current;
+    const walks = walk?.owner ? [stored(walk)] : [];
+    if (!chunks.length && !walks.length) return;
+    const earlier = readTail();
+    const seen = new Set(chunks.map((c) => `${c.owner}|${c.walkKey}|${c.seq}`));
+    const tail: SavedTail = {
+      chunks: [...earlier.chunks.filter((c) => !seen.has(`${c.owner}|${c.walkKey}|${c.seq}`)), ...chunks],
+      walks: [...earlier.walks.filter((w) => !walks.some((n) => n.walkKey === w.walkKey)), ...walks],
+    };
+    try {
+      localStorage.setItem(JOURNAL_TAIL_KEY, JSON.stringify(tail));
+      this.tailSaved = true;
+    } catch (error) {
+      this.debug.log('journal_error', error);
+    }
+  }
+
+  /** Writes a saved tail into the store, for the walks it still holds, and forgets it. */
+  private async recoverTail(): Promise<void> {
+    const tail = readTail();
+    if (!tail.chunks.length && !tail.walks.length) return;
+    const known = new Map<string, Map<string, StoredWalk>>();
+    const storedWalk = async (owner: string, walkKey: string) => {
+      let walks = known.get(owner);
+      if (!walks) {
+        walks = new Map((await this.store.walks(owner)).map((w) => [w.walkKey, w]));
+        known.set(owner, walks);
+      }
+      return walks.get(walkKey);
+    };
+    for (const walk of tail.walks) {
+      const now = await storedWalk(walk.owner, walk.walkKey);
+      // A walk gone meanwhile stays gone; one whose finish is queued keeps its newer record.
+      if (now && !(now.record as JournalRecord | undefined)?.finishing) await this.store.putWalk(walk);
+    }
+    const chunks: FixChunk[] = [];
+    for (const c of tail.chunks) {
+      if (await storedWalk(c.owner, c.walkKey)) chunks.push({ ...c, data: Float64Array.from(c.data) });
+    }
+    if (chunks.length) await this.store.appendFixes(chunks);
+    localStorage.removeItem(JOURNAL_TAIL_KEY);
   }
 
   /** Whose journal this session reads and writes: the profile's id, else the token's subject. */
@@ -157,12 +242,12 @@ export class WalkJournal {
    * Starts the journal of a new walk at once: fixes handed in from now on belong to it. It is kept
    * for the session's user; without a session nothing is kept.
    */
-  begin(tracking: Tracking): Promise<void> {
+  begin(tracking: Tracking, startedAt = Date.now()): Promise<void> {
     this.cut();
     const walk: CurrentWalk = {
       owner: '',
       walkKey: newId(),
-      record: { tracking: { ...tracking }, markers: [], startedAt: Date.now() },
+      record: { tracking: { ...tracking }, markers: [], startedAt },
       nextChunk: 0,
     };
     this.current = walk;
@@ -219,6 +304,14 @@ export class WalkJournal {
     this.putRecord(walk);
   }
 
+  /** A point of the walk lost its marker. */
+  removeMarker(pointId: number): void {
+    const walk = this.current;
+    if (!walk || !walk.record.markers.some((m) => m.id === pointId)) return;
+    walk.record.markers = walk.record.markers.filter((m) => m.id !== pointId);
+    this.putRecord(walk);
+  }
+
   /** Writes the buffered fixes; resolves when they (and every earlier write) are on disk. */
   flush(): Promise<void> {
     this.cut(false);
@@ -227,12 +320,16 @@ export class WalkJournal {
       const batches = this.unwritten;
       if (!batches.length) return;
       this.unwritten = [];
+      this.inFlight = batches;
       const chunks: FixChunk[] = batches
         .filter((b) => b.walk.owner)
         .map((b) => ({ owner: b.walk.owner, walkKey: b.walk.walkKey, seq: b.seq, data: b.data }));
       try {
         if (chunks.length) await this.store.appendFixes(chunks);
+        this.inFlight = [];
+        this.forgetTail();
       } catch (error) {
+        this.inFlight = [];
         // Kept for the next flush (a full disk may have room again later), unless there is no
         // storage at all: then they would only pile up.
         if (!hasPlatformCode(error, 'unavailable')) this.unwritten = [...batches, ...this.unwritten];
@@ -256,8 +353,12 @@ export class WalkJournal {
   async release(keep = true): Promise<void> {
     const walkKey = this.current?.walkKey;
     if (!walkKey) return;
+    const tracking = this.current?.record.tracking;
     if (keep) await this.end();
-    else await this.discard(walkKey);
+    else {
+      await this.discard(walkKey);
+      await this.enqueueDelete(tracking);
+    }
     this.released.next(walkKey);
   }
 
@@ -288,6 +389,7 @@ export class WalkJournal {
 
   /** Every fix of a walk in the order collected. */
   async positions(owner: string, walkKey: string): Promise<DevicePosition[]> {
+    await this.writing.catch(() => undefined);
     return decodeFixes(await this.store.fixes(owner, walkKey));
   }
 
@@ -326,9 +428,10 @@ export class WalkJournal {
   async enqueue(
     kind: OutboxKind,
     payload: unknown,
-    extra: { walkKey?: string; file?: Blob; clientId?: string } = {},
+    /** `walkKey` null: the request belongs to no walk of the journal. */
+    extra: { walkKey?: string | null; file?: Blob; clientId?: string } = {},
   ): Promise<OutboxEntry | null> {
-    const walkKey = extra.walkKey ?? this.current?.walkKey;
+    const walkKey = extra.walkKey === null ? undefined : (extra.walkKey ?? this.current?.walkKey);
     const owner = await this.owner();
     if (!owner) return null;
     const clientId = extra.clientId || newId();
@@ -370,6 +473,18 @@ export class WalkJournal {
     await this.refreshWaiting();
   }
 
+  /**
+   * Queues the delete of a discarded walk on the server; nothing for a walk the server never had
+   * (an offline walk, id 0). It waits in the outbox like any request, so a discard made offline
+   * still reaches the server.
+   */
+  async enqueueDelete(tracking: Tracking | undefined): Promise<OutboxEntry | null> {
+    const id = Number(tracking?.id);
+    if (!tracking || !Number.isSafeInteger(id) || id <= 0) return null;
+    const payload: DeletePayload = { tracking: { ...tracking } };
+    return this.enqueue('delete', payload, { walkKey: null });
+  }
+
   /** Drops a walk with its fixes and every request of it still waiting. */
   async discard(walkKey: string): Promise<void> {
     if (this.current?.walkKey === walkKey) this.drop();
@@ -391,6 +506,18 @@ export class WalkJournal {
       await this.outbox();
     } catch (error) {
       this.debug.log('journal_error', error);
+    }
+  }
+
+  /** Everything this page kept aside is on disk now. */
+  private forgetTail(): void {
+    // Fixes buffered since the tail was saved are not in it: they do not keep it.
+    if (!this.tailSaved || this.unwritten.length) return;
+    this.tailSaved = false;
+    try {
+      localStorage.removeItem(JOURNAL_TAIL_KEY);
+    } catch {
+      // Nothing was kept there, then.
     }
   }
 
@@ -468,6 +595,34 @@ export function newId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function readTail(): SavedTail {
+  const empty: SavedTail = { chunks: [], walks: [] };
+  try {
+    if (typeof localStorage === 'undefined') return empty;
+    const parsed = parseJson(localStorage.getItem(JOURNAL_TAIL_KEY));
+    if (!isRecord(parsed) || !Array.isArray(parsed['chunks']) || !Array.isArray(parsed['walks'])) return empty;
+    return {
+      chunks: (parsed['chunks'] as unknown[]).filter(isSavedChunk),
+      walks: (parsed['walks'] as unknown[]).filter(
+        (w): w is StoredWalk => isRecord(w) && typeof w['owner'] === 'string' && typeof w['walkKey'] === 'string',
+      ),
+    };
+  } catch {
+    return empty;
+  }
+}
+
+function isSavedChunk(c: unknown): c is SavedTail['chunks'][number] {
+  return (
+    isRecord(c) &&
+    typeof c['owner'] === 'string' &&
+    typeof c['walkKey'] === 'string' &&
+    typeof c['seq'] === 'number' &&
+    Array.isArray(c['data']) &&
+    (c['data'] as unknown[]).every((v) => typeof v === 'number')
+  );
 }
 
 function parseJson(text: string | null): unknown {

@@ -6,7 +6,7 @@ import { FILE_UPLOADER, UploadError, uploadOptions } from '../../platform/file-u
 import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../debug-log';
 import { RetryOutcome, RetryPolicyOptions, withRetryPolicy } from '../retry-policy';
-import { FinishPayload, NotePayload, OutboxEntry, UploadPayload, WalkJournal } from './walk-journal';
+import { DeletePayload, FinishPayload, NotePayload, OutboxEntry, UploadPayload, WalkJournal } from './walk-journal';
 
 /** A request of the outbox that the server has acknowledged, with its answer. */
 export interface Delivery {
@@ -138,6 +138,11 @@ export class WalkOutbox {
         const p = entry.payload as FinishPayload;
         const positions = entry.walkKey ? await this.journal.positions(entry.owner, entry.walkKey) : [];
         return this.trackingProvider.finishTrackingRequest(p.tracking, positions.slice(0, p.count))();
+      }
+      case 'delete': {
+        // A walk the server no longer has answers 404: a refusal that drops the entry.
+        const p = entry.payload as DeletePayload;
+        return this.trackingProvider.deleteTracking(p.tracking);
       }
       case 'note': {
         const p = entry.payload as NotePayload;

@@ -10,7 +10,7 @@ const health: FastifyPluginAsyncTypebox = async (app) => {
     async (_request, reply) => {
       const { database } = app.ctx;
       try {
-        await ping(database.db);
+        await ping(database.reader);
       } catch (err) {
         app.log.error({ err }, 'health check: database unreachable');
         return reply.code(503).send({ status: 'unavailable', database: database.dialect });

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PositionBody, RoutePosition } from '@tervalo/contract';
-import { invalid, notFound } from '../../../lib/errors.js';
+import { invalid, notFound, walkFull } from '../../../lib/errors.js';
 import { positionRecord } from '../../../records.js';
+import { WALK_FULL } from '../../../repositories/position-writer.js';
 import { replies, toFix } from '../../shared.js';
 
 const positions: FastifyPluginAsyncTypebox = async (app) => {
@@ -28,6 +29,7 @@ const positions: FastifyPluginAsyncTypebox = async (app) => {
         created_at: Date.now(),
       });
       if (!row) throw notFound('Tracking');
+      if (row === WALK_FULL) throw walkFull('position', app.ctx.config.maxWalkFixes);
       return positionRecord(row);
     },
   );

@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   Done,
@@ -5,6 +7,7 @@ import {
   IdParams,
   PageQuery,
   RoutePolylines,
+  RoutePosition,
   StartTrackingBody,
   Tracking,
   TrackingPage,
@@ -12,7 +15,8 @@ import {
 } from '@tervalo/contract';
 import { inTransaction } from '../../../db/helpers.js';
 import { notFound } from '../../../lib/errors.js';
-import { finishWalk, routePieces, walkOf } from '../../../lib/walks.js';
+import { routePiecesJson } from '../../../lib/route-stream.js';
+import { finishWalk, walkOf } from '../../../lib/walks.js';
 import { trackingRecord } from '../../../records.js';
 import { filesOfTracking } from '../../../repositories/attachments.js';
 import {
@@ -56,6 +60,7 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
         request.userId,
         request.body.tracking,
         request.body.positions.map(toFix),
+        config.maxWalkFixes,
       );
       return trackingRecord(walk, app.ctx.urls(request));
     },
@@ -92,10 +97,23 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/trackings/:id/positions',
     { schema: { params: IdParams, response: replies({ 200: RoutePolylines }) } },
-    async (request) => {
-      const walk = await findTracking(db, request.userId, parseId(request.params.id));
-      if (!walk) throw notFound('Tracking');
-      return routePieces(db, walk.id, config.routeGapMinutes * 60_000);
+    async (request, reply) => {
+      // one snapshot for every page, so a finish that lands meanwhile shows wholly or not at all
+      const snap = await database.snapshot();
+      try {
+        const walk = await findTracking(snap.db, request.userId, parseId(request.params.id));
+        if (!walk) throw notFound('Tracking');
+        // written a position at a time by the answer schema's serializer: a long walk never sits in memory whole
+        const serialize = reply.compileSerializationSchema(RoutePosition) as (p: RoutePosition) => string;
+        const body = Readable.from(routePiecesJson(snap.db, walk.id, config.routeGapMinutes * 60_000, serialize));
+        body.once('close', () => void snap.release());
+        reply.type('application/json; charset=utf-8');
+        // the stream carries the schema's JSON, written above by its own serializer
+        return reply.send(body as unknown as Static<typeof RoutePolylines>);
+      } catch (e) {
+        await snap.release();
+        throw e;
+      }
     },
   );
 };
