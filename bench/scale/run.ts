@@ -427,6 +427,7 @@ interface Row {
   others: number;
   instanceCores: number;
   pgCores: number;
+  loadCores: number;
   lockWaits: number;
   active: number;
 }
@@ -438,7 +439,14 @@ function limitOf(r: Row, one: Row): string {
     `CPU per position: instances ${us(r.instanceCores, r.rate)} µs (${us(one.instanceCores, one.rate)} µs with one), ` +
     `PostgreSQL ${us(r.pgCores, r.rate)} µs (${us(one.pgCores, one.rate)} µs with one)`;
   if (r.busy >= 0.8) {
-    return `the machine's CPU: ${(r.busy * 100).toFixed(0)} % busy, ${r.others.toFixed(1)} of ${os.cpus().length} cores taken by processes outside the benchmark; ${cost}`;
+    // what n times one instance's rate would take, at one instance's CPU per position
+    const need = (c: number) => (c / one.rate) * one.rate * r.n;
+    const parts = [need(one.instanceCores), need(one.pgCores), need(one.loadCores)];
+    const total = parts.reduce((a, b) => a + b, 0);
+    return (
+      `the machine's CPU: ${(r.busy * 100).toFixed(0)} % busy, ${r.others.toFixed(1)} of ${os.cpus().length} cores taken by processes outside the benchmark; ` +
+      `${r.n} x one would take ${total.toFixed(1)} cores (instances ${parts[0].toFixed(1)}, PostgreSQL ${parts[1].toFixed(1)}, load ${parts[2].toFixed(1)}); ${cost}`
+    );
   }
   if (r.lockWaits >= 1) return `PostgreSQL locks: ${r.lockWaits.toFixed(1)} sessions waiting on average; ${cost}`;
   if (r.active >= r.n * 10 * 0.8)
@@ -474,6 +482,7 @@ async function main() {
         others: used.others,
         instanceCores: used.cores.instances,
         pgCores: used.cores.PostgreSQL,
+        loadCores: used.cores['load processes'],
         lockWaits: used.lockWaits,
         active: used.active,
       });
