@@ -439,9 +439,8 @@ function limitOf(r: Row, one: Row): string {
     `CPU per position: instances ${us(r.instanceCores, r.rate)} µs (${us(one.instanceCores, one.rate)} µs with one), ` +
     `PostgreSQL ${us(r.pgCores, r.rate)} µs (${us(one.pgCores, one.rate)} µs with one)`;
   if (r.busy >= 0.8) {
-    // what n times one instance's rate would take, at one instance's CPU per position
-    const need = (c: number) => (c / one.rate) * one.rate * r.n;
-    const parts = [need(one.instanceCores), need(one.pgCores), need(one.loadCores)];
+    // n times one instance's rate, at one instance's CPU per position: n times its cores
+    const parts = [one.instanceCores, one.pgCores, one.loadCores].map((c) => c * r.n);
     const total = parts.reduce((a, b) => a + b, 0);
     return (
       `the machine's CPU: ${(r.busy * 100).toFixed(0)} % busy, ${r.others.toFixed(1)} of ${os.cpus().length} cores taken by processes outside the benchmark; ` +
