@@ -105,5 +105,26 @@ export class LocalStore implements FileStore {
     for (let i = 0; i < listed.length; i += 1000) yield listed.slice(i, i + 1000);
   }
 
+  /** Half-written files (".part") a killed process left, begun before `before`; returns how many went. */
+  async abortStaleUploads(before: Date): Promise<number> {
+    let removed = 0;
+    const walk = async (dir: string) => {
+      const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => [] as fs.Dirent[]);
+      for (const e of entries) {
+        const full = path.join(dir, e.name);
+        if (e.isDirectory()) await walk(full);
+        else if (e.name.endsWith('.part')) {
+          const s = await fsp.stat(full).catch(() => undefined);
+          if (s && s.mtime < before) {
+            await fsp.rm(full, { force: true });
+            removed++;
+          }
+        }
+      }
+    };
+    for (const top of ['media', 'storage']) await walk(path.join(this.root, top));
+    return removed;
+  }
+
   close(): void {}
 }

@@ -39,7 +39,7 @@ export interface FileStore {
   list(prefix: string): AsyncIterable<ListedObject[]>;
   /** A URL that fetches the object without further checks until it expires (buckets only). */
   presignedUrl?(key: string, opts: { contentType: string; seconds: number }): Promise<string>;
-  /** Upload parts that a killed process left unfinished, begun before `before`; returns how many. */
+  /** Writes a killed process left unfinished (upload parts, half files), begun before `before`; returns how many. */
   abortStaleUploads?(before: Date): Promise<number>;
   close(): void;
 }

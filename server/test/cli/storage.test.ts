@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -145,9 +146,16 @@ describe.each(setups)('sweeping files no row names on %s with %s files', (dialec
     const dry = await sweepOrphans(db, t.app.ctx.storage, { graceMs: 0, dryRun: true, now: Date.now() + 1000 });
     expect(dry.removed.sort()).toEqual(orphans);
     expect(await storedKeys(t)).toEqual([...named, ...orphans].sort());
+    const half = path.join(t.config.dataDir, 'media', 'ab12.jpg.part');
+    if (backend === 'local') fs.writeFileSync(half, 'half a photo');
     const swept = await sweepOrphans(db, t.app.ctx.storage, { graceMs: 0, now: Date.now() + 1000 });
     expect(swept.seen).toBe(named.length + orphans.length);
     expect(swept.removed.sort()).toEqual(orphans);
     expect(await storedKeys(t)).toEqual(named);
+    // the folder's half-written files go too; s3rver cannot list unfinished uploads
+    if (backend === 'local') {
+      expect(swept.abortedUploads).toBe(1);
+      expect(fs.existsSync(half)).toBe(false);
+    }
   });
 });
