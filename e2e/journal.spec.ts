@@ -308,9 +308,12 @@ test.describe('the walk journal', () => {
     await tracker.root.getByRole('button', { name: 'Add photo or video' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Load from Library' }).click();
     await (await chooser).setFiles({ name: 'pic.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(picture) });
-    await expect(app.toast()).toHaveText('Error');
+    await expect(app.toast()).toHaveText(
+      'No connection: kept on this phone, it will be sent when you are back online.',
+    );
+    // Placed at once, while it waits to be sent.
     const markers = tracker.root.locator('#map_canvas .tervalo-marker');
-    await expect(markers).toHaveCount(0);
+    await expect(markers).toHaveCount(1);
     await app.menu.open();
     const trackerEntry = app.menu.root.locator('ion-item').filter({ hasText: /^\s*Tracker\b/ });
     await expect(trackerEntry.getByTestId('outbox-count')).toHaveText('1');

@@ -75,7 +75,10 @@ export class MyApp implements AfterViewInit {
     const back = this.platform.backButton.subscribeWithPriority(10, async () => {
       if (await this.navService.canGoBack()) await this.navService.pop();
     });
-    this.destroyRef.onDestroy(() => back.unsubscribe());
+    this.destroyRef.onDestroy(() => {
+      back.unsubscribe();
+      this.navService.detach();
+    });
     // What the server has not acknowledged goes again now and whenever the connection comes back.
     this.outbox.start();
   }

@@ -7,6 +7,7 @@ import { IonicModule } from '@ionic/angular';
 import { MyApp } from './app.component';
 import { BusyOverlayComponent } from '../components/busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from '../components/load-more/load-more.component';
+import { StatsStripComponent } from '../components/stats-strip/stats-strip.component';
 import { TextPromptComponent } from '../components/text-prompt/text-prompt.component';
 import { JwtInterceptor } from '../interceptors/jwt.interceptor';
 import { providePlatformServices } from '../platform';
@@ -44,6 +45,7 @@ import { provideOfflineCache } from './offline-cache';
     IonicModule.forRoot({ useSetInputAPI: true, swipeBackEnabled: false }),
     BusyOverlayComponent,
     LoadMoreComponent,
+    StatsStripComponent,
     TextPromptComponent,
     LayerPageModule,
     PipesModule,

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { FAKE_SCREENS, attachFakeNav, provideFakeScreens, settle } from '../testing/fake-nav';
+import { IonNav, ModalController } from '@ionic/angular';
+import { FAKE_SCREENS, FakeIonNav, attachFakeNav, provideFakeScreens, settle } from '../testing/fake-nav';
+import { NAV_HISTORY, NavHistory } from './nav-history';
 import { NavService } from './nav.service';
-import { SCREEN_REGISTRY } from './screens';
+import { SCREEN_REGISTRY, ScreenName } from './screens';
 
 describe('NavService', () => {
   let nav: NavService;
@@ -58,5 +60,191 @@ describe('NavService', () => {
     expect(load).toHaveBeenCalledTimes(1);
     await lazy.refresh();
     expect(lazy.active()).toBe('PointPage');
+  });
+});
+
+/** The browser's session history in memory: `back()` is the user's Back button. */
+class FakeHistory implements NavHistory {
+  readonly entries: unknown[] = [null];
+  index = 0;
+  goCalls: number[] = [];
+  private handlers: ((state: unknown) => void)[] = [];
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+
+  pushState(state: unknown): void {
+    this.entries.splice(this.index + 1, Infinity, state);
+    this.index++;
+  }
+
+  go(delta: number): void {
+    this.goCalls.push(delta);
+    this.move(delta);
+  }
+
+  /** The user's Back (or Forward with 1). */
+  back(delta = -1): void {
+    this.move(delta);
+  }
+
+  onPopState(handler: (state: unknown) => void): () => void {
+    this.handlers.push(handler);
+    return () => (this.handlers = this.handlers.filter((h) => h !== handler));
+  }
+
+  /** As in a browser, the move is made later, from the entry current then, and reported then. */
+  private move(delta: number): void {
+    setTimeout(() => {
+      const next = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
+      if (next === this.index) return;
+      this.index = next;
+      this.handlers.forEach((h) => h(this.state));
+    }, 0);
+  }
+}
+
+describe('NavService and the browser history', () => {
+  let nav: NavService;
+  let history: FakeHistory;
+  let dismissed: (() => void) | undefined;
+  const modal = {
+    present: vi.fn(async () => undefined),
+    dismiss: vi.fn(async () => {
+      dismissed?.();
+      return true;
+    }),
+    onDidDismiss: () => new Promise<unknown>((resolve) => (dismissed = () => resolve({}))),
+  };
+
+  function start(...screens: ScreenName[]): FakeIonNav {
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakeScreens(),
+        { provide: NAV_HISTORY, useValue: history },
+        { provide: ModalController, useValue: { create: vi.fn(async () => modal) } },
+      ],
+    });
+    nav = TestBed.inject(NavService);
+    return attachFakeNav(nav, ...screens);
+  }
+
+  beforeEach(() => {
+    history = new FakeHistory();
+    dismissed = undefined;
+  });
+
+  it('adds an entry per push; Back pops the screen on top; at the root the entries are gone', async () => {
+    const stack = start('HomePage');
+    await settle();
+    expect(history.entries).toHaveLength(1);
+    await nav.push('TrackerPage');
+    await nav.push('RoutePage', { tracking: { id: 1 } });
+    expect(history.index).toBe(2);
+    history.back();
+    await settle();
+    await settle();
+    expect(stack.stack).toEqual([FAKE_SCREENS.HomePage, FAKE_SCREENS.TrackerPage]);
+    expect(nav.active()).toBe('TrackerPage');
+    history.back();
+    await settle();
+    await settle();
+    expect(stack.stack).toEqual([FAKE_SCREENS.HomePage]);
+    // the root's entry is the page's own: the next Back leaves the app
+    expect(history.index).toBe(0);
+    expect(history.goCalls).toEqual([]);
+  });
+
+  it("a set-root takes its screens' entries back in one move, which pops nothing", async () => {
+    const stack = start('HomePage', 'TrackerPage');
+    await settle();
+    await nav.push('RoutePage', { tracking: { id: 1 } });
+    expect(history.index).toBe(2);
+    await nav.setRoot('RoutesPage');
+    await settle();
+    expect(history.goCalls).toEqual([-2]);
+    expect(history.index).toBe(0);
+    expect(stack.stack).toEqual([FAKE_SCREENS.RoutesPage]);
+    await nav.push('RoutePage', { tracking: { id: 2 } });
+    expect(history.index).toBe(1);
+  });
+
+  it("a push right after a set-root waits for the set-root's move, so its entry lands above the root", async () => {
+    const stack = start('HomePage', 'TrackerPage');
+    await settle();
+    await nav.setRoot('RoutesPage');
+    // before the browser has moved back
+    await nav.push('RoutePage', { tracking: { id: 1 } });
+    await settle();
+    await settle();
+    expect(history.index).toBe(1);
+    expect(history.entries).toHaveLength(2);
+    history.back();
+    await settle();
+    await settle();
+    expect(stack.stack).toEqual([FAKE_SCREENS.RoutesPage]);
+  });
+
+  it('Back pressed while a pushed screen still slides in pops it once it is in', async () => {
+    const stack = start('HomePage', 'TrackerPage');
+    await settle();
+    stack.autoFinish = false;
+    const pushing = nav.push('RoutePage', { tracking: { id: 1 } });
+    await settle();
+    history.back();
+    await settle();
+    stack.autoFinish = true;
+    stack.finish();
+    await pushing;
+    await settle();
+    await settle();
+    expect(stack.stack).toEqual([FAKE_SCREENS.HomePage, FAKE_SCREENS.TrackerPage]);
+    expect(history.index).toBe(1);
+  });
+
+  it('a pop made on the stack itself (its back arrow) takes the entry back', async () => {
+    const stack = start('HomePage', 'TrackerPage', 'PointPage');
+    await settle();
+    expect(history.index).toBe(2);
+    await (stack as unknown as IonNav).pop();
+    await nav.refresh();
+    await settle();
+    expect(history.goCalls).toEqual([-1]);
+    expect(history.index).toBe(1);
+    expect(stack.stack).toHaveLength(2);
+  });
+
+  it('Back closes an open dialog and leaves the screen beneath; a dialog closed by its own button takes its entry back', async () => {
+    const stack = start('HomePage', 'SettingsPage');
+    await settle();
+    await nav.presentModal('PasswordChangePage', { userId: 1 }, 'Change Password');
+    expect(history.index).toBe(2);
+    history.back();
+    await settle();
+    await settle();
+    expect(modal.dismiss).toHaveBeenCalledTimes(1);
+    expect(stack.stack).toHaveLength(2);
+    expect(history.index).toBe(1);
+
+    await nav.presentModal('PasswordChangePage', { userId: 1 });
+    expect(history.index).toBe(2);
+    await modal.dismiss();
+    await settle();
+    await settle();
+    expect(history.goCalls).toEqual([-1]);
+    expect(history.index).toBe(1);
+    expect(stack.stack).toHaveLength(2);
+  });
+
+  it('after a reload the entries left from before are taken back, and their move pops nothing', async () => {
+    history.pushState({ tervaloNav: 1 });
+    history.pushState({ tervaloNav: 2 });
+    const stack = start('HomePage');
+    await settle();
+    await settle();
+    expect(history.goCalls).toEqual([-2]);
+    expect(history.index).toBe(0);
+    expect(stack.stack).toEqual([FAKE_SCREENS.HomePage]);
   });
 });

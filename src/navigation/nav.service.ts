@@ -1,16 +1,29 @@
 import { Injectable, Type, inject, signal } from '@angular/core';
 import { ModalController, type IonNav } from '@ionic/angular';
+import { NAV_HISTORY, entryDepth } from './nav-history';
 import { SCREEN_REGISTRY, SESSIONLESS_SCREENS, ScreenArgs, ScreenEntry, ScreenName, ScreenParams } from './screens';
+
+/** How long a history move of ours may take before it is taken as done. */
+const MOVE_TIMEOUT_MS = 1000;
+
+interface OpenModal {
+  dismiss(): Promise<boolean>;
+}
 
 /**
  * The root navigation stack. Wraps the shell's `ion-nav` so screens, the interceptor and the menu
  * never reach into the DOM for it; screens are named through the screen registry, so no screen
  * imports another.
+ *
+ * In a browser the session history follows the stack: one entry per screen above the root (and
+ * one for an open dialog), so the browser's Back closes the dialog or pops the screen on top, and
+ * at the root it leaves the app as usual.
  */
 @Injectable({ providedIn: 'root' })
 export class NavService {
   private readonly screens = inject(SCREEN_REGISTRY);
   private readonly modals = inject(ModalController, { optional: true });
+  private readonly history = inject(NAV_HISTORY, { optional: true });
   private readonly names = new Map<Type<unknown>, ScreenName>(
     (Object.entries(this.screens) as [ScreenName, ScreenEntry][])
       .filter((entry): entry is [ScreenName, Type<unknown>] => isScreenClass(entry[1]))
@@ -21,6 +34,18 @@ export class NavService {
   private nav?: IonNav;
   /** Transitions started and not yet ended; while any runs, `activeName` already names its target. */
   private pending = 0;
+  /** Entries of ours above the root's entry, as far as this knows (the current entry's depth). */
+  private depth = 0;
+  /**
+   * A history move this made itself is under way: its `popstate` is not the user's, and no entry
+   * is added before it lands (the move would start from the new entry).
+   */
+  private moving: ReturnType<typeof setTimeout> | undefined;
+  /** The dialog shown over the stack, which the browser's Back closes. */
+  private modal: OpenModal | undefined;
+  private stopHistory: (() => void) | undefined;
+  /** The user moved through history during a transition. */
+  private followLater = false;
 
   /**
    * Name of the active screen. Set as soon as a push or set-root starts, so that several failures
@@ -30,6 +55,20 @@ export class NavService {
 
   attach(nav: IonNav): void {
     this.nav = nav;
+    const history = this.history;
+    if (!history || this.stopHistory) return;
+    // A reload starts again from the root: entries left from before it are taken back.
+    this.depth = entryDepth(history.state);
+    this.stopHistory = history.onPopState((state) => this.onPopState(state));
+    void this.syncHistory();
+  }
+
+  /** Stops following the browser's history (the shell is gone). */
+  detach(): void {
+    this.stopHistory?.();
+    this.stopHistory = undefined;
+    clearTimeout(this.moving);
+    this.moving = undefined;
   }
 
   /** The class registered under `name`, for the shell's root; a lazy screen must be loaded first. */
@@ -65,6 +104,10 @@ export class NavService {
   async push<K extends ScreenName>(name: K, ...[params, done]: ScreenArgs<K>): Promise<void> {
     const nav = this.requireNav();
     this.activeName.set(name);
+    // At once, so a Back pressed while the screen slides in already finds its entry.
+    if (this.history && this.stopHistory && this.moving === undefined) {
+      this.history.pushState({ tervaloNav: ++this.depth });
+    }
     await this.transition(async () => nav.push(await this.load(name), params));
     done?.();
   }
@@ -81,16 +124,29 @@ export class NavService {
     await this.transition(async () => nav.setRoot(await this.load(name), params));
   }
 
-  /** Presents the screen `name` as a modal dialog over the stack; resolves once it shows. */
+  /**
+   * Presents the screen `name` as a modal dialog over the stack; resolves once it shows. `label`
+   * names the dialog for assistive technology (its title, usually).
+   */
   async presentModal<K extends ScreenName>(
     name: K,
     params: ScreenParams[K],
+    label?: string,
   ): Promise<{ dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }> {
     if (!this.modals) throw new Error('modal dialogs unavailable');
     const modal = await this.modals.create({
       component: await this.load(name),
       componentProps: params as Record<string, unknown> | undefined,
+      // the modal hands its aria-label on to the element with the dialog role
+      htmlAttributes: label ? { 'aria-label': label } : undefined,
     });
+    this.modal = modal;
+    void modal.onDidDismiss().then(() => {
+      if (this.modal === modal) this.modal = undefined;
+      return this.syncHistory();
+    });
+    // Before it shows, so a Back pressed while it rises already finds its entry.
+    await this.syncHistory();
     await modal.present();
     return modal;
   }
@@ -131,6 +187,75 @@ export class NavService {
     if (this.pending > 0) return;
     const name = view?.component ? this.names.get(view.component as Type<unknown>) : undefined;
     if (name) this.activeName.set(name);
+    if (this.followLater) {
+      this.followLater = false;
+      await this.followHistory();
+      return;
+    }
+    await this.syncHistory();
+  }
+
+  /** The user moved through history: Back closes the dialog or pops screens down to the entry's depth. */
+  private onPopState(state: unknown): void {
+    this.depth = entryDepth(state);
+    if (this.moving !== undefined) {
+      this.moveLanded();
+      return;
+    }
+    void this.followHistory();
+  }
+
+  private moveLanded(): void {
+    clearTimeout(this.moving);
+    this.moving = undefined;
+    // screens pushed or popped while it was under way
+    void this.syncHistory();
+  }
+
+  private async followHistory(): Promise<void> {
+    if (!this.nav) return;
+    // A Back pressed while a screen slides in is followed once it is in.
+    if (this.pending > 0) {
+      this.followLater = true;
+      return;
+    }
+    const modal = this.modal;
+    if (modal) {
+      this.modal = undefined;
+      await modal.dismiss();
+      return;
+    }
+    const nav = this.nav;
+    let above = (await stackLength(nav)) - 1 - this.depth;
+    if (above <= 0) {
+      // Forward to an entry of a screen no longer there: back in step.
+      await this.syncHistory();
+      return;
+    }
+    this.pending++;
+    try {
+      while (above-- > 0) await nav.pop();
+    } finally {
+      this.pending--;
+      await this.refresh();
+    }
+  }
+
+  /** Adds or takes back entries of ours until there is one per screen above the root, and one for a dialog. */
+  private async syncHistory(): Promise<void> {
+    const history = this.history;
+    const nav = this.nav;
+    if (!history || !nav || !this.stopHistory || this.pending > 0 || this.moving !== undefined) return;
+    const wanted = Math.max(0, (await stackLength(nav)) - 1) + (this.modal ? 1 : 0);
+    if (this.pending > 0 || this.moving !== undefined) return;
+    while (this.depth < wanted) history.pushState({ tervaloNav: ++this.depth });
+    if (this.depth > wanted) {
+      const delta = wanted - this.depth;
+      this.depth = wanted;
+      // should the browser not report the move, history is put in step again all the same
+      this.moving = setTimeout(() => this.moveLanded(), MOVE_TIMEOUT_MS);
+      history.go(delta);
+    }
   }
 
   private async transition(run: () => Promise<unknown>): Promise<void> {
@@ -147,6 +272,13 @@ export class NavService {
     if (!this.nav) throw new Error('navigation stack not attached');
     return this.nav;
   }
+}
+
+/** Screens on the stack (Angular's ion-nav hands on no length of its own). */
+async function stackLength(nav: IonNav): Promise<number> {
+  let length = 0;
+  while (await nav.getByIndex(length)) length++;
+  return length;
 }
 
 function isScreenClass(entry: ScreenEntry): entry is Type<unknown> {

@@ -5,6 +5,10 @@ export interface CaptureLayer {
   readonly video?: HTMLVideoElement;
   /** Sets the status line (the elapsed time of a recording). */
   status(text: string): void;
+  /** With `meter`: shows the sound level, 0..1. */
+  level(share: number): void;
+  /** With `meter`: the recording dot on or dimmed, so the layer shows it is live. */
+  pulse(on: boolean): void;
   /** Removes the layer; safe to call more than once. */
   close(): void;
 }
@@ -22,7 +26,14 @@ export interface LayerButton {
  */
 export function openCaptureLayer(
   doc: Document,
-  options: { label: string; preview?: MediaStream; transparent?: boolean; buttons: LayerButton[] },
+  options: {
+    label: string;
+    preview?: MediaStream;
+    transparent?: boolean;
+    /** A recording dot and a sound level meter beside the status line. */
+    meter?: boolean;
+    buttons: LayerButton[];
+  },
 ): CaptureLayer {
   const root = doc.createElement('div');
   root.setAttribute('role', 'dialog');
@@ -50,7 +61,33 @@ export function openCaptureLayer(
   status.setAttribute('role', 'timer');
   status.dataset['testid'] = 'capture-status';
   status.style.cssText = 'position:relative;margin:12px;padding:4px 12px;border-radius:12px;background:rgba(0,0,0,.6);';
-  root.appendChild(status);
+  let dot: HTMLElement | undefined;
+  let fill: HTMLElement | undefined;
+  let meter: HTMLElement | undefined;
+  if (options.meter) {
+    const row = doc.createElement('div');
+    row.style.cssText = 'position:relative;display:flex;align-items:center;gap:10px;margin:12px;';
+    dot = doc.createElement('span');
+    dot.setAttribute('aria-hidden', 'true');
+    dot.dataset['testid'] = 'capture-dot';
+    dot.style.cssText = 'width:14px;height:14px;border-radius:50%;background:#e53935;transition:opacity .3s;';
+    status.style.margin = '0';
+    meter = doc.createElement('div');
+    meter.setAttribute('role', 'meter');
+    meter.setAttribute('aria-label', 'Sound level');
+    meter.setAttribute('aria-valuemin', '0');
+    meter.setAttribute('aria-valuemax', '100');
+    meter.setAttribute('aria-valuenow', '0');
+    meter.dataset['testid'] = 'capture-level';
+    meter.style.cssText = 'width:96px;height:10px;border-radius:5px;background:rgba(255,255,255,.3);overflow:hidden;';
+    fill = doc.createElement('div');
+    fill.style.cssText = 'width:0;height:100%;background:#fff;';
+    meter.appendChild(fill);
+    row.append(dot, status, meter);
+    root.appendChild(row);
+  } else {
+    root.appendChild(status);
+  }
 
   const bar = doc.createElement('div');
   bar.style.cssText = 'position:relative;display:flex;gap:24px;margin:0 0 32px;';
@@ -72,6 +109,14 @@ export function openCaptureLayer(
     root,
     video,
     status: (text) => (status.textContent = text),
+    level: (share) => {
+      const percent = Math.round(Math.min(1, Math.max(0, share)) * 100);
+      if (fill) fill.style.width = `${percent}%`;
+      meter?.setAttribute('aria-valuenow', String(percent));
+    },
+    pulse: (on) => {
+      if (dot) dot.style.opacity = on ? '1' : '0.25';
+    },
     close: () => {
       if (video) video.srcObject = null;
       root.remove();

@@ -6,6 +6,9 @@ export interface InfiniteScrollEvent {
   target: { complete(): Promise<void> | void };
 }
 
+/** What ion-refresher hands to its handler: the element to close once the list is loaded again. */
+export type RefreshEvent = InfiniteScrollEvent;
+
 /**
  * A long list that arrives page by page. `reload` replaces the records wholesale with a first page;
  * `loadMore` fetches the held `next_page_url` exactly as the server gave it and appends, one page

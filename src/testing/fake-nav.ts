@@ -1,5 +1,6 @@
 import { Provider, Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
+import { NAV_HISTORY } from '../navigation/nav-history';
 import { NavService } from '../navigation/nav.service';
 import { SCREEN_REGISTRY, ScreenName, ScreenRegistry } from '../navigation/screens';
 
@@ -22,8 +23,12 @@ export const FAKE_SCREENS = Object.fromEntries(NAMES.map((name) => [name, { [nam
   readonly [K in ScreenName]: Type<unknown>;
 } & ScreenRegistry;
 
+/** The fake screens, and no browser history (a test of history provides its own). */
 export function provideFakeScreens(): Provider {
-  return { provide: SCREEN_REGISTRY, useValue: FAKE_SCREENS };
+  return [
+    { provide: SCREEN_REGISTRY, useValue: FAKE_SCREENS },
+    { provide: NAV_HISTORY, useValue: null },
+  ];
 }
 
 /**

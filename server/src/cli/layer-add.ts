@@ -35,7 +35,8 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const file = path.resolve(positionals[0]);
+  // npm runs workspace scripts in server/, but the path was typed where npm was started.
+  const file = path.resolve(process.env['INIT_CWD'] ?? process.cwd(), positionals[0]);
   const config = loadConfig();
   let kml: Buffer;
   try {

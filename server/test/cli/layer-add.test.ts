@@ -7,6 +7,7 @@ import { fixtures, registerUser, useApp } from '../helpers.js';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '../..');
+const repoRoot = path.resolve(serverDir, '..');
 
 async function layerAdd(dataDir: string, args: string[]) {
   try {
@@ -51,5 +52,24 @@ describe('npm run layer:add', () => {
     expect(nobody.code).toBe(1);
     expect(nobody.stderr).toMatch(/No user/);
     expect((await layerAdd(t.config.dataDir, ['--title', 'X'])).code).toBe(2);
+  }, 60_000);
+
+  it('takes the file path from where npm was started, as the README writes the command', async () => {
+    const s = await registerUser(t.app);
+    const dir = fs.mkdtempSync(path.join(repoRoot, '.layer-add-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'file.kml'), fixtures.kml);
+      const typed = path.join(path.basename(dir), 'file.kml');
+      const { stdout } = await run(
+        'npm',
+        ['run', '-s', '-w', 'server', 'layer:add', '--', '--email', s.user.email, '--title', 'Paths', typed],
+        { cwd: repoRoot, env: { ...process.env, DATA_DIR: t.config.dataDir, DATABASE_URL: '' } },
+      );
+      expect(stdout).toMatch(/Added layer \d+ "Paths"/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    const list = (await t.app.inject({ method: 'GET', url: '/api/layers', headers: s.headers })).json();
+    expect(list.data).toMatchObject([{ title: 'Paths' }]);
   }, 60_000);
 });

@@ -1,10 +1,15 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
+/** What the overlay's bar measures: an upload, or a recorded video being made MP4. */
+export const UPLOAD_LABEL = 'Upload';
+export const TRANSCODE_LABEL = 'Preparing video';
+
 /**
  * The busy overlay: 60 % black over the screen's content (not its header) with the animated logo.
  * Place it as the last child of `ion-content`: it sits in the content's fixed slot, so it covers
  * the visible area whatever the scroll position, and takes every tap while shown. With `progress`
- * (0..1) it shows a bar and the percentage under the logo, for an upload that takes a while.
+ * (0..1) it shows a bar and the percentage under the logo, for work that takes a while (an upload,
+ * a video being prepared), with `label` naming it.
  */
 @Component({
   selector: 'app-busy-overlay',
@@ -23,11 +28,12 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
       <div
         class="progress"
         role="progressbar"
-        aria-label="Upload"
         aria-valuemin="0"
         aria-valuemax="100"
+        [attr.aria-label]="label()"
         [attr.aria-valuenow]="shown"
       >
+        <div class="label" data-testid="busy-label">{{ label() }}</div>
         <div class="bar"><div class="done" [style.width.%]="shown"></div></div>
         <div class="percent">{{ shown }} %</div>
       </div>
@@ -70,12 +76,17 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
       margin-top: 4px;
       font-size: 0.9em;
     }
+    .label {
+      margin-bottom: 6px;
+    }
   `,
 })
 export class BusyOverlayComponent {
   readonly active = input(false);
   /** Share done, 0..1; null or absent for no bar. */
   readonly progress = input<number | null>(null);
+  /** What the bar measures, shown above it. */
+  readonly label = input(UPLOAD_LABEL);
 
   protected readonly percent = computed(() => {
     const share = this.progress();

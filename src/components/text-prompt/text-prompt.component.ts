@@ -40,7 +40,7 @@ import { IonicModule } from '@ionic/angular';
         [attr.aria-label]="sendLabel()"
         (click)="send.emit()"
       >
-        <ion-icon slot="icon-only" name="send"></ion-icon>
+        <ion-icon aria-hidden="true" slot="icon-only" name="send"></ion-icon>
       </ion-button>
     </div>
   </div>`,

@@ -84,6 +84,28 @@ describe('LayersPage', () => {
     expect(trigger(el)).toBeNull();
   });
 
+  it('says how a layer is added beneath "No Layers"', async () => {
+    const el = await open(Promise.resolve(page([])));
+    expect(el.querySelector('[data-testid="layers-empty-hint"]')?.textContent).toMatch(/KML file.*layer:add/s);
+  });
+
+  it('a pull to refresh shows the first page again in place of the rows, and keeps them when it fails', async () => {
+    const el = await open(Promise.resolve(page([layer(1)], 'https://srv.test/api/layers?page=2')));
+    const complete = vi.fn();
+    getLayers.mockResolvedValueOnce(page([layer(3), layer(4)]));
+    await fixture.componentInstance.refresh({ target: { complete } });
+    fixture.detectChanges();
+    expect(rows(el).map((r) => r[0])).toEqual(['Layer 3', 'Layer 4']);
+    expect(trigger(el)).toBeNull();
+    expect(complete).toHaveBeenCalledTimes(1);
+
+    getLayers.mockRejectedValueOnce({ status: 0 });
+    await fixture.componentInstance.refresh({ target: { complete } });
+    fixture.detectChanges();
+    expect(rows(el).map((r) => r[0])).toEqual(['Layer 3', 'Layer 4']);
+    expect(complete).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the content blank while the first page loads and after it failed', async () => {
     let fail!: (reason: unknown) => void;
     const el = await open(new Promise((_, reject) => (fail = reject)));

@@ -1,9 +1,9 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
-import { AlertController, IonList } from '@ionic/angular';
+import { Component, inject, signal, viewChildren } from '@angular/core';
+import { AlertController, IonItemSliding } from '@ionic/angular';
 import { NavService } from '../../navigation/nav.service';
 import { Layer } from '../../definitions/layer';
 import { LayerProvider } from '../../providers/layer/layer';
-import { InfiniteScrollEvent, PagedListLoader } from '../../services/paged-list';
+import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
 
 /** "My Layers": the user's KML layers, page by page; a row opens the layer on the map. */
 @Component({
@@ -23,7 +23,7 @@ export class LayersPage {
   /** True until the first page has arrived; a failed first page leaves it set and the content blank. */
   readonly reActiveLoader = signal(true);
   readonly activeMenu = 0;
-  private readonly rows = viewChild('rows', { read: IonList });
+  private readonly slidingRows = viewChildren(IonItemSliding);
 
   constructor() {
     this.list
@@ -32,6 +32,17 @@ export class LayersPage {
         () => this.reActiveLoader.set(false),
         () => undefined,
       );
+  }
+
+  /** Pull to refresh (offered once the list shows): the first page again in place of every row; a failure keeps the rows. */
+  async refresh(event: RefreshEvent): Promise<void> {
+    try {
+      await this.list.reload(() => this.layerProvider.getLayers());
+    } catch {
+      // the list stays as it was
+    } finally {
+      await event.target.complete();
+    }
   }
 
   onScroll(event?: InfiniteScrollEvent): Promise<void> {
@@ -49,9 +60,7 @@ export class LayersPage {
           handler: () => {
             this.layers.update((rows) => rows.filter((_, i) => i !== index));
             // No row is left slid open by the delete.
-            this.rows()
-              ?.closeSlidingItems()
-              .catch(() => undefined);
+            for (const row of this.slidingRows()) row.close().catch(() => undefined);
             // The answer, and a failure, change nothing: the row stays gone until the next load.
             this.layerProvider.deleteLayer(layer).catch(() => undefined);
           },

@@ -125,10 +125,11 @@ export class PointAttachmentsService implements OnDestroy {
   }
 
   /**
-   * One clip, recorded without a quality option and always transcoded. Undefined (logged) when
+   * One clip, recorded without a quality option and always transcoded, `onProgress` told how far
+   * the transcoding is. Undefined (logged) when
    * the recording or the transcoding did not deliver a file.
    */
-  async recordVideo(): Promise<UploadFile | undefined> {
+  async recordVideo(onProgress?: (share: number) => void): Promise<UploadFile | undefined> {
     let clip: UploadFile;
     try {
       clip = await this.capture.captureVideo({ signal: this.gone.signal });
@@ -139,7 +140,10 @@ export class PointAttachmentsService implements OnDestroy {
     try {
       return await this.transcoder.transcode(clip, VIDEO_TRANSCODE, {
         signal: this.gone.signal,
-        onProgress: (progress) => this.debug.log('video transcode progress', progress),
+        onProgress: (progress) => {
+          this.debug.log('video transcode progress', progress);
+          onProgress?.(progress);
+        },
       });
     } catch (error) {
       this.debug.log('video transcode error', error);

@@ -1,6 +1,7 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import type { IonItemSliding } from '@ionic/angular';
+import { TRANSCODE_LABEL, UPLOAD_LABEL } from '../../components/busy-overlay/busy-overlay.component';
 import { NavService } from '../../navigation/nav.service';
 import type { PointCallback, ScreenParams } from '../../navigation/screens';
 import type { UploadFile } from '../../platform/file-uploader';
@@ -69,8 +70,10 @@ export class PointPage implements OnInit, OnDestroy {
   authToken: string | undefined;
   /** Text of the add-note prompt. */
   noteText = '';
-  /** Share of the running upload sent, for the busy overlay; null without one. */
+  /** Share done of the running upload or video preparation, for the busy overlay; null without one. */
   uploadProgress: number | null = null;
+  /** What the overlay's bar measures. */
+  progressLabel = UPLOAD_LABEL;
   title = '';
 
   private readonly slides = viewChild(SlidesComponent);
@@ -274,9 +277,26 @@ export class PointPage implements OnInit, OnDestroy {
       const photo = await this.work.pickPhoto(source);
       if (photo) await this.uploadFile(photo, 'image');
     } else if (source === 'video') {
-      const video = await this.work.recordVideo();
+      const video = await this.prepareVideo();
       if (video) await this.uploadFile(video, 'video');
     }
+  }
+
+  /** A recorded clip made MP4, its progress on the busy overlay while that runs. */
+  private async prepareVideo(): Promise<UploadFile | undefined> {
+    let period: number | undefined;
+    const video = await this.work.recordVideo((share) => {
+      // the recording layer is gone once the transcoding reports
+      period ??= this.beginBusy();
+      this.progressLabel = TRANSCODE_LABEL;
+      this.uploadProgress = share;
+      this.changeDetector.markForCheck();
+    });
+    this.uploadProgress = null;
+    this.progressLabel = UPLOAD_LABEL;
+    if (period !== undefined && this.busyPeriod === period) this.reActiveLoader = false;
+    this.changeDetector.markForCheck();
+    return video;
   }
 
   async startSoundRecording(): Promise<void> {

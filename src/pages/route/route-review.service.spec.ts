@@ -1,13 +1,7 @@
 import { Attachment } from '../../definitions/attachment';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
-import {
-  formatDistance,
-  formatDuration,
-  reviewCentre,
-  reviewLines,
-  reviewRoute,
-  routeStats,
-} from './route-review.service';
+import { formatDistance, formatDuration } from '../../lib/route-stats';
+import { reviewCentre, reviewLines, reviewRoute, routeStats } from './route-review.service';
 
 let nextId = 1;
 const note = (id: number): Attachment => ({

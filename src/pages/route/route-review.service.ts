@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import CheapRuler from 'cheap-ruler';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
+import { RouteStats, statsOf } from '../../lib/route-stats';
 import { TrackingProvider } from '../../providers/tracking/tracking';
 import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';
 import { strokeColorGenerator } from '../../services/route-simplification/stroke-color';
@@ -10,16 +10,6 @@ import { strokeColorGenerator } from '../../services/route-simplification/stroke
 export interface ReviewedRoute {
   polylines: RoutePolyline[];
   attachmentPositions: RoutePosition[];
-}
-
-/** Figures over the stored fixes of a route. */
-export interface RouteStats {
-  /** Metres along the fixes of each piece (geodesic), gaps between pieces not counted. */
-  distanceM: number;
-  /** Milliseconds from the earliest to the latest fix. */
-  durationMs: number;
-  /** Stored positions. */
-  points: number;
 }
 
 export interface LoadedRoute extends ReviewedRoute {
@@ -77,44 +67,27 @@ export function reviewCentre(polylines: readonly RoutePolyline[]): { lat: number
   return Number.isFinite(centre.lat) && Number.isFinite(centre.lng) ? centre : null;
 }
 
+/** Every place the review map draws: the lines' positions and the markers. */
+export function routeExtent(route: ReviewedRoute): { lat: number; lng: number }[] {
+  const places = [
+    ...route.polylines.flatMap((line) => line.polyline_positions.map(toLatLng)),
+    ...route.attachmentPositions.map(toLatLng),
+  ];
+  return places.filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng));
+}
+
 /** Distance, duration and count of the positions as the server returned them. */
 export function routeStats(lines: readonly RoutePolyline[]): RouteStats {
-  let distanceM = 0;
-  let points = 0;
-  let first = Infinity;
-  let last = -Infinity;
-  for (const line of lines) {
-    const path: [number, number][] = [];
-    for (const p of line.polyline_positions) {
-      points++;
-      if (p.timestamp < first) first = p.timestamp;
-      if (p.timestamp > last) last = p.timestamp;
-      // a point placed on the map is not a step of the walk
-      if (p.in_route === 0) continue;
-      const { lat, lng } = toLatLng(p);
-      if (Number.isFinite(lat) && Number.isFinite(lng)) path.push([lng, lat]);
-    }
-    if (path.length > 1) {
-      const ruler = new CheapRuler(path[Math.floor(path.length / 2)][1], 'meters');
-      distanceM += ruler.lineDistance(path);
-    }
-  }
-  return { distanceM, durationMs: points ? last - first : 0, points };
-}
-
-/** "850 m", "12.3 km". */
-export function formatDistance(metres: number): string {
-  if (metres < 1000) return `${Math.round(metres)} m`;
-  return `${(metres / 1000).toFixed(metres < 100_000 ? 2 : 1)} km`;
-}
-
-/** "0:07:05", "12:00:00". */
-export function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.round(ms / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
+  return statsOf(
+    lines.map((line) =>
+      line.polyline_positions.map((p) => ({
+        ...toLatLng(p),
+        timestamp: p.timestamp,
+        // a point placed on the map is not a step of the walk
+        onPath: p.in_route !== 0,
+      })),
+    ),
+  );
 }
 
 function toLatLng(p: RoutePosition): { lat: number; lng: number } {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
+import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { NavService } from '../../navigation/nav.service';
 import { Attachment } from '../../definitions/attachment';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
@@ -75,7 +76,7 @@ describe('RoutePage', () => {
     toasts = [];
     TestBed.configureTestingModule({
       declarations: [RoutePage],
-      imports: [IonicModule.forRoot()],
+      imports: [IonicModule.forRoot(), StatsStripComponent],
       providers: [
         { provide: WEB_MAP, useValue: maps },
         { provide: FILE_EXPORT, useValue: files },
@@ -138,6 +139,33 @@ describe('RoutePage', () => {
     fixture.detectChanges();
     const strip = (fixture.nativeElement as HTMLElement).querySelector('[data-testid="route-stats"]');
     expect(strip?.textContent).toContain('7 points');
+  });
+
+  it('"Show the whole route" fits the map to every line and marker, after a first view at zoom 19', async () => {
+    const fixture = open();
+    tracking.resolve({ id: 7, title: 'Walk' });
+    const offPath = pos(3, 3, { in_route: 0, longitude: 13.5, attachments: [photo(1)] });
+    positions.resolve([
+      { polyline_positions: [pos(1, 1), offPath, pos(2, 2)] },
+      { polyline_positions: [pos(11, 901), pos(12, 902)] },
+    ]);
+    await settle();
+    fixture.detectChanges();
+    const map = maps.last!;
+    expect(map.centers).toEqual([{ center: { lat: 52.5 + 1e-5, lng: 13.4 }, zoom: 19 }]);
+    expect(map.fits).toEqual([]);
+
+    const button = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+      '[aria-label="Show the whole route"]',
+    );
+    button!.click();
+    expect(map.fits).toHaveLength(1);
+    const fitted = map.fits[0];
+    for (const p of [pos(1, 1), pos(2, 2), pos(11, 901), pos(12, 902), offPath]) {
+      expect(fitted).toContainEqual({ lat: p.latitude, lng: p.longitude });
+    }
+    // the off-path point is a marker only, yet it is part of what shows
+    expect(fitted.some((p) => p.lng === 13.5)).toBe(true);
   });
 
   it.each([

@@ -22,15 +22,8 @@ import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-p
 import { SimplifiablePosition } from '../../services/route-simplification/simplifiable-position';
 import { strokeColorGenerator } from '../../services/route-simplification/stroke-color';
 import { ToastService } from '../../services/toast.service';
-import {
-  LoadedRoute,
-  RouteReview,
-  RouteStats,
-  formatDistance,
-  formatDuration,
-  reviewCentre,
-  reviewLines,
-} from './route-review.service';
+import { RouteStats } from '../../lib/route-stats';
+import { LoadedRoute, RouteReview, reviewCentre, reviewLines, routeExtent } from './route-review.service';
 
 /** What the map shows until a route is drawn: the whole world, not a spot in the ocean. */
 export const NEUTRAL_VIEW = { center: { lat: 30, lng: 10 }, zoom: 2 };
@@ -136,12 +129,12 @@ export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  protected distance(stats: RouteStats): string {
-    return formatDistance(stats.distanceM);
-  }
-
-  protected duration(stats: RouteStats): string {
-    return formatDuration(stats.durationMs);
+  /** Fits the map to every line and marker of the route; the first view stays on the first position. */
+  showWholeRoute(): void {
+    const route = this.loaded;
+    if (!route) return;
+    const extent = routeExtent(route);
+    if (extent.length) this.map?.fitTo(extent);
   }
 
   private async load(): Promise<void> {

@@ -115,6 +115,32 @@ describe('RoutesPage', () => {
     expect(el().querySelector('ion-infinite-scroll')).toBeNull();
   });
 
+  it('says to start a walk from the Tracker beneath "No Routes"', async () => {
+    first.resolve(page([], null));
+    await render();
+    expect(el().querySelector('[data-testid="routes-empty-hint"]')!.textContent).toContain(
+      'Start a walk from the Tracker',
+    );
+  });
+
+  it('a pull to refresh shows the first page again in place of the rows, and keeps them when it fails', async () => {
+    first.resolve(page([1, 2], 'https://srv.test/api/trackings?page=2'));
+    await render();
+    const complete = vi.fn();
+    provider.getTrackings.mockResolvedValueOnce(page([7], null));
+    await fixture.componentInstance.refresh({ target: { complete } });
+    fixture.detectChanges();
+    expect(rows()).toEqual(['Walk 7 | 2026-12-01 10:00 · 0h 42m']);
+    expect(el().querySelector('ion-infinite-scroll')).toBeNull();
+    expect(complete).toHaveBeenCalledTimes(1);
+
+    provider.getTrackings.mockRejectedValueOnce({ status: 0 });
+    await fixture.componentInstance.refresh({ target: { complete } });
+    fixture.detectChanges();
+    expect(rows()).toEqual(['Walk 7 | 2026-12-01 10:00 · 0h 42m']);
+    expect(complete).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the placeholders and the overlay after a failed first page', async () => {
     first.reject({ status: 500 });
     await render();

@@ -1,9 +1,9 @@
-import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
-import { AlertController, IonList } from '@ionic/angular';
+import { Component, OnInit, inject, signal, viewChildren } from '@angular/core';
+import { AlertController, IonItemSliding } from '@ionic/angular';
 import { NavService } from '../../navigation/nav.service';
 import { Tracking } from '../../definitions/tracking';
 import { TrackingProvider } from '../../providers/tracking/tracking';
-import { InfiniteScrollEvent, PagedListLoader } from '../../services/paged-list';
+import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
 
 /** Rows drawn while the first page loads. */
 export const PLACEHOLDER_ROWS = 8;
@@ -26,7 +26,7 @@ export class RoutesPage implements OnInit {
   readonly reActiveLoader = signal(false);
   readonly activeMenu = 0;
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
-  private readonly rows = viewChild('rows', { read: IonList });
+  private readonly slidingRows = viewChildren(IonItemSliding);
 
   ngOnInit(): void {
     void this.loadFirstPage();
@@ -47,9 +47,7 @@ export class RoutesPage implements OnInit {
           handler: () => {
             this.trackings.update((rows) => rows.filter((_, i) => i !== index));
             // The row that takes the deleted one's place must not show up slid open.
-            this.rows()
-              ?.closeSlidingItems()
-              .catch(() => undefined);
+            for (const row of this.slidingRows()) row.close().catch(() => undefined);
             this.trackingProvider.deleteTracking(tracking).catch(() => undefined);
           },
         },
@@ -61,6 +59,17 @@ export class RoutesPage implements OnInit {
   /** The load-more trigger fired: the next page, then the trigger is re-armed. */
   onScroll(event: InfiniteScrollEvent): Promise<void> {
     return this.list.loadMore(event);
+  }
+
+  /** Pull to refresh (offered once the list shows): the first page again in place of every row; a failure keeps the rows. */
+  async refresh(event: RefreshEvent): Promise<void> {
+    try {
+      await this.list.reload(() => this.trackingProvider.getTrackings());
+    } catch {
+      // the list stays as it was
+    } finally {
+      await event.target.complete();
+    }
   }
 
   private async loadFirstPage(): Promise<void> {

@@ -162,7 +162,7 @@ describe('SettingsPage', () => {
     it('opens the password dialog with the user id', async () => {
       const el = await open();
       el.querySelector<HTMLElement>('ion-item[button]')!.click();
-      expect(presentModal).toHaveBeenCalledWith('PasswordChangePage', { userId: 7 });
+      expect(presentModal).toHaveBeenCalledWith('PasswordChangePage', { userId: 7 }, 'Change Password');
     });
 
     it.each([

@@ -128,7 +128,7 @@ export class SettingsPage {
   /** Opens the password dialog over this screen for the user's id. */
   async presentPasswordModal(): Promise<void> {
     if (!this.user) return;
-    await this.nav.presentModal('PasswordChangePage', { userId: this.user.id });
+    await this.nav.presentModal('PasswordChangePage', { userId: this.user.id }, 'Change Password');
   }
 
   protected onSelectAvatar(): void {

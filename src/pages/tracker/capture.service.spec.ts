@@ -1,5 +1,6 @@
 import { EnvironmentInjector } from '@angular/core';
 import { DevicePosition } from '../../definitions/device-position';
+import { RoutePosition } from '../../definitions/route-position';
 import { UploadError } from '../../platform/file-uploader/file-uploader';
 import { FakeFileUploader } from '../../platform/file-uploader/file-uploader.fake';
 import { FakeGeolocation, fakePosition } from '../../platform/geolocation/geolocation.fake';
@@ -23,10 +24,11 @@ import {
 import {
   CURRENT_POSITION_TIMEOUT_MS,
   CaptureService,
+  KEPT_OFFLINE_TEXT,
   NO_POSITION_TEXT,
   UPLOAD_PROGRESS_DELAY_MS,
 } from './capture.service';
-import { LiveTrackMapService, REATTACH_DELAY_MS } from './live-track-map.service';
+import { LiveTrackMapService, NOT_SENT_YET_TEXT, REATTACH_DELAY_MS } from './live-track-map.service';
 import { WalkService } from './walk.service';
 
 // Fixes are taken after the walk began: older ones are a watch's cached reading.
@@ -212,6 +214,37 @@ describe('CaptureService', () => {
       expect(map.markers).toHaveLength(1);
     });
 
+    it('shows the transcoding on the busy overlay as "Preparing video" with its share done, then the upload', async () => {
+      const { done } = await camera('Record Video');
+      media.emit({ path: 'VID_1.webm', blob: new Blob(['webm']) });
+      await vi.waitFor(() => expect(transcoder.pending).toHaveLength(1));
+      expect(walk.reActiveLoader()).toBe(true);
+      expect(capture.progressLabel()).toBe('Preparing video');
+      expect(capture.uploadProgress()).toBe(0);
+      transcoder.progress(0.4);
+      expect(capture.uploadProgress()).toBe(0.4);
+      transcoder.emit({ path: '1766547600000.mp4' });
+      await uploaded();
+      expect(capture.progressLabel()).toBe('Upload');
+      expect(walk.reActiveLoader()).toBe(true);
+      uploader.succeed('{"id":3,"latitude":1,"longitude":2}');
+      await done;
+      expect(walk.reActiveLoader()).toBe(false);
+      expect(capture.uploadProgress()).toBeNull();
+    });
+
+    it('a failed transcoding takes the overlay down', async () => {
+      const { done } = await camera('Record Video');
+      media.emit();
+      await vi.waitFor(() => expect(transcoder.pending).toHaveLength(1));
+      transcoder.progress(0.7);
+      transcoder.fail();
+      await done;
+      expect(walk.reActiveLoader()).toBe(false);
+      expect(capture.uploadProgress()).toBeNull();
+      expect(capture.progressLabel()).toBe('Upload');
+    });
+
     it('a failed transcoding is logged as "video transcode error" and nothing is uploaded', async () => {
       const { done } = await camera('Record Video');
       media.emit();
@@ -330,6 +363,30 @@ describe('CaptureService', () => {
       expect(map.markers).toEqual([]);
       await vi.advanceTimersByTimeAsync(REATTACH_DELAY_MS);
       expect(map.setDivCalls).toHaveLength(1);
+    });
+
+    it('no connection: a marker at once where it was taken, a toast that it will be sent, and its own marker once sent', async () => {
+      const done = capture.uploadFile(file, 'image');
+      await uploaded();
+      const clientId = uploader.uploads[0].options.params?.['client_id'];
+      expect(clientId).toBeTruthy();
+      uploader.fail(new UploadError('network'));
+      await done;
+      await flush();
+      expect(messages()).toEqual([KEPT_OFFLINE_TEXT]);
+      expect(walk.reActiveLoader()).toBe(false);
+      expect(map.markers.map((m) => m.options.position)).toEqual([
+        { lat: here.coords.latitude, lng: here.coords.longitude },
+      ]);
+      map.tapMarker(0);
+      await flush();
+      expect(messages()).toEqual([KEPT_OFFLINE_TEXT, NOT_SENT_YET_TEXT]);
+
+      // the outbox delivers it later
+      walk.sentLater.next(clientId!);
+      walk.pointStored.next({ id: 9, latitude: 1, longitude: 2 } as RoutePosition);
+      expect(map.markers[0].removed).toBe(true);
+      expect(map.markers.filter((m) => !m.removed).map((m) => m.options.position)).toEqual([{ lat: 1, lng: 2 }]);
     });
 
     it('shows the share sent on the overlay once the upload has run a moment, and takes it down at the end', async () => {

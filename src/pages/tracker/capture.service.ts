@@ -4,13 +4,14 @@ import type { MediaType } from '@tervalo/contract/constants';
 import { DevicePosition } from '../../definitions/device-position';
 import { RoutePosition, withNumericCoordinates } from '../../definitions/route-position';
 import { isRecord } from '../../lib/guards';
-import { FILE_UPLOADER, UploadFile, uploadOptions } from '../../platform/file-uploader/file-uploader';
+import { FILE_UPLOADER, UploadError, UploadFile, uploadOptions } from '../../platform/file-uploader/file-uploader';
 import { GEOLOCATION } from '../../platform/geolocation/geolocation';
 import { MEDIA_CAPTURE, VIDEO_RECORDING } from '../../platform/media-capture/media-capture';
 import { PERMISSIONS, requestAll } from '../../platform/permissions/permissions';
 import { CAMERA_PHOTO, LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-picker/photo-picker';
 import { VIDEO_TRANSCODE, VIDEO_TRANSCODER } from '../../platform/video-transcoder/video-transcoder';
 import { TrackingProvider } from '../../providers/tracking/tracking';
+import { TRANSCODE_LABEL, UPLOAD_LABEL } from '../../components/busy-overlay/busy-overlay.component';
 import { DebugLog } from '../../services/debug-log';
 import { SelectImage } from '../../services/select-image/select-image.service';
 import { ToastService } from '../../services/toast.service';
@@ -30,6 +31,9 @@ export const CURRENT_POSITION_OPTIONS = Object.freeze({
 });
 /** An upload still running after this long shows its progress on the busy overlay. */
 export const UPLOAD_PROGRESS_DELAY_MS = 500;
+
+/** Shown when a capture could not be sent for want of a connection; the outbox sends it later. */
+export const KEPT_OFFLINE_TEXT = 'No connection: kept on this phone, it will be sent when you are back online.';
 
 /** Shown when a capture or a note finds no position at all (the walk has had no fix yet). */
 export const NO_POSITION_TEXT = 'No position yet: try again in a moment';
@@ -66,8 +70,10 @@ export class CaptureService {
   readonly hasNoteEditorStarted = signal(false);
   /** The text in the note prompt. */
   readonly noteText = signal('');
-  /** Share sent of a long upload, 0..1, for the busy overlay; null while there is none to show. */
+  /** Share done of a long upload or of a video being prepared, 0..1, for the busy overlay; null while none shows. */
   readonly uploadProgress = signal<number | null>(null);
+  /** What the overlay's bar measures. */
+  readonly progressLabel = signal(UPLOAD_LABEL);
 
   /** Ends a recording or a camera view left open when the screen goes. */
   private readonly abort = new AbortController();
@@ -143,11 +149,22 @@ export class CaptureService {
       return;
     }
     let video: UploadFile;
+    // Preparing a clip takes seconds: the overlay shows how far it is.
+    this.walk.reActiveLoader.set(true);
+    this.progressLabel.set(TRANSCODE_LABEL);
+    this.uploadProgress.set(0);
     try {
-      video = await this.transcoder.transcode(clip, VIDEO_TRANSCODE, { signal: this.abort.signal });
+      video = await this.transcoder.transcode(clip, VIDEO_TRANSCODE, {
+        signal: this.abort.signal,
+        onProgress: (share) => this.uploadProgress.set(share),
+      });
     } catch (error) {
       this.debug.log('video transcode error', error);
       return;
+    } finally {
+      this.uploadProgress.set(null);
+      this.progressLabel.set(UPLOAD_LABEL);
+      this.walk.reActiveLoader.set(false);
     }
     await this.uploadFile(video, 'video');
   }
@@ -200,11 +217,13 @@ export class CaptureService {
     });
     const progress = this.trackProgress();
     let point: RoutePosition | null = null;
+    let failure: unknown;
     try {
       const url = await this.trackingProvider.trackingAttachmentUploadUrl();
       const text = await this.uploader.upload(file, url, uploadOptions(file.path, params), progress.report);
       point = decodePoint(text);
     } catch (error) {
+      failure = error;
       this.debug.log('upload error', error);
     } finally {
       progress.end();
@@ -212,8 +231,14 @@ export class CaptureService {
     this.walk.reActiveLoader.set(false);
     if (point) this.liveMap.addMarkerToMap(point.latitude, point.longitude, point.id);
     this.liveMap.fixBlankSpaceIssue();
-    if (!point) {
+    if (!point && noConnection(failure)) {
+      // Kept for later: the walker sees it placed now and knows it is not lost.
+      this.liveMap.addWaitingMarker(params['client_id'], coords.latitude, coords.longitude);
+      void this.presentToast(KEPT_OFFLINE_TEXT);
+    } else if (!point) {
       void this.presentToast('Error');
+    }
+    if (!point) {
       // Not lost: it waits in the outbox and goes again when the connection is back.
       this.walk
         .keepFailedUpload(file.path, params, file.blob)
@@ -300,6 +325,12 @@ export class CaptureService {
   private async presentToast(text: string): Promise<void> {
     await this.toast.show(text, { duration: 2000, position: 'bottom' });
   }
+}
+
+/** The upload found no network (no answer at all), or the browser knows it is offline. */
+function noConnection(failure: unknown): boolean {
+  if (failure instanceof UploadError && failure.code === 'network') return true;
+  return failure !== undefined && typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 /** The stored point from an upload's answer text; null when it is not one. */

@@ -13,6 +13,7 @@ import {
   MapTarget,
 } from '../../platform/live-map/live-map';
 import { TrackingProvider } from '../../providers/tracking/tracking';
+import { ToastService } from '../../services/toast.service';
 import { WalkService } from './walk.service';
 
 export const TRACK_LINE_COLOR = '#AA00FF';
@@ -20,6 +21,8 @@ export const TRACK_LINE_WIDTH = 10;
 export const POLYLINE_INTERVAL_MS = 1000;
 export const REATTACH_DELAY_MS = 600;
 export const MAP_ELEMENT_ID = 'map_canvas';
+/** A tap on the marker of a capture that has not reached the server yet. */
+export const NOT_SENT_YET_TEXT = 'Not sent yet: this point opens once it has reached the server.';
 
 function isRoutePosition(point: unknown): point is RoutePosition {
   return !!point && typeof point === 'object' && 'latitude' in point && 'longitude' in point;
@@ -36,6 +39,7 @@ export class LiveTrackMapService {
   private readonly nav = inject(NavService);
   private readonly trackingProvider = inject(TrackingProvider);
   private readonly walk = inject(WalkService);
+  private readonly toast = inject(ToastService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   map: LiveMap | undefined;
@@ -44,12 +48,16 @@ export class LiveTrackMapService {
   };
   map_polyline_interval_ref: ReturnType<typeof setInterval> | undefined;
 
+  /** Where the user was last seen, for the "you are here" dot. */
+  private currentPosition: LatLng | undefined;
   /** The one track line on the current map. */
   private track_polyline: MapPolyline | undefined;
   /** The markers on the current map, by point id. */
   private readonly markers = new Map<number, MapMarker[]>();
   private readonly reattach_timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
+  /** Markers of captures kept on the phone until they are sent, by their client id. */
+  private readonly waiting = new Map<string, MapMarker>();
 
   constructor() {
     // A note or upload of this walk that the outbox stored later gets its marker as well.
@@ -57,8 +65,14 @@ export class LiveTrackMapService {
       this.addMarkerToMap(point.latitude, point.longitude, point.id);
       this.fixBlankSpaceIssue();
     });
+    // Its own marker takes the place of the one shown while it waited.
+    const sent = this.walk.sentLater.subscribe((clientId) => {
+      this.waiting.get(clientId)?.remove();
+      this.waiting.delete(clientId);
+    });
     inject(DestroyRef).onDestroy(() => {
       stored.unsubscribe();
+      sent.unsubscribe();
       this.destroyed = true;
       this.clear_map_polyline_interval();
       this.clear_map();
@@ -71,6 +85,7 @@ export class LiveTrackMapService {
     if (this.map) return;
     const map = this.liveMaps.create(this.mapTarget(), this.map_options_default);
     map.onMapClick(({ lat, lng }) => this.placeMarker(lat, lng));
+    if (this.currentPosition) map.showLocation(this.currentPosition);
     this.map = map;
     this.track_polyline = undefined;
   }
@@ -79,6 +94,7 @@ export class LiveTrackMapService {
     const map = this.map;
     if (!map) return;
     this.map = undefined;
+    this.waiting.clear();
     this.track_polyline = undefined;
     this.markers.clear();
     map.remove();
@@ -87,6 +103,12 @@ export class LiveTrackMapService {
   /** Keeps the camera on the user; the zoom stays. Without a map, nothing. */
   setCameraTarget(target: LatLng): void {
     this.map?.setCameraTarget(target);
+  }
+
+  /** The "you are here" dot at the user's latest place; a new map shows it too. */
+  showCurrentPosition(place: LatLng): void {
+    this.currentPosition = { lat: place.lat, lng: place.lng };
+    this.map?.showLocation(this.currentPosition);
   }
 
   setup_map_polyline_interval(): void {
@@ -139,6 +161,19 @@ export class LiveTrackMapService {
     for (const marker of this.markers.get(pointId) ?? []) marker.remove();
     this.markers.delete(pointId);
     this.walk.markerRemoved(pointId);
+  }
+
+  /**
+   * A marker for a capture kept on the phone (no connection): it shows at once; a tap says it
+   * is not sent yet, since the point exists only once the server has it.
+   */
+  addWaitingMarker(clientId: string, lat: number, lng: number): void {
+    const map = this.map;
+    if (!map || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    const marker = map.addMarker({ position: { lat, lng }, icon: 'blue', animation: 'DROP' }, () => {
+      void this.toast.show(NOT_SENT_YET_TEXT, { duration: 2000, position: 'bottom' });
+    });
+    this.waiting.set(clientId, marker);
   }
 
   async markerClick(point: PointRef | RoutePosition): Promise<void> {

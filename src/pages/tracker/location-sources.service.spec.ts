@@ -83,6 +83,20 @@ describe('LocationSourcesService', () => {
       expect(geo.watches.size).toBe(1);
     });
 
+    it('each fix of the centre watcher moves the "you are here" dot, and a new map shows it at once', () => {
+      geo.emit(fakePosition(48.1, 11.5, 500));
+      geo.emit(fakePosition(48.2, 11.6, 5));
+      expect(maps.last.locations).toEqual([
+        { lat: 48.1, lng: 11.5 },
+        { lat: 48.2, lng: 11.6 },
+      ]);
+      const liveMap = screen.get(LiveTrackMapService);
+      liveMap.clear_map();
+      liveMap.setup_map();
+      expect(maps.created).toHaveLength(2);
+      expect(maps.last.locations).toEqual([{ lat: 48.2, lng: 11.6 }]);
+    });
+
     it('the background-mode handlers log and keep the app running', () => {
       expect(mode.enabled).toBe(true);
       expect(mode.handlerCount('activate')).toBe(1);

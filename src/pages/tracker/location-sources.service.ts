@@ -98,7 +98,9 @@ export class LocationSourcesService {
     if (this.map_center_watcher_sub) return;
     const watch: Promise<string> = this.geolocation.watchPosition({ ...WATCH_OPTIONS }, (position) => {
       if (this.map_center_watcher_sub !== watch || !position) return;
-      this.liveMap.setCameraTarget({ lat: position.coords.latitude, lng: position.coords.longitude });
+      const place = { lat: position.coords.latitude, lng: position.coords.longitude };
+      this.liveMap.setCameraTarget(place);
+      this.liveMap.showCurrentPosition(place);
     });
     this.map_center_watcher_sub = watch;
     watch.catch(() => {

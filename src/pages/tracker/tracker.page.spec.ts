@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
+import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
 import { Tracking } from '../../definitions/tracking';
 import { FakeBackgroundGeolocation } from '../../platform/background-geolocation/background-geolocation.fake';
@@ -494,7 +495,7 @@ describe('TrackerPage on screen', () => {
     fakes = new TrackerFakes().install();
     TestBed.configureTestingModule({
       declarations: [TrackerPage],
-      imports: [BusyOverlayComponent, TextPromptComponent],
+      imports: [BusyOverlayComponent, StatsStripComponent, TextPromptComponent],
       // The template's own wiring, without Ionic's components (they load lazily, past the test's end).
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     });
@@ -538,6 +539,32 @@ describe('TrackerPage on screen', () => {
       expect(button(fixture, label)).not.toBeNull();
     }
     fixture.componentInstance.proceedWithoutFinish = true;
+    fixture.destroy();
+  });
+
+  it("shows the walk's distance, time and points over the map while it runs", async () => {
+    const fixture = TestBed.createComponent(TrackerPage);
+    fixture.detectChanges();
+    await flush();
+    const strip = () => fixture.nativeElement.querySelector('[data-testid="live-stats"]') as HTMLElement | null;
+    expect(strip()).toBeNull();
+    const page = fixture.componentInstance;
+    page.startTracking();
+    page.startTracking('Ridge');
+    await flush();
+    fixture.detectChanges();
+    expect(strip()?.textContent).toContain('0 m');
+    expect(strip()?.textContent).toContain('0 points');
+    // about 111 m a step north, 30 s apart
+    const t0 = Date.now() + 1000;
+    const fixes = [0, 1, 2].map((i) => fakePosition(48 + i * 0.001, 11, 5, t0 + i * 30_000));
+    for (const fix of fixes) page.ingestPosition(fix);
+    fixture.detectChanges();
+    const text = strip()!.textContent!.replace(/\s+/g, ' ');
+    expect(text).toContain('222 m');
+    expect(text).toContain('0:01:00');
+    expect(text).toContain('3 points');
+    page.proceedWithoutFinish = true;
     fixture.destroy();
   });
 

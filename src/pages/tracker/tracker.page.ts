@@ -48,6 +48,8 @@ export class TrackerPage implements OnInit, OnDestroy {
   readonly addTitleToTheRoute = signal(false);
   readonly hasNoteEditorStarted = this.capture.hasNoteEditorStarted;
   readonly reActiveLoader = this.walk.reActiveLoader;
+  /** Distance, time and points of the running walk, for the strip over the map. */
+  protected readonly liveStats = this.walk.liveStats;
   /** The text typed into the title prompt. */
   protected readonly routeTitle = signal('');
 

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import type { TrackingUploadForm } from '@tervalo/contract';
 import { NOTE_TYPE } from '@tervalo/contract/constants';
@@ -8,6 +8,7 @@ import { DevicePosition } from '../../definitions/device-position';
 import { RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { isRecord } from '../../lib/guards';
+import { RouteStats, statsOf } from '../../lib/route-stats';
 import { TrackingProvider } from '../../providers/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import {
@@ -41,6 +42,8 @@ export class WalkService {
 
   /** A point of this walk that the outbox stored later (a note or an upload sent again): it gets its marker. */
   readonly pointStored = new Subject<RoutePosition>();
+  /** The client id of a note or upload the outbox has just delivered, before its point is handed on. */
+  readonly sentLater = new Subject<string>();
 
   /** A walk is running: fixes are taken in. */
   readonly hasTrackingStarted = signal(false);
@@ -52,6 +55,13 @@ export class WalkService {
   tracking: Tracking | undefined;
   /** Every position of the running walk, in the order collected. */
   positions: DevicePosition[] = [];
+  /** Counts changes of `positions`, so what is worked out from them follows. */
+  private readonly positionsChanged = signal(0);
+  /** The running walk's figures, by the same rules as the route review's. */
+  readonly liveStats = computed(() => {
+    this.positionsChanged();
+    return walkStats(this.positions);
+  });
 
   private latest: DevicePosition | undefined;
   /** When the user asked for the walk (ms): a fix taken before it (a cached one) is not part of it. */
@@ -76,6 +86,7 @@ export class WalkService {
           entry.walkKey === this.walkKey &&
           isPoint(answer)
         ) {
+          this.sentLater.next(entry.clientId);
           this.pointStored.next(answer);
         }
       }),
@@ -149,6 +160,7 @@ export class WalkService {
   restore(walk: JournalWalk): void {
     this.tracking = walk.tracking;
     this.positions = [...walk.positions];
+    this.positionsChanged.update((n) => n + 1);
     this.positionKeys = new Set(this.positions.map(fixKey));
     this.latest = this.positions[this.positions.length - 1];
     this.startedAt = walk.startedAt;
@@ -270,6 +282,7 @@ export class WalkService {
     if (this.positionKeys.has(key)) return;
     this.positionKeys.add(key);
     this.positions.push(position);
+    this.positionsChanged.update((n) => n + 1);
     this.journal.addFix(position);
     this.latest = position;
     if (this.isOnline()) {
@@ -284,6 +297,7 @@ export class WalkService {
    */
   appendPosition(position: DevicePosition): void {
     this.positions.push(position);
+    this.positionsChanged.update((n) => n + 1);
     this.journal.addFix(position);
   }
 
@@ -355,6 +369,7 @@ export class WalkService {
     this.hasTrackingStarted.set(false);
     this.tracking = {};
     this.positions = [];
+    this.positionsChanged.update((n) => n + 1);
     this.positionKeys = new Set();
     this.latest = undefined;
     this.startedAt = 0;
@@ -366,6 +381,18 @@ export class WalkService {
 
 function isPoint(value: unknown): value is RoutePosition {
   return isRecord(value) && typeof value['id'] === 'number' && 'latitude' in value && 'longitude' in value;
+}
+
+/** Distance, time and count of a walk's fixes: one piece, every fix a step of the walk. */
+export function walkStats(positions: readonly DevicePosition[]): RouteStats {
+  return statsOf([
+    positions.map((p) => ({
+      lat: p.coords.latitude,
+      lng: p.coords.longitude,
+      timestamp: p.timestamp,
+      onPath: true,
+    })),
+  ]);
 }
 
 function fixKey(position: DevicePosition): string {

@@ -49,6 +49,7 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
   readonly options: LiveMapOptions;
   private readonly clickHandlers: ((position: LatLng) => void)[] = [];
   private target: LatLng;
+  private here: Leaflet.CircleMarker | undefined;
 
   constructor(
     load: LeafletLoader,
@@ -90,6 +91,26 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
     this.target = { lat: target.lat, lng: target.lng };
     const next = this.target;
     this.run((_L, map) => map.panTo([next.lat, next.lng]));
+  }
+
+  showLocation(place: LatLng): void {
+    const at: Leaflet.LatLngTuple = [place.lat, place.lng];
+    this.run((L, map) => {
+      if (this.here) {
+        this.here.setLatLng(at);
+        return;
+      }
+      // A blue dot ringed in white, as phones draw the user's place; taps go through to the map.
+      this.here = L.circleMarker(at, {
+        radius: 8,
+        color: '#fff',
+        weight: 3,
+        fillColor: '#1a73e8',
+        fillOpacity: 1,
+        interactive: false,
+        className: 'you-are-here',
+      }).addTo(map);
+    });
   }
 
   addPolyline(options: PolylineOptions): MapPolyline {

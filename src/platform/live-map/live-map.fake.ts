@@ -57,6 +57,8 @@ export class FakeLiveMap implements LiveMap {
   readonly polylines: FakePolyline[] = [];
   /** Every marker ever added. */
   readonly markers: FakeMarker[] = [];
+  /** Every place the "you are here" dot was shown at, in order. */
+  readonly locations: LatLng[] = [];
   /** Element ids passed to `setDiv`, in order. */
   readonly setDivCalls: MapTarget[] = [];
   removed = false;
@@ -93,6 +95,11 @@ export class FakeLiveMap implements LiveMap {
   setCameraTarget(target: LatLng): void {
     if (this.ignored()) return;
     this.cameraTargets.push({ ...target });
+  }
+
+  showLocation(place: LatLng): void {
+    if (this.ignored()) return;
+    this.locations.push({ ...place });
   }
 
   addPolyline(options: PolylineOptions): MapPolyline {

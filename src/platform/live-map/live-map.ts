@@ -49,6 +49,8 @@ export interface LiveMap {
   /** Taps on the map itself (not on markers). */
   onMapClick(handler: (position: LatLng) => void): void;
   setCameraTarget(target: LatLng): void;
+  /** Shows the "you are here" dot at `place`, moving it when it is already shown. */
+  showLocation(place: LatLng): void;
   addPolyline(options: PolylineOptions): MapPolyline;
   /** `onClick` runs for taps on the marker. */
   addMarker(options: MarkerOptions, onClick: () => void): MapMarker;

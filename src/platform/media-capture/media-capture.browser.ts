@@ -71,6 +71,7 @@ export class BrowserMediaCapture implements MediaCaptureService {
     const layer = showRecordingLayer(this.doc, {
       label: kind === 'video' ? 'Recording video' : 'Recording sound',
       preview: kind === 'video' ? stream : undefined,
+      level: kind === 'sound' ? stream : undefined,
       signal,
     });
     const ended = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));

@@ -3,6 +3,7 @@ import { BrowserMediaCapture } from './media-capture.browser';
 import { NativeMediaCapture } from './media-capture.native';
 import { FakeMediaCapture } from './media-capture.fake';
 import { VIDEO_RECORDING } from './media-capture';
+import { followLevel } from './recording-layer';
 
 class FakeRecorder extends EventTarget {
   static last?: FakeRecorder;
@@ -48,6 +49,58 @@ function devices(answer: 'stream' | string = 'stream') {
 const button = (id: string) => document.querySelector(`[data-testid=capture-${id}]`) as HTMLButtonElement | null;
 const layerOpen = () => vi.waitFor(() => expect(button('stop')).not.toBeNull());
 
+describe('followLevel', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('shows the loudness of the stream each frame, and lets the audio go when stopped', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    vi.stubGlobal('cancelAnimationFrame', () => (frames.length = 0));
+    let amplitude = 0;
+    const connected: unknown[] = [];
+    const close = vi.fn(async () => undefined);
+    class FakeAudioContext {
+      createAnalyser() {
+        return {
+          fftSize: 0,
+          getByteTimeDomainData: (samples: Uint8Array) =>
+            samples.forEach((_, i) => (samples[i] = 128 + (i % 2 ? amplitude : -amplitude))),
+        };
+      }
+      createMediaStreamSource(stream: unknown) {
+        return { connect: (node: unknown) => connected.push([stream, node]) };
+      }
+      close = close;
+    }
+    const stream = {} as MediaStream;
+    const shown: number[] = [];
+    const stop = followLevel(stream, (share) => shown.push(share), FakeAudioContext as never);
+    expect(connected).toHaveLength(1);
+    frames.shift()!(0);
+    amplitude = 32;
+    frames.shift()!(0);
+    amplitude = 127;
+    frames.shift()!(0);
+    // silence again: the peak falls back a little each frame
+    amplitude = 0;
+    frames.shift()!(0);
+    expect(shown[0]).toBe(0);
+    expect(shown[1]).toBeCloseTo(0.75, 2);
+    expect(shown[2]).toBe(1);
+    expect(shown[3]).toBeGreaterThan(0.5);
+    expect(shown[3]).toBeLessThan(1);
+    stop();
+    expect(frames).toHaveLength(0);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('without Web Audio reads nothing', () => {
+    const show = vi.fn();
+    followLevel({} as MediaStream, show, undefined)();
+    expect(show).not.toHaveBeenCalled();
+  });
+});
+
 describe('BrowserMediaCapture', () => {
   beforeEach(() => vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined));
   afterEach(() => vi.restoreAllMocks());
@@ -75,6 +128,27 @@ describe('BrowserMediaCapture', () => {
     expect(getUserMedia.mock.calls[0][0]).toMatchObject({ audio: true, video: { width: { ideal: 1920 } } });
     expect(button('stop')).toBeNull();
     for (const track of tracks) expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('a sound recording shows a pulsing dot and a named level meter beside the timer; a video does not', async () => {
+    const { capture: c } = capture();
+    const sound = c.captureAudio();
+    await layerOpen();
+    const meter = document.querySelector('[data-testid=capture-layer] [role=meter]');
+    expect(meter?.getAttribute('aria-label')).toBe('Sound level');
+    expect(meter?.getAttribute('aria-valuenow')).toBe('0');
+    const dot = document.querySelector<HTMLElement>('[data-testid=capture-dot]');
+    expect(dot?.style.opacity).toBe('1');
+    // half a second on, half a second dimmed
+    await vi.waitFor(() => expect(dot?.style.opacity).toBe('0.25'), { timeout: 1500 });
+    button('cancel')!.click();
+    await expect(sound).rejects.toMatchObject({ code: 'cancelled' });
+
+    const video = c.captureVideo();
+    await layerOpen();
+    expect(document.querySelector('[data-testid=capture-layer] [role=meter]')).toBeNull();
+    button('cancel')!.click();
+    await expect(video).rejects.toMatchObject({ code: 'cancelled' });
   });
 
   it('"Cancel" drops the clip as cancelled', async () => {

@@ -23,6 +23,10 @@ import {
   WebPolylineOptions,
 } from './web-map';
 
+/** Pixels kept free around what `fitTo` shows, and the closest it zooms (one place alone). */
+const FIT_PADDING: [number, number] = [48, 48];
+const FIT_MAX_ZOOM = 19;
+
 /** Fetches a layer file's text; `unavailable` when it cannot. */
 export type LayerFetcher = (url: string) => Promise<string>;
 
@@ -85,6 +89,13 @@ export class LeafletWebMap extends QueuedLeafletMap implements WebMap {
     if (zoom !== undefined) this.zoom = zoom;
     const next = this.center;
     this.run((_L, map) => map.setView([next.lat, next.lng], zoom ?? map.getZoom(), { animate: false }));
+  }
+
+  fitTo(places: readonly LatLng[]): void {
+    if (!places.length) return;
+    const points = toLatLngs(places);
+    // Markers stand above their place: the margin keeps the top ones inside the view.
+    this.run((L, map) => map.fitBounds(L.latLngBounds(points), { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM }));
   }
 
   addMarker(options: WebMarkerOptions, onTap: () => void): WebMapItem {

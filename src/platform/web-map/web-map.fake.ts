@@ -72,6 +72,8 @@ export class FakeWebMap implements WebMap {
   zoom: number;
   /** Every centre set, in order (not the one the map was created with). */
   readonly centers: { center: LatLng; zoom?: number }[] = [];
+  /** The places of every `fitTo`, in order. */
+  readonly fits: LatLng[][] = [];
   readonly markers: FakeWebMarker[] = [];
   readonly polylines: FakeWebPolyline[] = [];
   readonly kmlLayers: FakeKmlLayer[] = [];
@@ -92,6 +94,11 @@ export class FakeWebMap implements WebMap {
     this.center = { ...center };
     if (zoom !== undefined) this.zoom = zoom;
     this.centers.push({ center: { ...center }, zoom });
+  }
+
+  fitTo(places: readonly LatLng[]): void {
+    if (this.gone()) return;
+    this.fits.push(places.map((p) => ({ ...p })));
   }
 
   addMarker(options: WebMarkerOptions, onTap: () => void): WebMapItem {

@@ -43,6 +43,8 @@ export interface WebMapItem {
 export interface WebMap {
   /** Moves the view; keeps the zoom when none is given. */
   setCenter(center: LatLng, zoom?: number): void;
+  /** Moves and zooms the view so that every one of `places` shows, with a small margin. */
+  fitTo(places: readonly LatLng[]): void;
   /** `onTap` runs for taps on the marker. */
   addMarker(options: WebMarkerOptions, onTap: () => void): WebMapItem;
   addPolyline(options: WebPolylineOptions): WebMapItem;

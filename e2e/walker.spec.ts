@@ -1,0 +1,437 @@
+import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
+import { AppShell, Session, expect, test } from './fixtures';
+import { Seeder, seedFix } from './seed';
+
+const LAT = 52.52;
+const LNG = 13.405;
+/** About one metre, north and east. */
+const M_LAT = 9e-6;
+const M_LNG = 1.48e-5;
+
+const KML = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2"><Document>
+  <Placemark><name>Spot</name><Point><coordinates>13.405,52.521,0</coordinates></Point></Placemark>
+</Document></kml>`;
+
+function isPost(request: Request, path: string): boolean {
+  return request.method() === 'POST' && new URL(request.url()).pathname === path;
+}
+
+/** Moves the emulated position and waits until the walk has taken the fix in (posted it). */
+async function moveTo(page: Page, context: BrowserContext, latitude: number, longitude = LNG): Promise<void> {
+  const posted = page.waitForRequest(
+    (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === latitude,
+  );
+  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
+  await posted;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function box(locator: Locator): Promise<Box> {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not drawn');
+  return b;
+}
+
+const within = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 1 &&
+  inner.y >= outer.y - 1 &&
+  inner.x + inner.width <= outer.x + outer.width + 1 &&
+  inner.y + inner.height <= outer.y + outer.height + 1;
+
+/** The tracker, opened with a stored session and ready. */
+async function openTracker(app: AppShell, session: Session) {
+  const root = app.visible.and(app.page.locator('page-tracker'));
+  await app.storeSession(session);
+  await app.goto();
+  await expect(root).toBeVisible();
+  await expect(root.getByTestId('busy-overlay')).not.toHaveClass(/active/);
+  await expect(root.locator('#map_canvas .leaflet-container')).toBeVisible();
+  return {
+    root,
+    map: root.locator('#map_canvas'),
+    strip: root.getByTestId('live-stats'),
+    async startWalk(title: string) {
+      await root.getByRole('button', { name: 'Start route' }).click();
+      await root.getByRole('dialog', { name: 'Add route title' }).locator('input').fill(title);
+      await root.getByRole('button', { name: 'Send title' }).click();
+      await expect(root.getByRole('button', { name: 'Finish route' })).toBeVisible();
+    },
+  };
+}
+
+/** Texts of a stats strip: distance, time, points. */
+async function figures(strip: Locator): Promise<string[]> {
+  return Promise.all(
+    ['stats-distance', 'stats-duration', 'stats-points'].map((id) => strip.getByTestId(id).innerText()),
+  );
+}
+
+test.describe('while walking', () => {
+  test('a dot marks where the walker is, and moves with the walker', async ({ app, api, page, context }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    const dot = tracker.map.locator('path.you-are-here');
+    await expect(dot).toHaveCount(1);
+    await tracker.startWalk('Dot walk');
+    // A fix of the walk: the one from before its start is not part of it.
+    await moveTo(page, context, LAT + 5 * M_LAT);
+
+    // A note is stored where the walker stands: its pin's tip and the dot meet.
+    await tracker.root.getByRole('button', { name: 'Add note' }).click();
+    await tracker.root.getByRole('textbox', { name: 'Note' }).fill('Here');
+    await tracker.root.getByRole('button', { name: 'Send note' }).click();
+    const pin = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
+    await expect(pin).toHaveCount(1);
+    const gap = async () => {
+      const [d, p] = [await box(dot), await box(pin)];
+      return Math.hypot(d.x + d.width / 2 - (p.x + p.width / 2), d.y + d.height / 2 - (p.y + p.height));
+    };
+    await expect.poll(gap).toBeLessThan(4);
+
+    // 40 m north: about 100 px at the tracker's zoom.
+    await context.setGeolocation({ latitude: LAT + 40 * M_LAT, longitude: LNG, accuracy: 5 });
+    await expect.poll(gap).toBeGreaterThan(60);
+    await expect(dot).toHaveCount(1);
+  });
+
+  test('the strip shows distance, time and points, as the route review does after the finish', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    await expect(tracker.strip).toHaveCount(0);
+
+    const posts: Request[] = [];
+    page.on('request', (r) => {
+      if (isPost(r, '/api/positions')) posts.push(r);
+    });
+    await tracker.startWalk('Strip walk');
+    await expect(tracker.strip).toBeVisible();
+    for (let i = 1; i <= 3; i++) {
+      const posted = page.waitForRequest(
+        (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === LAT + i * 50 * M_LAT,
+      );
+      await context.setGeolocation({ latitude: LAT + i * 50 * M_LAT, longitude: LNG, accuracy: 5 });
+      await posted;
+    }
+    // Every fix taken in is posted once: the strip counts as many.
+    await expect.poll(async () => (await figures(tracker.strip))[2]).toBe(`${posts.length} points`);
+    const live = await figures(tracker.strip);
+    // three steps of 50 m north; the fix from before the start is not part of the walk
+    expect(Number.parseInt(live[0], 10)).toBeGreaterThanOrEqual(95);
+    expect(live[1]).toMatch(/^0:\d\d:\d\d$/);
+
+    await tracker.root.getByRole('button', { name: 'Finish route' }).click();
+    const review = app.visible.and(page.locator('page-route'));
+    const reviewStrip = review.getByTestId('route-stats');
+    await expect(reviewStrip.getByTestId('stats-points')).toBeVisible();
+    expect(await figures(reviewStrip)).toEqual(live);
+  });
+});
+
+test.describe('route review', () => {
+  test('"Show the whole route" fits the map to every line and marker; the first view is the first position at zoom 19', async ({
+    app,
+    api,
+    page,
+  }) => {
+    const { session } = await api.newSession();
+    const seed = new Seeder(page.request, session.token);
+    const t0 = Date.now() - 3_600_000;
+    // 600 m north, and a noted point 150 m east of the start: far more than one view at zoom 19.
+    const fixes = Array.from({ length: 7 }, (_, i) => seedFix(LAT + i * 100 * M_LAT, LNG, t0 + i * 60_000));
+    const walk = await seed.walk('Long line', fixes);
+    await seed.pointWithNote(walk, seedFix(LAT + 10 * M_LAT, LNG + 150 * M_LNG, t0 + 30_000), 'Far bench');
+
+    await openTracker(app, session);
+    await app.menu.choose('My Routes');
+    const routes = app.visible.and(page.locator('page-routes'));
+    await routes.getByTestId('route-row').locator('ion-item').click();
+    const review = app.visible.and(page.locator('page-route'));
+    const line = review.locator('.leaflet-overlay-pane path');
+    const marker = review.locator('.leaflet-marker-pane img');
+    await expect(line).toHaveCount(1);
+    await expect(marker).toHaveCount(1);
+    const map = review.getByTestId('route-map');
+    await expect(review.locator('.leaflet-container')).toHaveAttribute('class', /leaflet-container/);
+    const mapBox = await box(map);
+    // First view: the line runs far out of the map, the marker is off the map.
+    expect(within(await box(line), mapBox)).toBe(false);
+    expect(within(await box(marker), mapBox)).toBe(false);
+
+    await review.getByRole('button', { name: 'Show the whole route' }).click();
+    await expect.poll(async () => within(await box(line), mapBox)).toBe(true);
+    await expect.poll(async () => within(await box(marker), mapBox)).toBe(true);
+  });
+});
+
+test.describe("the browser's Back button", () => {
+  test('pops the screen on top, closes a dialog, and at the root leaves the app', async ({ app, api, page }) => {
+    const { session } = await api.newSession();
+    const seed = new Seeder(page.request, session.token);
+    const t0 = Date.now() - 3_600_000;
+    await seed.walk(
+      'Back walk',
+      [0, 1, 2].map((i) => seedFix(LAT + i * 20 * M_LAT, LNG, t0 + i * 10_000)),
+    );
+    // Where the user was before opening the app.
+    await page.goto('/manifest.webmanifest');
+    await openTracker(app, session);
+
+    await app.menu.choose('My Routes');
+    const routes = app.visible.and(page.locator('page-routes'));
+    await routes.getByTestId('route-row').locator('ion-item').click();
+    await expect(app.visible.and(page.locator('page-route'))).toBeVisible();
+    expect(await app.stack()).toEqual(['page-routes', 'page-route']);
+
+    await page.goBack();
+    await expect(routes).toBeVisible();
+    await expect.poll(() => app.stack()).toEqual(['page-routes']);
+
+    await app.menu.choose('Settings');
+    const settings = app.visible.and(page.locator('page-settings'));
+    await settings.getByText('Change password', { exact: true }).click();
+    const dialog = page.locator('ion-modal page-password-change');
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(settings).toBeVisible();
+
+    // The root: Back leaves the app for the page before it.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/manifest\.webmanifest$/);
+  });
+});
+
+/**
+ * Pulls the list down from its top, as a finger does, until it is loaded again; the refresher
+ * takes pulls only once it has set itself up, so a pull too early is made again.
+ */
+async function pullToRefresh(page: Page, list: Locator, path: string): Promise<void> {
+  await expect(async () => {
+    const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === path, { timeout: 2000 });
+    const b = await box(list.locator('ion-content'));
+    const [x, y] = [b.x + b.width / 2, b.y + 20];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 300, { steps: 30 });
+    await page.mouse.up();
+    await reloaded;
+  }).toPass({ timeout: 15_000 });
+}
+
+test.describe('empty lists', () => {
+  test('"No Routes" says to start a walk, "No Layers" how a layer is added; a pull shows what arrived since', async ({
+    app,
+    api,
+    page,
+  }) => {
+    const { session } = await api.newSession();
+    await openTracker(app, session);
+    await app.menu.choose('My Routes');
+    const routes = app.visible.and(page.locator('page-routes'));
+    await expect(routes.getByText('No Routes', { exact: true })).toBeVisible();
+    await expect(routes.getByTestId('routes-empty-hint')).toHaveText(
+      'Start a walk from the Tracker: once you finish it, its route shows here.',
+    );
+    const seed = new Seeder(page.request, session.token);
+    const t0 = Date.now() - 600_000;
+    await seed.walk(
+      'Arrived later',
+      [0, 1, 2].map((i) => seedFix(LAT + i * 20 * M_LAT, LNG, t0 + i * 10_000)),
+    );
+    await pullToRefresh(page, routes, '/api/trackings');
+    await expect(routes.getByTestId('route-row')).toHaveCount(1);
+    await expect(routes.getByTestId('route-row').locator('h2')).toHaveText('Arrived later');
+    await expect(routes.getByText('No Routes', { exact: true })).toHaveCount(0);
+
+    await app.menu.choose('My Layers');
+    const layers = app.visible.and(page.locator('page-layers'));
+    await expect(layers.getByText('No Layers', { exact: true })).toBeVisible();
+    await expect(layers.getByTestId('layers-empty-hint')).toContainText('layer:add');
+    await api.addLayer(session, 'Added later', KML);
+    await pullToRefresh(page, layers, '/api/layers');
+    await expect(layers.getByTestId('layer-row')).toHaveCount(1);
+    await expect(layers.getByText('No Layers', { exact: true })).toHaveCount(0);
+  });
+});
+
+/** Relative luminance of a CSS rgb() colour, as the contrast rules define it. */
+function luminance(css: string): number {
+  const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+const contrast = (a: string, b: string) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+};
+
+test.describe('feedback on long or offline work', () => {
+  test('preparing a recorded video shows its progress on the busy overlay, then the upload', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    await tracker.startWalk('Video walk');
+    await moveTo(page, context, LAT + 5 * M_LAT);
+    await tracker.root.getByRole('button', { name: 'Add photo or video' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Record Video' }).click();
+    const layer = page.getByRole('dialog', { name: 'Recording video' });
+    await expect(layer.getByRole('timer')).toHaveText('0:02', { timeout: 10_000 });
+    const stored = page.waitForResponse((r) => isPost(r.request(), '/api/trackingAttachments'));
+    await layer.getByRole('button', { name: 'Stop' }).click();
+
+    const bar = tracker.root.getByRole('progressbar', { name: 'Preparing video' });
+    await expect(bar).toBeVisible();
+    await expect(tracker.root.getByTestId('busy-label')).toHaveText('Preparing video');
+    const shares = new Set<string>();
+    await expect
+      .poll(async () => {
+        const now = await bar.getAttribute('aria-valuenow').catch(() => null);
+        if (now !== null) shares.add(now);
+        return shares.size;
+      })
+      .toBeGreaterThan(1);
+    expect((await stored).ok()).toBe(true);
+    await expect(tracker.root.getByTestId('busy-overlay')).not.toHaveClass(/active/);
+    await expect(tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(1);
+  });
+
+  test('a capture without a connection gets its marker at once and a toast; it is sent when back online', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    await tracker.startWalk('Offline capture');
+    await moveTo(page, context, LAT + 5 * M_LAT);
+    const markers = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
+
+    await context.setOffline(true);
+    await tracker.root.getByRole('button', { name: 'Record sound' }).click();
+    const layer = page.getByRole('dialog', { name: 'Recording sound' });
+    await expect(layer.getByRole('timer')).toHaveText('0:01', { timeout: 10_000 });
+    await layer.getByRole('button', { name: 'Stop' }).click();
+    await expect(app.toast()).toHaveText(
+      'No connection: kept on this phone, it will be sent when you are back online.',
+    );
+    await expect(markers).toHaveCount(1);
+    // It is not on the server yet: a tap says so and opens nothing.
+    await markers.click();
+    await expect(app.toast()).toHaveText('Not sent yet: this point opens once it has reached the server.');
+    expect(await app.stack()).toEqual(['page-home', 'page-tracker']);
+
+    const sent = page.waitForResponse((r) => isPost(r.request(), '/api/trackingAttachments') && r.ok());
+    await context.setOffline(false);
+    const point = (await (await sent).json()) as { id: number };
+    expect(point.id).toBeGreaterThan(0);
+    // Its own marker in place of the waiting one, which now opens the point.
+    await expect(markers).toHaveCount(1);
+    await markers.click();
+    await expect(app.visible.and(page.locator('page-point'))).toBeVisible();
+  });
+
+  test("the browser's sound recorder shows a pulsing dot and the sound level beside the timer", async ({
+    app,
+    api,
+    page,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    await tracker.startWalk('Loud walk');
+    await tracker.root.getByRole('button', { name: 'Record sound' }).click();
+    const layer = page.getByRole('dialog', { name: 'Recording sound' });
+    const meter = layer.getByRole('meter', { name: 'Sound level' });
+    await expect(meter).toBeVisible();
+    // The fake microphone beeps now and then: the level rises above nothing.
+    let loudest = 0;
+    await expect
+      .poll(async () => (loudest = Math.max(loudest, Number(await meter.getAttribute('aria-valuenow')))), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(5);
+    const dot = layer.getByTestId('capture-dot');
+    const opacities = new Set<string>();
+    await expect
+      .poll(async () => {
+        opacities.add(await dot.evaluate((el) => getComputedStyle(el).opacity));
+        return opacities.size;
+      })
+      .toBeGreaterThan(1);
+    await layer.getByRole('button', { name: 'Cancel' }).click();
+    await expect(layer).toHaveCount(0);
+  });
+
+  test("a sound row's button stays visible while its recording plays", async ({ app, api, page }) => {
+    const { session } = await api.newSession();
+    const seed = new Seeder(page.request, session.token);
+    const t0 = Date.now() - 600_000;
+    const walk = await seed.walk(
+      'Sound walk',
+      [0, 1, 2].map((i) => seedFix(LAT + i * 20 * M_LAT, LNG, t0 + i * 10_000)),
+    );
+    const point = await seed.pointWithNote(walk, seedFix(LAT + 10 * M_LAT, LNG, t0 + 5_000), 'Birdsong');
+    const upload = await page.request.post(
+      `/api/pointAttachments/storeExistingPointAttachments?token=${session.token}`,
+      {
+        multipart: {
+          pointId: String(point.id),
+          type: 'sound',
+          file: { name: 'tone.wav', mimeType: 'audio/wav', buffer: tone() },
+        },
+      },
+    );
+    expect(upload.ok()).toBe(true);
+    await openTracker(app, session);
+    await app.menu.choose('My Routes');
+    await app.visible.getByTestId('route-row').locator('ion-item').click();
+    const review = app.visible.and(page.locator('page-route'));
+    await review.locator('.leaflet-marker-pane img').click();
+    const screen = app.visible.and(page.locator('page-point'));
+    const row = screen.getByTestId('sound-row');
+    await row.getByRole('button', { name: 'Play recording' }).click();
+    const stop = row.getByRole('button', { name: 'Stop recording' });
+    await expect(stop).toBeVisible();
+    // the role is on the button inside the element: its own ground is the button's colour
+    const button = await stop.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const ground = await row
+      .locator('ion-item')
+      .evaluate((el) => getComputedStyle(el.shadowRoot?.querySelector('.item-native') ?? el).backgroundColor);
+    // a button must stand out from what is around it (3:1 for non-text contrast)
+    expect(contrast(button, ground)).toBeGreaterThanOrEqual(3);
+  });
+});
+
+/** Two seconds of a 440 Hz tone as 8 kHz, 8-bit mono WAV. */
+function tone(): Buffer {
+  const samples = Buffer.alloc(16_000);
+  for (let i = 0; i < samples.length; i++) samples[i] = 128 + Math.round(60 * Math.sin((2 * Math.PI * 440 * i) / 8000));
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}
