@@ -1,6 +1,7 @@
 // @ts-check
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const regexp = require('eslint-plugin-regexp');
 
 // Queries belong in the database layer (server/src/repositories, server/src/db).
 const sqlImports = [
@@ -43,7 +44,8 @@ module.exports = tseslint.config(
   },
   {
     files: ['**/*.ts'],
-    extends: [...tseslint.configs.recommended],
+    // the recommended set refuses patterns that backtrack super-linearly, which client input could freeze
+    extends: [...tseslint.configs.recommended, regexp.configs['flat/recommended']],
     languageOptions: {
       parserOptions: {
         projectService: { allowDefaultProject: ['*.ts'] },
@@ -55,6 +57,10 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    extends: [regexp.configs['flat/recommended']],
   },
   {
     // Tests read loosely typed JSON answers; migrations are written against Kysely<any> so they stay frozen.

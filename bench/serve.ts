@@ -34,6 +34,8 @@ export function startServer(env: Record<string, string> = {}): Promise<Server> {
         LOGIN_RATE_LIMIT: '1000',
         REGISTER_RATE_LIMIT: '100000',
         LOGIN_ADDRESS_RATE_LIMIT: '100000',
+        // every benchmark client connects from 127.0.0.1
+        MAX_CLIENT_CONNECTIONS: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -41,7 +43,7 @@ export function startServer(env: Record<string, string> = {}): Promise<Server> {
     let buf = '';
     child.stdout!.on('data', (d: Buffer) => {
       buf += d.toString();
-      const m = /Tervalo listening at (http:\/\/[^\s]+)/.exec(buf);
+      const m = /Tervalo listening at (http:\/\/\S+)/.exec(buf);
       if (m) {
         // keep draining the log so the server never blocks on a full pipe
         child.stdout!.removeAllListeners('data');

@@ -279,6 +279,11 @@ export class AppShell {
 interface Fixtures {
   api: Api;
   app: AppShell;
+  /**
+   * Every page runs under the server's Content-Security-Policy: whatever it refuses and the test has not
+   * taken out of this list (a refusal it expects) fails the test.
+   */
+  policyViolations: string[];
 }
 
 export const test = base.extend<Fixtures>({
@@ -296,4 +301,18 @@ export const test = base.extend<Fixtures>({
   app: async ({ page }, use) => {
     await use(new AppShell(page));
   },
+  policyViolations: [
+    async ({ page }, use) => {
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('Content Security Policy')) {
+          const at = message.location();
+          refused.push(`${message.text()} (at ${at.url}:${at.lineNumber})`);
+        }
+      });
+      await use(refused);
+      expect(refused).toEqual([]);
+    },
+    { auto: true },
+  ],
 });

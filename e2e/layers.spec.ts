@@ -43,7 +43,12 @@ async function box(locator: Locator) {
 }
 
 test.describe('layers', () => {
-  test('a layer added on the command line is listed, opened on the map, and deleted', async ({ app, api, page }) => {
+  test('a layer added on the command line is listed, opened on the map, and deleted', async ({
+    app,
+    api,
+    page,
+    policyViolations,
+  }) => {
     const { user, session } = await api.newSession();
     await api.addLayerByCommandLine(user, 'Berlin river', KML, 'Along the Spree');
     await app.storeSession(session);
@@ -84,6 +89,10 @@ test.describe('layers', () => {
     await expect(popup).toContainText('Built of stone');
     await expect(popup.locator('img, script')).toHaveCount(0);
     expect(await page.evaluate(() => (window as { __kmlRan?: boolean }).__kmlRan)).toBeUndefined();
+    // The description's onerror handler is refused by the policy too: Chromium reports it even for the
+    // inert copy the map reads the description from, where it could never run.
+    const handlers = policyViolations.splice(0);
+    expect(handlers.filter((r) => !r.startsWith('Executing inline event handler'))).toEqual([]);
 
     await layer.locator('ion-back-button').click();
     await expect(list.root).toBeVisible();

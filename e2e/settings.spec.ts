@@ -11,6 +11,11 @@ function settingsScreen(app: AppShell) {
     avatar: root.getByTestId('settings-avatar'),
     camera: root.getByRole('button', { name: 'Change avatar' }),
     changePassword: root.getByText('Change password', { exact: true }),
+    passwordPrompt: root.getByRole('dialog', { name: 'Enter your password to change the e-mail address' }),
+    promptField: root
+      .getByRole('dialog', { name: 'Enter your password to change the e-mail address' })
+      .locator('input'),
+    promptSend: root.getByRole('button', { name: 'Save with password' }),
   };
 }
 
@@ -78,7 +83,7 @@ test.describe('settings', () => {
 
   test('an e-mail another account holds shows the server message', async ({ app, api }) => {
     const other = await api.register();
-    const { session } = await api.newSession();
+    const { user, session } = await api.newSession();
     const settings = await openSettings(app, session);
     await settings.email.fill('not-an-address');
     await expect(settings.root.getByTestId('email-error')).toHaveText('Invalid email format.');
@@ -86,10 +91,60 @@ test.describe('settings', () => {
     await expect(settings.root.getByTestId('email-error')).toHaveCount(0);
     await settings.email.fill(other.email);
     await settings.save.click();
+    await settings.promptField.fill(user.password);
+    await settings.promptSend.click();
     const toast = app.toast();
     await expect(toast).toContainText('User update failed!');
     await expect(toast).toContainText('The email has already been taken.');
     await expect(settings.email).toHaveValue(other.email);
+  });
+
+  test('a new e-mail asks for the password: a wrong one is refused, the right one moves the login', async ({
+    app,
+    api,
+    page,
+  }) => {
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/api/users/')) sent.push(r.postDataJSON());
+    });
+    const { user, session } = await api.newSession();
+    const settings = await openSettings(app, session);
+    const moved = `moved-${user.email}`;
+
+    // the name alone: saved at once, no password asked
+    await settings.name.fill('Walker renamed');
+    await settings.save.click();
+    await expect(app.toast()).toHaveText('User settings succesfully updated!');
+    await expect(settings.passwordPrompt).toHaveCount(0);
+
+    await settings.email.fill(moved);
+    await settings.save.click();
+    await expect(settings.passwordPrompt).toBeVisible();
+    await expect(settings.promptField).toHaveAttribute('type', 'password');
+    await settings.promptField.fill('not-my-password');
+    await settings.promptSend.click();
+    await expect(app.toast()).toContainText('User update failed!');
+    await expect(app.toast()).toContainText('The old password is incorrect.');
+    await expect(settings.email).toHaveValue(moved);
+
+    await settings.save.click();
+    await settings.promptField.fill(user.password);
+    await settings.promptSend.click();
+    await expect(app.toast()).toHaveText('User settings succesfully updated!');
+    await expect(settings.passwordPrompt).toHaveCount(0);
+    expect(sent).toEqual([
+      { id: session.user.id, data: { name: 'Walker renamed', email: user.email } },
+      { id: session.user.id, data: { name: 'Walker renamed', email: moved, oldPassword: 'not-my-password' } },
+      { id: session.user.id, data: { name: 'Walker renamed', email: moved, oldPassword: user.password } },
+    ]);
+
+    await app.menu.open();
+    await app.menu.logoutButton.click();
+    await app.login.login({ email: user.email, password: user.password });
+    await expect(app.toast()).toContainText('Login failed!');
+    await app.login.login({ email: moved, password: user.password });
+    await expect(app.visible.and(app.page.locator('page-tracker'))).toBeVisible();
   });
 
   test('an avatar picked in the file chooser shows in the circle and the menu', async ({ app, api, page }) => {

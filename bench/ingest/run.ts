@@ -36,16 +36,17 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; base: stri
         DATA_DIR: dataDir,
         LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
         LOGIN_RATE_LIMIT: '1000',
-        // every walker signs up from 127.0.0.1
+        // every walker signs up and connects from 127.0.0.1
         REGISTER_RATE_LIMIT: '100000',
         LOGIN_ADDRESS_RATE_LIMIT: '100000',
+        MAX_CLIENT_CONNECTIONS: '100000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let buf = '';
     child.stdout!.on('data', (d: Buffer) => {
       buf += d.toString();
-      const m = /Tervalo listening at (http:\/\/[^\s]+)/.exec(buf);
+      const m = /Tervalo listening at (http:\/\/\S+)/.exec(buf);
       if (m) {
         // keep draining the log so the server never blocks on a full pipe
         child.stdout!.removeAllListeners('data');

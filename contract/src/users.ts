@@ -41,10 +41,14 @@ export type RegisterAnswer = Static<typeof RegisterAnswer>;
 export const AuthUserAnswer = Type.Object({ user: UserProfile });
 export type AuthUserAnswer = Static<typeof AuthUserAnswer>;
 
-/** The settings' `data` (name, email) or the password change's (the three password texts). */
+/**
+ * The settings' `data` (name, email) or the password change's (the three password texts). A changed
+ * `email` needs `oldPassword`, the current password, beside it.
+ */
 export const ProfileChange = Type.Object({
   name: Type.Optional(Name),
   email: Type.Optional(Email),
+  /** the current password: for a password change, and beside a changed email */
   oldPassword: Type.Optional(Password),
   newPassword: Type.Optional(Password),
   confirmPassword: Type.Optional(Password),

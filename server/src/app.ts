@@ -7,7 +7,9 @@ import type { Config } from './config.js';
 import authentication from './plugins/auth.js';
 import bodyParsing from './plugins/body-parsing.js';
 import context, { createContext } from './plugins/context.js';
+import connections from './plugins/connections.js';
 import cors from './plugins/cors.js';
+import securityHeaders, { setUserFileHeaders } from './plugins/security-headers.js';
 import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
 import idleFinish from './plugins/idle-finish.js';
 import { loggerOptions } from './plugins/logging.js';
@@ -22,7 +24,7 @@ export { redactUrl } from './plugins/logging.js';
 
 /**
  * The whole server as a Fastify instance that never listens (server.ts does; tests inject).
- * App-wide plugins (src/plugins/, each wrapped in `global` so it applies to the whole app) come
+ * App-wide plugins (src/plugins/, each wrapped in fastify-plugin so it applies to the whole app) come
  * first, then the API under /api behind authentication (route modules: src/routes/api/index.ts),
  * then the public files and the built app.
  */
@@ -50,10 +52,12 @@ export function buildApp(config: Config): FastifyInstance {
   const ctx = createContext(config);
   app.register(context, { ctx });
   app.register(idleFinish);
+  app.register(securityHeaders, { config });
   app.register(bodyParsing, { config });
   app.register(cors);
   app.register(errors);
   app.register(slowRequests, { config });
+  app.register(connections, { config });
   // JSON answers (an 80,000-fix route is 11 MB) and the app's own files, as the client accepts them;
   // request bodies are never inflated (a small gzip body can unpack to gigabytes)
   app.register(compress, {

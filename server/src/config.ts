@@ -70,6 +70,8 @@ export interface Config {
   keepAliveTimeoutSeconds: number;
   /** open connections per instance; more are refused */
   maxConnections: number;
+  /** open connections per client address (behind a trusted proxy: per forwarded client); more are refused */
+  maxClientConnections: number;
   /** Trust X-Forwarded-* headers from a reverse proxy (client address, protocol, host). */
   trustProxy: boolean;
   /** A walk left unfinished this long after its last fix is finished by the server; 0 = never. */
@@ -113,6 +115,7 @@ export const defaults = {
   UPLOAD_MIN_BYTES_PER_SECOND: String(32 * 1024),
   KEEP_ALIVE_TIMEOUT_SECONDS: '65',
   MAX_CONNECTIONS: '2000',
+  MAX_CLIENT_CONNECTIONS: '64',
   LOGIN_RATE_LIMIT: '10',
   LOGIN_ADDRESS_RATE_LIMIT: '50',
   LOGIN_RATE_WINDOW_SECONDS: '900',
@@ -144,7 +147,7 @@ function int(env: Env, name: keyof typeof defaults, min: number, max = Number.MA
 
 function decimal(env: Env, name: keyof typeof defaults): number {
   const raw = text(env, name) ?? defaults[name];
-  if (!/^\d+(\.\d+)?$/.test(raw)) throw new ConfigError(`${name} must be a number of zero or more, got "${raw}"`);
+  if (!/^\d+(?:\.\d+)?$/.test(raw)) throw new ConfigError(`${name} must be a number of zero or more, got "${raw}"`);
   return Number(raw);
 }
 
@@ -167,7 +170,10 @@ function origin(env: Env, name: string): string | undefined {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`);
   }
-  return raw.replace(/\/+$/, '');
+  // a scan: /\/+$/ costs quadratic time on a long run of slashes not at the end
+  let end = raw.length;
+  while (end > 0 && raw[end - 1] === '/') end--;
+  return raw.slice(0, end);
 }
 
 function s3Settings(env: Env): S3Settings | undefined {
@@ -206,7 +212,7 @@ function s3Settings(env: Env): S3Settings | undefined {
 /** Reads and checks every setting; throws ConfigError with a readable message on a bad one. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const databaseUrl = text(env, 'DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for the embedded SQLite file)');
   }
   const tlsCert = text(env, 'TLS_CERT');
@@ -261,6 +267,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 1),
     keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 1, 3600),
     maxConnections: int(env, 'MAX_CONNECTIONS', 1),
+    maxClientConnections: int(env, 'MAX_CLIENT_CONNECTIONS', 1),
     trustProxy: bool(env, 'TRUST_PROXY'),
     idleFinishHours: decimal(env, 'IDLE_FINISH_HOURS'),
     maxWalkFixes: int(env, 'MAX_WALK_FIXES', 1),

@@ -3,8 +3,11 @@ import { ConfigError, loadConfig } from './config.js';
 
 async function main(): Promise<void> {
   let config;
+  let app;
   try {
     config = loadConfig();
+    // timeouts and the connection cap come with the app (plugins/timeouts.ts)
+    app = buildApp(config);
   } catch (e) {
     if (e instanceof ConfigError) {
       console.error(`Configuration error: ${e.message}`);
@@ -12,8 +15,6 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  // timeouts and the connection cap come with the app (plugins/timeouts.ts)
-  const app = buildApp(config);
 
   let closing = false;
   const shutdown = (signal: string) => {

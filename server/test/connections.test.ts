@@ -47,30 +47,62 @@ describe.each(dialects)('connections and timeouts on %s', (dialect) => {
   };
 
   it('answers 408 with the error body and closes when a body stalls past its time', async () => {
-    // 200 bytes at 1000 B/s: one second plus 0.2
+    // a login is no upload: the base second alone
     const r = await exchange(port, [{ after: 0, data: login(200) + '{"email":' }]);
     expect(status(r.text)).toBe(408);
     expect(body(r.text)).toEqual({
       error: { request: [expect.stringMatching(/too long/)] },
       message: 'Request Timeout',
     });
-    expect(r.closedAfter).toBeGreaterThanOrEqual(1100);
+    expect(r.closedAfter).toBeGreaterThanOrEqual(1000);
     expect(r.closedAfter).toBeLessThan(4000);
   });
 
-  it('gives a larger body time in proportion to its size', async () => {
-    // 3000 bytes: one second plus three; the second half arrives after the base second has passed
-    const full = padded(3000);
+  it('gives an upload time in proportion to its size', async () => {
+    // a walk's positions, 3000 bytes: one second plus three; the second half arrives after the base second
+    const s = await registerUser(t.app);
+    const json = JSON.stringify({ tracking: { id: 0, title: 'Slow' }, positions: [fix(Date.UTC(2026, 5, 1))] });
+    const full = json.slice(0, -1) + ',"pad":"' + 'p'.repeat(3000 - json.length - 9) + '"}';
     expect(full.length).toBe(3000);
+    const head =
+      'POST /api/trackings/finish HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+      `Authorization: Bearer ${s.token}\r\nContent-Length: 3000\r\n\r\n`;
+    const r = await exchange(
+      port,
+      [
+        { after: 0, data: head + full.slice(0, 1500) },
+        { after: 1800, data: full.slice(1500) },
+      ],
+      2600,
+    );
+    expect(status(r.text)).toBe(200);
+    expect(body(r.text)).toMatchObject({ title: 'Slow' });
+  });
+
+  it('gives a login body the base time alone, whatever size it declares', async () => {
+    const full = padded(3000);
     const r = await exchange(
       port,
       [
         { after: 0, data: login(3000) + full.slice(0, 1500) },
         { after: 1800, data: full.slice(1500) },
       ],
-      2600,
+      4000,
     );
-    expect(status(r.text)).toBe(401);
+    expect(status(r.text)).toBe(408);
+    expect(r.closedAfter).toBeLessThan(1800);
+  });
+
+  it('cuts a chunked login body trickled a byte at a time at the base time', async () => {
+    const head =
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+      'Transfer-Encoding: chunked\r\n\r\n';
+    const trickle = Array.from({ length: 20 }, (_, i) => ({ after: 200 * (i + 1), data: '1\r\n \r\n' }));
+    const r = await exchange(port, [{ after: 0, data: head + '1\r\n{\r\n' }, ...trickle], 8000);
+    expect(status(r.text)).toBe(408);
+    expect(body(r.text).message).toBe('Request Timeout');
+    expect(r.closedAfter).toBeGreaterThanOrEqual(1000);
+    expect(r.closedAfter).toBeLessThan(3000);
   });
 
   it('closes a connection whose headers do not arrive in time', async () => {
@@ -166,5 +198,115 @@ describe.each(dialects)('connections and timeouts on %s', (dialect) => {
     expect(part.statusCode).toBe(206);
     expect(part.headers['content-encoding']).toBeUndefined();
     expect(part.rawPayload.equals(sound.subarray(10, 20))).toBe(true);
+  });
+});
+
+/** An open socket from `localAddress` (any 127.x address is this machine), resolved once connected. */
+function connectFrom(port: number, localAddress: string) {
+  return new Promise<net.Socket>((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Sends one request on an open socket and resolves with the answer's head and body once whole. */
+function ask(socket: net.Socket, request: string) {
+  return new Promise<string>((resolve) => {
+    let text = '';
+    socket.setEncoding('latin1');
+    const onData = (d: string) => {
+      text += d;
+      const end = text.indexOf('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(text)?.[1] ?? 0);
+      if (end >= 0 && text.length >= end + 4 + length) {
+        socket.off('data', onData);
+        resolve(text);
+      }
+    };
+    socket.on('data', onData);
+    socket.write(request);
+  });
+}
+
+const closed = (socket: net.Socket) =>
+  new Promise<number>((resolve) => {
+    const started = Date.now();
+    if (socket.destroyed) resolve(0);
+    socket.once('close', () => resolve(Date.now() - started));
+  });
+
+const health = (extra = '') => `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`;
+
+describe.each(dialects)('connections per client on %s', (dialect) => {
+  const t = useApp(dialect, { MAX_CLIENT_CONNECTIONS: '3', MAX_CONNECTIONS: '100', KEEP_ALIVE_TIMEOUT_SECONDS: '30' });
+  let port: number;
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+
+  it('serves another client address while one client holds its cap, and that client again once it lets go', async () => {
+    const held = await Promise.all([0, 1, 2].map(() => connectFrom(port, '127.0.0.1')));
+    held.forEach((s) => s.on('error', () => undefined));
+    await new Promise((r) => setTimeout(r, 100));
+
+    const refused = await exchange(port, [{ after: 0, data: health() }], 2000);
+    expect(refused.text).toBe('');
+    expect(refused.closedAfter).toBeLessThan(1000);
+
+    const other = await connectFrom(port, '127.0.0.2');
+    expect(status(await ask(other, health()))).toBe(200);
+    other.destroy();
+
+    held[0].destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await connectFrom(port, '127.0.0.1');
+    expect(status(await ask(again, health()))).toBe(200);
+    again.destroy();
+    held.forEach((s) => s.destroy());
+  });
+
+  it('keeps an idle connection a short time only once its client nears its cap', async () => {
+    const first = await connectFrom(port, '127.0.0.3');
+    expect(await ask(first, health())).toMatch(/\r\nKeep-Alive: timeout=30\r\n/i);
+    const second = await connectFrom(port, '127.0.0.3');
+    await new Promise((r) => setTimeout(r, 100));
+    const near = await ask(second, health());
+    expect(status(near)).toBe(200);
+    expect(near).toMatch(/\r\nKeep-Alive: timeout=2\r\n/i);
+    const after = await closed(second);
+    expect(after).toBeGreaterThanOrEqual(1500);
+    expect(after).toBeLessThan(5000);
+    expect(first.destroyed).toBe(false);
+    first.destroy();
+  });
+});
+
+describe('connections per forwarded client behind a trusted proxy', () => {
+  const t = useApp('sqlite', { MAX_CLIENT_CONNECTIONS: '2', MAX_CONNECTIONS: '100', TRUST_PROXY: 'true' });
+  let port: number;
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+
+  it("refuses a forwarded client's connection past its cap with 429 and serves another client", async () => {
+    const from = (client: string) => health(`X-Forwarded-For: ${client}\r\n`);
+    const held = await Promise.all([0, 1].map(() => connectFrom(port, '127.0.0.1')));
+    for (const s of held) expect(status(await ask(s, from('203.0.113.5')))).toBe(200);
+
+    const third = await connectFrom(port, '127.0.0.1');
+    const refused = await ask(third, from('203.0.113.5'));
+    expect(status(refused)).toBe(429);
+    expect(body(refused)).toEqual({
+      error: { request: [expect.stringMatching(/Too many connections/)] },
+      message: 'Too Many Requests',
+    });
+    expect(await closed(third)).toBeLessThan(2000);
+
+    // the proxy's own address is not capped: another client through it is served
+    const other = await connectFrom(port, '127.0.0.1');
+    expect(status(await ask(other, from('203.0.113.6')))).toBe(200);
+    [...held, other].forEach((s) => s.destroy());
   });
 });

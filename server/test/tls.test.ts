@@ -41,6 +41,7 @@ describe('TLS settings', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const port = (app.server.address() as AddressInfo).port;
+      let hsts: unknown;
       const body = await new Promise<string>((resolve, reject) => {
         https
           .get(
@@ -52,6 +53,7 @@ describe('TLS settings', () => {
               checkServerIdentity: () => undefined,
             },
             (res) => {
+              hsts = res.headers['strict-transport-security'];
               let data = '';
               res.on('data', (c) => (data += c));
               res.on('end', () => resolve(data));
@@ -60,6 +62,8 @@ describe('TLS settings', () => {
           .on('error', reject);
       });
       expect(JSON.parse(body).apiUrl).toBe(`https://127.0.0.1:${port}/api`);
+      // over TLS the browser is told to keep to HTTPS
+      expect(hsts).toMatch(/^max-age=\d{7,}/);
     } finally {
       await app.close();
     }

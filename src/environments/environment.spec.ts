@@ -22,6 +22,15 @@ describe('environment', () => {
     expect(environment.tileAttribution).toBe('© Tiles');
   });
 
+  it('reads a served address of a long run of inner slashes at once', () => {
+    const slashes = '/'.repeat(100_000);
+    const started = performance.now();
+    applyEnvironment({ apiUrl: `https://x.test${slashes}api${slashes}` });
+    // generous: the quadratic pattern this replaced took seconds here
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(environment.apiUrl).toBe(`https://x.test${slashes}api`);
+  });
+
   it('keeps the defaults when config.json cannot be fetched', async () => {
     await loadEnvironment(() => Promise.reject(new TypeError('offline')));
     expect(environment).toEqual(original);

@@ -23,7 +23,12 @@ function originDefaults(): Environment {
 /** The live configuration; mutated only by `applyEnvironment` before the app boots. */
 export const environment: Environment = originDefaults();
 
-const stripSlash = (url: string): string => url.replace(/\/+$/, '');
+/** Drops trailing slashes by a scan: /\/+$/ costs quadratic time on a long run of slashes not at the end. */
+function stripSlash(url: string): string {
+  let end = url.length;
+  while (end > 0 && url[end - 1] === '/') end--;
+  return url.slice(0, end);
+}
 
 /** Merges a configuration record into `environment`, ignoring keys of the wrong type. */
 export function applyEnvironment(config: unknown): void {

@@ -19,7 +19,7 @@ export const FIELD_MESSAGES = {
 
 /** A valid e-mail address as the HTML standard defines it for `<input type=email>`. */
 const HTML_EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+  /^[\w.!#$%&'*+/=?^`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 /** "email" while the field holds text that is not a valid address; an empty field passes. */
 export function emailFormat(control: AbstractControl): ValidationErrors | null {

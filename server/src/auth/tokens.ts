@@ -3,12 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract';
+import { ConfigError } from '../config.js';
 import { unauthenticated } from '../lib/errors.js';
+import { makePrivateDir } from '../storage/private.js';
 
 /** The refusal text that ends the session on the phone; shared with the app through the contract. */
 export const TOKEN_EXPIRED = TOKEN_EXPIRED_MESSAGE;
 export const TOKEN_INVALID = 'Token is invalid';
 export const TOKEN_REVOKED = 'Token was revoked by a password change';
+
+/** Signing secrets shorter than this are refused, from the setting and from the file alike. */
+export const MIN_SECRET_LENGTH = 32;
+/** How far ahead of this server's clock another instance's may run when it issues a token (s). */
+const CLOCK_SKEW_SECONDS = 60;
 
 /** What the user's row says about its tokens. */
 export interface TokenHolder {
@@ -67,12 +74,14 @@ export class TokenService {
   }
 
   async issue(userId: number, generation = 0): Promise<string> {
+    // one clock reading for both, so that exp - iat is the lifetime exactly
+    const now = Math.floor(Date.now() / 1000);
     return new SignJWT({ gen: generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
-      .setIssuedAt()
+      .setIssuedAt(now)
       .setJti(crypto.randomUUID())
-      .setExpirationTime(Math.floor(Date.now() / 1000) + this.ttlSeconds)
+      .setExpirationTime(now + this.ttlSeconds)
       .sign(this.key);
   }
 
@@ -130,6 +139,15 @@ export class TokenService {
     if (!Number.isSafeInteger(userId) || userId <= 0 || typeof payload.exp !== 'number') {
       throw unauthenticated(TOKEN_INVALID);
     }
+    // no token lives longer than the configured lifetime, counted from its issue, which is not in the future
+    const iat = payload.iat;
+    if (
+      typeof iat !== 'number' ||
+      payload.exp - iat > this.ttlSeconds ||
+      iat > Date.now() / 1000 + CLOCK_SKEW_SECONDS
+    ) {
+      throw unauthenticated(TOKEN_INVALID);
+    }
     // tokens issued before generations existed are of generation 0
     const generation = payload.gen === undefined ? 0 : Number(payload.gen);
     if (!Number.isSafeInteger(generation)) throw unauthenticated(TOKEN_INVALID);
@@ -143,20 +161,31 @@ export function resolveSecret(configured: string | undefined, dataDir: string): 
   if (configured) return configured;
   const file = path.join(dataDir, 'jwt-secret');
   try {
-    const existing = fs.readFileSync(file, 'utf8').trim();
-    if (existing.length >= 32) return existing;
+    return checkedFileSecret(file, fs.readFileSync(file, 'utf8'));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const secret = crypto.randomBytes(48).toString('base64url');
   try {
     // wx: when several instances start at once, only one writes; the others read its secret
     fs.writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file, 'utf8').trim();
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return checkedFileSecret(file, fs.readFileSync(file, 'utf8'));
     throw e;
   }
   fs.chmodSync(file, 0o600);
+  return secret;
+}
+
+/** A kept secret too short to sign with is refused (never replaced: other instances may share the file). */
+function checkedFileSecret(file: string, content: string): string {
+  const secret = content.trim();
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(
+      `${file} holds a token secret of ${secret.length} characters; at least ${MIN_SECRET_LENGTH} are needed. ` +
+        'Put a longer one there, remove the file to have one generated, or set JWT_SECRET.',
+    );
+  }
   return secret;
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
@@ -12,6 +11,7 @@ import {
   type Migration,
 } from 'kysely';
 import pg from 'pg';
+import { makePrivateDir, makePrivateFile, narrowIfPresent } from '../storage/private.js';
 import type { Database } from './types.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_walk_fix_once.js';
@@ -185,8 +185,11 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
       },
     };
   }
-  fs.mkdirSync(opts.dataDir, { recursive: true });
+  makePrivateDir(opts.dataDir);
   const file = path.join(opts.dataDir, 'tervalo.sqlite');
+  // SQLite gives its -wal and -shm files the database file's mode; older ones are narrowed here
+  makePrivateFile(file);
+  for (const extra of ['-wal', '-shm']) narrowIfPresent(file + extra);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

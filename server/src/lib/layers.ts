@@ -9,12 +9,30 @@ import { checkQuota } from './quota.js';
 
 // the parser's own cap on element depth; real KML files nest a dozen deep
 const MAX_DEPTH = 100;
-// a DOCTYPE may declare entities that point at files or URLs; KML needs none, so none is read at all
-const DOCTYPE_IN_PROLOG = /^\uFEFF?(?:\s|<\?[\s\S]*?\?>|<!--[\s\S]*?-->)*<!DOCTYPE/i;
+
+/**
+ * Whether a DOCTYPE follows the prolog's whitespace, comments and processing instructions. A DOCTYPE may
+ * declare entities that point at files or URLs; KML needs none, so none is read at all. A scan, not a
+ * pattern: each step moves forward, so a prolog of many comments costs linear time.
+ */
+export function doctypeInProlog(text: string): boolean {
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    // any white space, as the parser's lenience may allow more than XML's four
+    while (i < text.length && text[i].trim() === '') i++;
+    let end = -1;
+    if (text.startsWith('<?', i)) end = text.indexOf('?>', i + 2) + 2;
+    else if (text.startsWith('<!--', i)) end = text.indexOf('-->', i + 4) + 3;
+    else return text.slice(i, i + 9).toUpperCase() === '<!DOCTYPE';
+    // an unclosed comment or instruction: the XML check refuses the file
+    if (end < i) return false;
+    i = end;
+  }
+}
 
 /** Throws a 422 unless the text is well-formed XML with exactly one root element, <kml>, and no DOCTYPE. */
 export function checkKml(text: string): void {
-  if (DOCTYPE_IN_PROLOG.test(text))
+  if (doctypeInProlog(text))
     throw invalid('file', 'The file must not contain a DOCTYPE declaration (KML files need none).');
   const valid = XMLValidator.validate(text);
   if (valid !== true)

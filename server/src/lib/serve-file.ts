@@ -40,6 +40,8 @@ export interface ServeOptions {
   cacheControl: string;
   /** the refusal when the store has no such file */
   missing: () => ApiError;
+  /** further headers of an answer with the file's bytes */
+  headers?: Record<string, string>;
   /** answer with a redirect to a presigned URL of this lifetime instead of streaming (buckets only) */
   redirectSeconds?: number;
 }
@@ -81,6 +83,7 @@ export async function serveFile(
   const body = await file.read(range ?? undefined);
   if (!body) throw opts.missing();
   reply.header('Content-Type', opts.contentType);
+  if (opts.headers) reply.headers(opts.headers);
   if (range) {
     reply.code(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);

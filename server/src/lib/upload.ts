@@ -5,6 +5,9 @@ import type { Storage } from '../storage/storage.js';
 import { SNIFF_BYTES } from '../storage/sniff.js';
 import { ApiError, tooLarge } from './errors.js';
 
+/** Room for a form's text fields and part headers beside its file, when timing an upload. */
+export const FORM_FIELDS_BYTES = 64 * 1024;
+
 export interface UploadedFile {
   /** temporary file; the caller moves or removes it */
   tmp: string;

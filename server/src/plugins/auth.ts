@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { TOKEN_QUERY } from '@tervalo/contract';
 import { unauthenticated } from '../lib/errors.js';
-import { global } from './global.js';
+import fp from 'fastify-plugin';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,13 +43,16 @@ function bearer(request: FastifyRequest): string | undefined {
  * routes with `queryToken` also take it from the query on uploads and downloads. Sets `request.userId`
  * and `request.tokenId`.
  */
-export default global('authentication', async (app) => {
-  app.decorateRequest('userId', 0);
-  app.decorateRequest('tokenId', '');
-  app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.public || request.method === 'OPTIONS') return;
-    const token = bearer(request);
-    if (!token) throw unauthenticated('Token not provided');
-    ({ userId: request.userId, jti: request.tokenId } = await app.ctx.tokens.check(token));
-  });
-});
+export default fp(
+  async (app) => {
+    app.decorateRequest('userId', 0);
+    app.decorateRequest('tokenId', '');
+    app.addHook('onRequest', async (request) => {
+      if (request.routeOptions.config.public || request.method === 'OPTIONS') return;
+      const token = bearer(request);
+      if (!token) throw unauthenticated('Token not provided');
+      ({ userId: request.userId, jti: request.tokenId } = await app.ctx.tokens.check(token));
+    });
+  },
+  { name: 'authentication' },
+);

@@ -7,7 +7,7 @@ import { PositionWriter } from '../repositories/position-writer.js';
 import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';
 import { createStorage, type Storage } from '../storage/storage.js';
-import { global } from './global.js';
+import fp from 'fastify-plugin';
 
 /** What every route module reaches through `app.ctx`. */
 export interface AppContext {
@@ -49,14 +49,17 @@ export function createContext(config: Config): AppContext {
  * Decorates the app with its context: the database is migrated and the store checked before the app is
  * ready; both are closed with it.
  */
-export default global<{ ctx: AppContext }>('context', async (app, { ctx }) => {
-  app.decorate('ctx', ctx);
-  app.addHook('onReady', async () => {
-    await Promise.all([migrateToLatest(ctx.database.db), ctx.storage.open()]);
-  });
-  app.addHook('onClose', async () => {
-    await ctx.positions.flush();
-    await ctx.database.close();
-    ctx.storage.close();
-  });
-});
+export default fp<{ ctx: AppContext }>(
+  async (app, { ctx }) => {
+    app.decorate('ctx', ctx);
+    app.addHook('onReady', async () => {
+      await Promise.all([migrateToLatest(ctx.database.db), ctx.storage.open()]);
+    });
+    app.addHook('onClose', async () => {
+      await ctx.positions.flush();
+      await ctx.database.close();
+      ctx.storage.close();
+    });
+  },
+  { name: 'context' },
+);

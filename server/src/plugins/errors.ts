@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, errorBody, validationFields } from '../lib/errors.js';
-import { global } from './global.js';
+import fp from 'fastify-plugin';
 import { redactUrl } from './logging.js';
 
 /** A URL that cannot be decoded gets the same error body as any other refusal (an option of the app). */
@@ -41,78 +41,81 @@ export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoExcep
 }
 
 /** Every refusal leaves as the error body; 5xx details stay in the log. */
-export default global('errors', async (app) => {
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    // requests still arriving on open connections while the server shuts down (Fastify's own 503 is off)
-    if (closing) {
-      // plain JSON: a route's own 503 answer (the health check's) has another shape
-      void reply
-        .code(503)
-        .header('Connection', 'close')
-        .type('application/json; charset=utf-8')
-        .serializer(JSON.stringify)
-        .send(
+export default fp(
+  async (app) => {
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onRequest', (request, reply, done) => {
+      // requests still arriving on open connections while the server shuts down (Fastify's own 503 is off)
+      if (closing) {
+        // plain JSON: a route's own 503 answer (the health check's) has another shape
+        void reply
+          .code(503)
+          .header('Connection', 'close')
+          .type('application/json; charset=utf-8')
+          .serializer(JSON.stringify)
+          .send(
+            errorBody(
+              new ApiError(503, 'Service Unavailable', { server: ['The server is shutting down. Please try again.'] }),
+            ),
+          );
+        return;
+      }
+      // HTTP/1.1 requires Host; Node's own refusal of a request without it would carry no body
+      if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+        return done(new ApiError(400, 'Bad Request', { host: ['The Host header is required.'] }));
+      }
+      done();
+    });
+
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      // the rest of an oversized body is not read: the client must not go on sending it on this connection
+      if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') reply.header('Connection', 'close');
+      if (err instanceof ApiError) {
+        return reply.code(err.statusCode).send(errorBody(err));
+      }
+      if (err.validation) {
+        const fields = validationFields(
+          err.validation as Parameters<typeof validationFields>[0],
+          err.validationContext ?? 'body',
+        );
+        return reply.code(422).send(errorBody(new ApiError(422, 'The given data was invalid.', fields)));
+      }
+      const status = err.statusCode ?? 500;
+      if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
+        return reply
+          .code(413)
+          .send(errorBody(new ApiError(413, 'The upload is too large.', { file: ['The request body is too large.'] })));
+      }
+      if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
+        return reply.code(400).send(
           errorBody(
-            new ApiError(503, 'Service Unavailable', { server: ['The server is shutting down. Please try again.'] }),
+            new ApiError(400, 'The request body is not valid JSON.', {
+              body: ['The request body is not valid JSON.'],
+            }),
           ),
         );
-      return;
-    }
-    // HTTP/1.1 requires Host; Node's own refusal of a request without it would carry no body
-    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
-      return done(new ApiError(400, 'Bad Request', { host: ['The Host header is required.'] }));
-    }
-    done();
-  });
+      }
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send(errorBody(new ApiError(status, err.message)));
+      }
+      request.log.error({ err }, 'request failed');
+      return reply
+        .code(500)
+        .send({ error: { server: ['Something went wrong on the server.'] }, message: 'Server Error' });
+    });
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    // the rest of an oversized body is not read: the client must not go on sending it on this connection
-    if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') reply.header('Connection', 'close');
-    if (err instanceof ApiError) {
-      return reply.code(err.statusCode).send(errorBody(err));
-    }
-    if (err.validation) {
-      const fields = validationFields(
-        err.validation as Parameters<typeof validationFields>[0],
-        err.validationContext ?? 'body',
+    app.setNotFoundHandler((request, reply) => {
+      reply.code(404).send(
+        errorBody(
+          new ApiError(404, 'Not found.', {
+            path: [`No such resource: ${request.method} ${redactUrl(request.url.split('?')[0])}`],
+          }),
+        ),
       );
-      return reply.code(422).send(errorBody(new ApiError(422, 'The given data was invalid.', fields)));
-    }
-    const status = err.statusCode ?? 500;
-    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply
-        .code(413)
-        .send(errorBody(new ApiError(413, 'The upload is too large.', { file: ['The request body is too large.'] })));
-    }
-    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
-      return reply
-        .code(400)
-        .send(
-          errorBody(
-            new ApiError(400, 'The request body is not valid JSON.', { body: ['The request body is not valid JSON.'] }),
-          ),
-        );
-    }
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send(errorBody(new ApiError(status, err.message)));
-    }
-    request.log.error({ err }, 'request failed');
-    return reply
-      .code(500)
-      .send({ error: { server: ['Something went wrong on the server.'] }, message: 'Server Error' });
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send(
-      errorBody(
-        new ApiError(404, 'Not found.', {
-          path: [`No such resource: ${request.method} ${redactUrl(request.url.split('?')[0])}`],
-        }),
-      ),
-    );
-  });
-});
+    });
+  },
+  { name: 'errors' },
+);

@@ -1,33 +1,36 @@
 import { finishIdleWalks, sweepIntervalMs } from '../lib/idle-walks.js';
-import { global } from './global.js';
+import fp from 'fastify-plugin';
 
 /** Finishes walks left unfinished on a schedule (IDLE_FINISH_HOURS), from ready until close. */
-export default global('idle-finish', async (app) => {
-  const { config, database, storage } = app.ctx;
-  const idleMs = config.idleFinishHours * 3_600_000;
-  if (idleMs <= 0) return;
-  let timer: ReturnType<typeof setInterval> | undefined;
-  let sweeping: Promise<void> | undefined;
+export default fp(
+  async (app) => {
+    const { config, database, storage } = app.ctx;
+    const idleMs = config.idleFinishHours * 3_600_000;
+    if (idleMs <= 0) return;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let sweeping: Promise<void> | undefined;
 
-  const sweep = () => {
-    if (sweeping) return;
-    sweeping = finishIdleWalks(database.db, storage, idleMs)
-      .then(({ finished, deleted }) => {
-        if (finished.length) app.log.info({ trackings: finished }, 'finished idle walks');
-        if (deleted.length) app.log.info({ trackings: deleted }, 'deleted empty idle walks');
-      })
-      .catch((err: unknown) => app.log.error({ err }, 'idle walk sweep failed'))
-      .finally(() => {
-        sweeping = undefined;
-      });
-  };
+    const sweep = () => {
+      if (sweeping) return;
+      sweeping = finishIdleWalks(database.db, storage, idleMs)
+        .then(({ finished, deleted }) => {
+          if (finished.length) app.log.info({ trackings: finished }, 'finished idle walks');
+          if (deleted.length) app.log.info({ trackings: deleted }, 'deleted empty idle walks');
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'idle walk sweep failed'))
+        .finally(() => {
+          sweeping = undefined;
+        });
+    };
 
-  app.addHook('onReady', async () => {
-    timer = setInterval(sweep, sweepIntervalMs(idleMs));
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    clearInterval(timer);
-    await sweeping;
-  });
-});
+    app.addHook('onReady', async () => {
+      timer = setInterval(sweep, sweepIntervalMs(idleMs));
+      timer.unref();
+    });
+    app.addHook('preClose', async () => {
+      clearInterval(timer);
+      await sweeping;
+    });
+  },
+  { name: 'idle-finish' },
+);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './private.js';
 import type { ByteRange, FileStore, ListedObject, ObjectInfo } from './store.js';
 
 /** The folder backend: keys are paths under DATA_DIR ("media/ab12.jpg", "storage/avatars/cd34.png"). */
@@ -11,8 +12,8 @@ export class LocalStore implements FileStore {
   constructor(readonly root: string) {}
 
   async open(): Promise<void> {
-    for (const d of ['media', 'storage/avatars', 'storage/layers', 'storage/thumbnails']) {
-      await fsp.mkdir(path.join(this.root, d), { recursive: true });
+    for (const d of ['media', 'storage', 'storage/avatars', 'storage/layers', 'storage/thumbnails']) {
+      makePrivateDir(path.join(this.root, d));
     }
   }
 
@@ -31,6 +32,7 @@ export class LocalStore implements FileStore {
     const part = `${target}.part`;
     try {
       await fsp.copyFile(file, part);
+      await fsp.chmod(part, PRIVATE_FILE_MODE);
       await fsp.rename(part, target);
     } catch (e) {
       await fsp.rm(part, { force: true });
@@ -47,7 +49,7 @@ export class LocalStore implements FileStore {
     const target = this.pathOf(key);
     const part = `${target}.part`;
     try {
-      await fsp.writeFile(part, data);
+      await fsp.writeFile(part, data, { mode: PRIVATE_FILE_MODE });
       await fsp.rename(part, target);
     } catch (e) {
       await fsp.rm(part, { force: true });

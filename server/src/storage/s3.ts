@@ -51,6 +51,15 @@ function limited(body: Readable, bytes: number): Readable {
   return out;
 }
 
+/**
+ * Where presigned URLs of the bucket point, as a CSP source: the page must be allowed to load
+ * media from there when downloads redirect to it.
+ */
+export function bucketOrigin(s: S3Settings): string {
+  const base = new URL(s.endpoint ?? `https://s3.${s.region}.amazonaws.com`);
+  return s.forcePathStyle ? base.origin : `${base.protocol}//${s.bucket}.${base.host}`;
+}
+
 /** The bucket backend: the same keys as the folder's, under S3_PREFIX. */
 export class S3Store implements FileStore {
   readonly kind = 's3';

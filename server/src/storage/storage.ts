@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Config } from '../config.js';
 import { LocalStore } from './local.js';
 import { S3Store } from './s3.js';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './private.js';
 import { mediaKey, publicKey, publicType, type ByteRange, type FileStore, type ObjectInfo } from './store.js';
 
 export { isMediaName, isPublicPath, publicType, type FileStore, type ObjectInfo } from './store.js';
@@ -24,10 +25,12 @@ export class Storage {
   constructor(dataDir: string, store?: FileStore) {
     this.store = store ?? new LocalStore(dataDir);
     this.tmpDir = path.join(dataDir, 'tmp');
-    fs.mkdirSync(this.tmpDir, { recursive: true });
+    // the data folder holds password hashes, the token secret and uploads: the server's alone
+    makePrivateDir(dataDir);
+    makePrivateDir(this.tmpDir);
     if (this.store instanceof LocalStore) {
-      for (const d of ['media', 'storage/avatars', 'storage/layers', 'storage/thumbnails']) {
-        fs.mkdirSync(path.join(dataDir, d), { recursive: true });
+      for (const d of ['media', 'storage', 'storage/avatars', 'storage/layers', 'storage/thumbnails']) {
+        makePrivateDir(path.join(dataDir, d));
       }
     }
     this.sweepTmp();
@@ -69,7 +72,7 @@ export class Storage {
    */
   async createTmp(): Promise<{ tmp: string; stream: fs.WriteStream }> {
     const tmp = this.tmpPath();
-    const handle = await fsp.open(tmp, 'w');
+    const handle = await fsp.open(tmp, 'w', PRIVATE_FILE_MODE);
     return { tmp, stream: handle.createWriteStream() };
   }
 

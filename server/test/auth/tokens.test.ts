@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConfigError } from '../../src/config.js';
 import { resolveSecret, TokenService, TOKEN_EXPIRED } from '../../src/auth/tokens.js';
 
 const SECRET = 'a-secret-of-sufficient-length-for-tests!!';
@@ -30,6 +32,32 @@ describe('TokenService', () => {
     await expect(new TokenService(SECRET, 60).verify(token)).rejects.toMatchObject({ message: TOKEN_EXPIRED });
   });
 
+  const now = () => Math.floor(Date.now() / 1000);
+  const signed = (claims: { iat?: number; exp: number }) => {
+    const jwt = new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('5').setExpirationTime(claims.exp);
+    if (claims.iat !== undefined) jwt.setIssuedAt(claims.iat);
+    return jwt.sign(new TextEncoder().encode(SECRET));
+  };
+
+  it.each([
+    ['without iat', () => ({ exp: now() + 60 })],
+    ['living a second longer than the lifetime', () => ({ iat: now(), exp: now() + 3601 })],
+    ['issued ten years ago for eleven', () => ({ iat: now() - 10 * 365 * 86400, exp: now() + 365 * 86400 })],
+    ['issued an hour from now', () => ({ iat: now() + 3600, exp: now() + 3600 + 60 })],
+  ])('refuses a well-signed token %s', async (_label, claims) => {
+    const s = new TokenService(SECRET, 3600);
+    await expect(s.verify(await signed(claims()))).rejects.toMatchObject({
+      statusCode: 401,
+      message: 'Token is invalid',
+    });
+  });
+
+  it('accepts a token that lives exactly its lifetime, issued a little ahead of this clock', async () => {
+    const s = new TokenService(SECRET, 3600);
+    expect(await s.verify(await signed({ iat: now(), exp: now() + 3600 }))).toBe(5);
+    expect(await s.verify(await signed({ iat: now() + 30, exp: now() + 30 + 3600 }))).toBe(5);
+  });
+
   it('keeps its cache bounded', async () => {
     const s = new TokenService(SECRET, 3600, { maxCached: 2 });
     const tokens = await Promise.all([1, 2, 3].map((id) => s.issue(id)));
@@ -46,6 +74,24 @@ describe('resolveSecret', () => {
     expect(a.length).toBeGreaterThanOrEqual(32);
     expect(fs.statSync(path.join(dir, 'jwt-secret')).mode & 0o777).toBe(0o600);
     expect(resolveSecret(undefined, dir)).toBe(a);
+    expect(resolveSecret(SECRET, dir)).toBe(SECRET);
+    fs.rmSync(dir, { recursive: true });
+  });
+});
+
+describe('resolveSecret with a kept secret too short to sign with', () => {
+  it.each([
+    ['six characters', 'abcdef\n'],
+    ['white space only', '   \n'],
+    ['31 characters', 'x'.repeat(31)],
+  ])('refuses %s with a message naming the file and the minimum, and keeps the file', (_label, content) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-secret-'));
+    const file = path.join(dir, 'jwt-secret');
+    fs.writeFileSync(file, content, { mode: 0o600 });
+    expect(() => resolveSecret(undefined, dir)).toThrow(ConfigError);
+    expect(() => resolveSecret(undefined, dir)).toThrow(new RegExp(`${file}.*at least 32`));
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+    // the setting still wins over the file
     expect(resolveSecret(SECRET, dir)).toBe(SECRET);
     fs.rmSync(dir, { recursive: true });
   });

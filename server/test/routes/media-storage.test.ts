@@ -5,6 +5,7 @@ import { CreateBucketCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
+import { bucketOrigin } from '../../src/storage/s3.js';
 import {
   dialects,
   fixtures,
@@ -38,6 +39,8 @@ describe.each(setups)('media and published files on %s with %s files', (dialect,
     expect(ok.headers['content-type']).toBe('image/png');
     expect(ok.headers['accept-ranges']).toBe('bytes');
     expect(ok.rawPayload.equals(fixtures.png)).toBe(true);
+    expect(ok.headers['content-security-policy']).toBe('sandbox');
+    expect(ok.headers['x-content-type-options']).toBe('nosniff');
     const part = await t.app.inject({ method: 'GET', url: `/storage/${avatar}`, headers: { range: 'bytes=0-7' } });
     expect(part.statusCode).toBe(206);
     expect(part.rawPayload.equals(fixtures.png.subarray(0, 8))).toBe(true);
@@ -72,6 +75,9 @@ describe.each(setups)('media and published files on %s with %s files', (dialect,
     expect(whole.headers['content-encoding']).toBeUndefined();
     expect(whole.headers['content-length']).toBe(String(fixtures.m4a.length));
     expect(whole.rawPayload.equals(fixtures.m4a)).toBe(true);
+    // were it opened as a page of this origin, it could run nothing
+    expect(whole.headers['content-security-policy']).toBe('sandbox');
+    expect(whole.headers['x-content-type-options']).toBe('nosniff');
     const first = await t.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-0' } });
     expect(first.statusCode).toBe(206);
     expect(first.headers['content-length']).toBe('1');
@@ -184,6 +190,15 @@ describe.each(dialects)('downloads by presigned redirect on %s', (dialect) => {
     const none = await t.app.inject({ method: 'GET', url: '/storage/avatars/0123456789abcdef0123456789abcdef.png' });
     expect(none.statusCode).toBe(404);
   });
+
+  it("lets the app's pages load media from the bucket the downloads redirect to", async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/config.json' });
+    const origin = new URL(t.config.s3!.endpoint!).origin;
+    const csp = page.headers['content-security-policy'] as string;
+    for (const directive of ['img-src', 'media-src', 'connect-src']) {
+      expect(csp.split(';').find((d) => d.trim().startsWith(directive))).toContain(origin);
+    }
+  });
 });
 
 describe.each(dialects)('a bucket that fails on %s', (dialect) => {
@@ -221,6 +236,18 @@ describe.each(dialects)('a bucket that fails on %s', (dialect) => {
     ).toBeNull();
     expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
     expect(await storedKeys(t)).toEqual([]);
+  });
+});
+
+describe('the origin of presigned URLs', () => {
+  it.each([
+    [{}, 'https://media.s3.eu-west-1.amazonaws.com'],
+    [{ forcePathStyle: true }, 'https://s3.eu-west-1.amazonaws.com'],
+    [{ endpoint: 'http://127.0.0.1:9000', forcePathStyle: true }, 'http://127.0.0.1:9000'],
+    [{ endpoint: 'https://objects.example.org' }, 'https://media.objects.example.org'],
+  ])('%o: %s', (given, origin) => {
+    const s = { ...loadConfig({ MEDIA_STORAGE: 's3', S3_BUCKET: 'media', S3_REGION: 'eu-west-1' }).s3!, ...given };
+    expect(bucketOrigin(s)).toBe(origin);
   });
 });
 

@@ -56,6 +56,20 @@ describe('web routes without a built app', () => {
     });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-headers']).toContain('Authorization');
+    expect(pre.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+      'access-control-max-age': '86400',
+    });
+    // an OPTIONS that is no preflight is routed like any other method
+    const plain = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/positions',
+      headers: { origin: 'https://a.test' },
+    });
+    expect([plain.statusCode, plain.json().message]).toEqual([404, 'Not found.']);
+    const read = await t.app.inject({ method: 'GET', url: '/api/health', headers: { origin: 'https://a.test' } });
+    expect(read.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('does not serve files outside the storage folder', async () => {

@@ -27,6 +27,7 @@ import { IonicModule } from '@ionic/angular';
       } @else {
         <ion-input
           class="prompt-field"
+          [type]="type()"
           [attr.aria-label]="fieldLabel()"
           [value]="text()"
           (ionInput)="text.set(typed($event))"
@@ -109,6 +110,8 @@ export class TextPromptComponent {
   readonly fieldLabel = input.required<string>();
   readonly sendLabel = input.required<string>();
   readonly multiline = input(false, { transform: booleanAttribute });
+  /** The single-line field's kind; "password" hides what is typed. */
+  readonly type = input<'text' | 'password'>('text');
   /** The text typed so far; two-way. */
   readonly text = model('');
   /** The send button was tapped; the screen reads the text it holds. */

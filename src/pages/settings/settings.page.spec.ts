@@ -4,6 +4,7 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
+import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
 import { NavService } from '../../navigation/nav.service';
 import { environment } from '../../environments/environment';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
@@ -43,7 +44,7 @@ describe('SettingsPage', () => {
     TestBed.configureTestingModule({
       declarations: [SettingsPage],
       // Ionic's value accessors bind the fields; its elements stay plain tags (no forRoot).
-      imports: [ReactiveFormsModule, IonicModule],
+      imports: [ReactiveFormsModule, IonicModule, TextPromptComponent],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
       providers: [
         provideHttpClient(),
@@ -157,6 +158,70 @@ describe('SettingsPage', () => {
       expect(JSON.parse((await storedUser()) ?? 'null')).toEqual(profile);
       expect(page.userProvider.user()).toEqual(profile);
       expect(page.form.getRawValue().name).toBe('Typed');
+    });
+
+    describe('a new e-mail address', () => {
+      const prompt = (el: HTMLElement) => el.querySelector<HTMLElement>('[data-testid="password-prompt"]');
+      const toastOf = (text: string) =>
+        `toast ${text} ${JSON.stringify({ position: 'top', duration: 5000, multiline: true })}`;
+      async function typeAndSend(el: HTMLElement, password: string): Promise<void> {
+        const field = prompt(el)!.querySelector('ion-input')!;
+        field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: password } }));
+        prompt(el)!.querySelector<HTMLElement>('ion-button[aria-label="Save with password"]')!.click();
+        await settle();
+        fixture.detectChanges();
+      }
+
+      it('asks for the current password in a hidden field first, and sends it with the save', async () => {
+        const el = await open();
+        const answer = { ...profile, email: 'new@example.test' };
+        update.mockResolvedValue(answer);
+        page.form.patchValue({ name: 'Ada L.', email: 'new@example.test' });
+        await page.updateUser();
+        fixture.detectChanges();
+        expect(update).not.toHaveBeenCalled();
+        expect(prompt(el)).not.toBeNull();
+        expect(prompt(el)!.querySelector('ion-input')!.type).toBe('password');
+
+        await typeAndSend(el, 'secret1');
+        expect(update).toHaveBeenCalledWith(7, { name: 'Ada L.', email: 'new@example.test', oldPassword: 'secret1' });
+        expect(prompt(el)).toBeNull();
+        expect(events).toEqual([toastOf('User settings succesfully updated!')]);
+        expect(page.userProvider.user()).toEqual(answer);
+
+        // the saved address is the profile's now: the next save asks nothing
+        await page.updateUser();
+        expect(update).toHaveBeenLastCalledWith(7, { name: 'Ada L.', email: 'new@example.test' });
+      });
+
+      it('a tap on the dimmed layer closes the prompt and sends nothing; a tap inside keeps it', async () => {
+        const el = await open();
+        page.form.patchValue({ email: 'new@example.test' });
+        await page.updateUser();
+        fixture.detectChanges();
+        prompt(el)!.querySelector<HTMLElement>('.prompt-label')!.click();
+        fixture.detectChanges();
+        expect(prompt(el)).not.toBeNull();
+        prompt(el)!.click();
+        fixture.detectChanges();
+        expect(prompt(el)).toBeNull();
+        expect(update).not.toHaveBeenCalled();
+        expect(page.form.getRawValue().email).toBe('new@example.test');
+      });
+
+      it('a wrong password shows the server message and keeps what was typed', async () => {
+        const el = await open();
+        update.mockRejectedValue({ status: 422, body: { error: { oldPassword: ['The old password is incorrect.'] } } });
+        page.form.patchValue({ email: 'new@example.test' });
+        await page.updateUser();
+        fixture.detectChanges();
+        await typeAndSend(el, 'wrong');
+        expect(update).toHaveBeenCalledWith(7, { name: 'Ada', email: 'new@example.test', oldPassword: 'wrong' });
+        expect(events).toEqual([toastOf('User update failed!\n The old password is incorrect.\n')]);
+        expect(page.form.getRawValue().email).toBe('new@example.test');
+        expect(page.userProvider.user()).toEqual(profile);
+        expect(page.reActiveLoader()).toBe(false);
+      });
     });
 
     it('opens the password dialog with the user id', async () => {

@@ -48,6 +48,9 @@ export class SettingsPage {
   });
 
   readonly reActiveLoader = signal(false);
+  /** The prompt for the current password, shown when a save would change the e-mail (the login name). */
+  readonly passwordPrompt = signal(false);
+  readonly currentPassword = signal('');
   readonly activeMenu = 0;
   protected readonly messages = FIELD_MESSAGES;
 
@@ -62,14 +65,47 @@ export class SettingsPage {
     void this.userProvider.loaded.then(() => this.start(this.userProvider.user()));
   }
 
-  /** Sends name and e-mail; the answer becomes this screen's profile. */
+  /**
+   * Sends name and e-mail; the answer becomes this screen's profile. A new e-mail address is the
+   * account's new login name, so the server takes it only with the current password: the prompt
+   * asks for it first.
+   */
   async updateUser(): Promise<void> {
     if (this.form.invalid || !this.user) return;
+    if (this.emailChanged()) {
+      this.currentPassword.set('');
+      this.passwordPrompt.set(true);
+      return;
+    }
+    await this.save();
+  }
+
+  /** The password prompt's send button: the save goes with the password typed. */
+  async confirmEmailChange(): Promise<void> {
+    const oldPassword = this.currentPassword();
+    this.passwordPrompt.set(false);
+    this.currentPassword.set('');
+    await this.save(oldPassword);
+  }
+
+  /** A tap on the dimmed layer (not inside the box) closes the prompt; nothing is sent. */
+  protected closePasswordPrompt(tap: Event): void {
+    if (tap.target !== tap.currentTarget) return;
+    this.passwordPrompt.set(false);
+    this.currentPassword.set('');
+  }
+
+  private async save(oldPassword?: string): Promise<void> {
+    if (!this.user) return;
     this.reActiveLoader.set(true);
     const { name, email } = this.form.getRawValue();
     let answer: unknown;
     try {
-      answer = await this.auth.update(this.user.id, { name, email });
+      answer = await this.auth.update(this.user.id, {
+        name,
+        email,
+        ...(oldPassword !== undefined && { oldPassword }),
+      });
     } catch (failure: unknown) {
       const message = failureMessage(USER_UPDATE_FAILURE, bodyOf(failure));
       this.reActiveLoader.set(false);
@@ -142,6 +178,13 @@ export class SettingsPage {
   /** A message (and the error style) shows while the field breaks its rule and holds text. */
   protected shows(field: string, error: string): boolean {
     return showsError(this.form, field, error, { filled: true });
+  }
+
+  /** The field holds an address other than the profile's (an emptied field is refused by the server as it is). */
+  private emailChanged(): boolean {
+    const typed = this.form.controls.email.value.trim();
+    const current = this.userProvider.user()?.email ?? this.user?.email ?? '';
+    return typed !== '' && typed !== current.trim();
   }
 
   private start(profile: UserProfile | null): void {

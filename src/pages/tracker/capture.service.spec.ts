@@ -131,7 +131,7 @@ describe('CaptureService', () => {
           timestamp: '5000',
           type: 'image',
           // The capture's own id: a repeat of the upload from the outbox is stored once.
-          client_id: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/),
+          client_id: expect.stringMatching(/^[\w-]{1,64}$/),
         },
         headers: { Connection: 'close' },
       });

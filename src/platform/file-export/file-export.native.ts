@@ -30,6 +30,6 @@ export class NativeFileExport implements FileExport {
 
 /** A file name of plain characters only: the cache folder is the app's own. */
 export function safeName(name: string): string {
-  const cleaned = name.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '');
+  const cleaned = name.replace(/[^\w.-]+/g, '-').replace(/^[.-]+/, '');
   return cleaned || 'export';
 }

@@ -160,7 +160,7 @@ export class NativeWalkStore implements WalkStore {
 
 /** Owners and keys become folder and file names: only letters, digits, '-' and '_' stay. */
 function safe(name: string): string {
-  return name.replace(/[^A-Za-z0-9_-]/g, (c) => `~${c.charCodeAt(0).toString(16)}`);
+  return name.replace(/[^\w-]/g, (c) => `~${c.charCodeAt(0).toString(16)}`);
 }
 
 function dir(owner: string): string {

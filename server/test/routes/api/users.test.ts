@@ -12,10 +12,81 @@ describe.each(setups)('users routes on %s with %s files', (dialect, backend) => 
       method: 'PUT',
       url: `/api/users/${s.user.id}`,
       headers: s.headers,
-      payload: { id: s.user.id, data: { name: 'Renamed', email: `new-${s.user.email}` } },
+      payload: { id: s.user.id, data: { name: 'Renamed', email: `new-${s.user.email}`, oldPassword: 'secret1' } },
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ id: s.user.id, name: 'Renamed', email: `new-${s.user.email}`, avatar: null });
+  });
+
+  it.each([
+    ['without the password', { data: { name: 'N', email: 'moved@example.org' } }, 'The oldPassword field is required.'],
+    [
+      'with an empty password',
+      { data: { name: 'N', email: 'moved@example.org', oldPassword: '' } },
+      'The oldPassword field is required.',
+    ],
+    [
+      'with a wrong password',
+      { data: { email: 'moved@example.org', oldPassword: 'secret2' } },
+      'The old password is incorrect.',
+    ],
+    ['as a bare profile', { name: 'N', email: 'moved@example.org' }, 'The oldPassword field is required.'],
+  ])('refuses to change the e-mail %s, and changes nothing', async (_label, payload, message) => {
+    const s = await registerUser(t.app);
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/api/users/${s.user.id}`,
+      headers: s.headers,
+      payload: { id: s.user.id, ...payload },
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ error: { oldPassword: [message] }, message: 'The given data was invalid.' });
+    const me = await t.app.inject({ method: 'GET', url: '/api/users/getAuthUser', headers: s.headers });
+    expect(me.json().user).toEqual(s.user);
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'moved@example.org', password: 'secret1' },
+    });
+    expect(login.statusCode).toBe(401);
+  });
+
+  it('changes the e-mail with the current password; the new one is the login name', async () => {
+    const s = await registerUser(t.app);
+    const email = `moved-${s.user.email}`;
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/api/users/${s.user.id}`,
+      headers: s.headers,
+      payload: { id: s.user.id, data: { name: s.user.name, email, oldPassword: 'secret1' } },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().email).toBe(email);
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email, password: 'secret1' },
+    });
+    expect(login.statusCode).toBe(200);
+    // a password beside a profile change is no password change: the session goes on
+    const me = await t.app.inject({ method: 'GET', url: '/api/users/getAuthUser', headers: s.headers });
+    expect(me.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['the same e-mail', (email: string) => ({ data: { name: 'Only the name', email } })],
+    ['no e-mail', () => ({ data: { name: 'Only the name' } })],
+    ['a bare profile', (email: string) => ({ name: 'Only the name', email })],
+  ])('changes the name alone without the password, beside %s', async (_label, payload) => {
+    const s = await registerUser(t.app);
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/api/users/${s.user.id}`,
+      headers: s.headers,
+      payload: { id: s.user.id, ...payload(s.user.email) },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ...s.user, name: 'Only the name' });
   });
 
   it('updates from a whole profile body', async () => {
@@ -121,7 +192,7 @@ describe.each(setups)('users routes on %s with %s files', (dialect, backend) => 
       method: 'PUT',
       url: `/api/users/${a.user.id}`,
       headers: a.headers,
-      payload: { id: a.user.id, data: { name: 'A', email: b.user.email.toUpperCase() } },
+      payload: { id: a.user.id, data: { name: 'A', email: b.user.email.toUpperCase(), oldPassword: 'secret1' } },
     });
     expect(taken.statusCode).toBe(409);
     expect(taken.json().error.email).toEqual(['The email has already been taken.']);

@@ -3,7 +3,7 @@ import { Done, IdParams, Layer, LayerPage, LayerUploadFields, PageQuery } from '
 import { ApiError, invalid, notFound, type FieldErrors } from '../../../lib/errors.js';
 import { checkForm } from '../../../lib/form-fields.js';
 import { addLayer } from '../../../lib/layers.js';
-import { readMultipart, type UploadedFile } from '../../../lib/upload.js';
+import { FORM_FIELDS_BYTES, readMultipart, type UploadedFile } from '../../../lib/upload.js';
 import { layerRecord } from '../../../records.js';
 import { deleteLayer, findLayer, listLayers } from '../../../repositories/layers.js';
 import { pagedAnswer, pageOf, parseId, replies } from '../../shared.js';
@@ -20,7 +20,11 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // multipart only: title, description and the KML file
-  app.post('/layers', { schema: { response: replies({ 201: Layer }) } }, async (request, reply) => {
+  const upload = {
+    config: { uploadBytes: config.uploadLimits.layer + FORM_FIELDS_BYTES },
+    schema: { response: replies({ 201: Layer }) },
+  };
+  app.post('/layers', upload, async (request, reply) => {
     if (!request.isMultipart())
       throw invalid('file', 'Send the layer as multipart form data with the fields title, description and file.');
     let file: UploadedFile | undefined;

@@ -5,7 +5,7 @@ import type { Database } from '../../../db/types.js';
 import { checkNote, declaredLimit, storeAttachment } from '../../../lib/attachments.js';
 import { notFound } from '../../../lib/errors.js';
 import { formBody } from '../../../lib/form-fields.js';
-import { withJsonOrForm } from '../../../lib/upload.js';
+import { FORM_FIELDS_BYTES, withJsonOrForm } from '../../../lib/upload.js';
 import { attachmentRecord } from '../../../records.js';
 import { attachmentsOfPositions } from '../../../repositories/attachments.js';
 import { findPosition } from '../../../repositories/positions.js';
@@ -30,7 +30,7 @@ const pointAttachments: FastifyPluginAsyncTypebox = async (app) => {
   app.post<{ Body: PointNoteBody }>(
     '/pointAttachments/storeExistingPointAttachments',
     {
-      config: { queryToken: true },
+      config: { queryToken: true, uploadBytes: declaredLimit(limits, undefined) + FORM_FIELDS_BYTES },
       schema: {
         body: { content: { 'application/json': { schema: PointNoteBody } } },
         response: replies({ 200: Attachment }),

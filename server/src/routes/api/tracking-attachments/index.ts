@@ -17,7 +17,7 @@ import { clientIdOf, storeOnce } from '../../../lib/client-ids.js';
 import { invalid, notFound } from '../../../lib/errors.js';
 import { formBody } from '../../../lib/form-fields.js';
 import { serveFile } from '../../../lib/serve-file.js';
-import { withJsonOrForm } from '../../../lib/upload.js';
+import { FORM_FIELDS_BYTES, withJsonOrForm } from '../../../lib/upload.js';
 import { walkOf } from '../../../lib/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
 import {
@@ -29,6 +29,7 @@ import {
 } from '../../../repositories/attachments.js';
 import { trackingPositions } from '../../../repositories/positions.js';
 import { errorReplies, parseId, replies } from '../../shared.js';
+import { USER_FILE_HEADERS } from '../../../plugins/security-headers.js';
 
 const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   const { database, storage, config } = app.ctx;
@@ -39,7 +40,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   app.post<{ Body: TrackingNoteBody }>(
     '/trackingAttachments',
     {
-      config: { queryToken: true },
+      config: { queryToken: true, uploadBytes: declaredLimit(limits, undefined) + FORM_FIELDS_BYTES },
       schema: {
         body: { content: { 'application/json': { schema: TrackingNoteBody } } },
         response: replies({ 200: RoutePosition }),
@@ -145,6 +146,8 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
       return serveFile(request, reply, storage.media(att.file_name), {
         contentType: att.mime ?? 'application/octet-stream',
         cacheControl: 'private, max-age=3600',
+        // were it opened as a page (an SVG sent as a photo, say), it runs nothing
+        headers: USER_FILE_HEADERS,
         missing: () => notFound('File'),
         redirectSeconds: config.s3?.downloads === 'redirect' ? config.s3.presignSeconds : undefined,
       });

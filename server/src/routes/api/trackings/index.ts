@@ -52,7 +52,11 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/trackings/finish',
-    { schema: { body: FinishTrackingBody, response: replies({ 200: Tracking }) } },
+    {
+      // a long walk's positions are an upload of megabytes
+      config: { uploadBytes: config.bodyLimit },
+      schema: { body: FinishTrackingBody, response: replies({ 200: Tracking }) },
+    },
     async (request) => {
       const walk = await finishWalk(
         db,

@@ -44,7 +44,14 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
       const user = await me(request);
       const data = body.data ?? {};
 
-      if (PASSWORD_KEYS.some((k) => data[k] !== undefined)) {
+      // oldPassword alone is a password change still missing its new one; beside a profile field it
+      // confirms an e-mail change
+      const profileChange = data.name !== undefined || data.email !== undefined;
+      const passwordChange =
+        data.newPassword !== undefined ||
+        data.confirmPassword !== undefined ||
+        (data.oldPassword !== undefined && !profileChange);
+      if (passwordChange) {
         const errors: FieldErrors = {};
         for (const k of PASSWORD_KEYS) if (!data[k]) errors[k] = [`The ${k} field is required.`];
         if (data.newPassword && data.newPassword.length < PASSWORD_MIN_LENGTH)
@@ -64,6 +71,12 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
       const name = body.data ? data.name : body.name;
       const email = body.data ? data.email : body.email;
       if (name === undefined && email === undefined) throw invalid('name', 'The name field is required.');
+      // the e-mail is the login name: a token alone (a borrowed phone) must not move the account
+      if (email !== undefined && email.trim() !== user.email) {
+        if (!data.oldPassword) throw invalid('oldPassword', 'The oldPassword field is required.');
+        if (!(await checkPassword(user.password_hash, data.oldPassword)))
+          throw invalid('oldPassword', 'The old password is incorrect.');
+      }
       if (email !== undefined) {
         const other = await findUserByEmail(db, email);
         if (other && other.id !== id) throw emailTaken();
@@ -79,13 +92,14 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const avatarLimit = config.uploadLimits.image;
+  // base64 text is a third larger than the image it carries
+  const avatarBody = Math.ceil((avatarLimit * 4) / 3) + 64 * 1024;
 
   app.post<{ Body: AvatarBody }>(
     '/users/uploadAvatar',
     {
-      config: { queryToken: true },
-      // base64 text is a third larger than the image it carries
-      bodyLimit: Math.ceil((avatarLimit * 4) / 3) + 64 * 1024,
+      config: { queryToken: true, uploadBytes: avatarBody },
+      bodyLimit: avatarBody,
       schema: {
         body: { content: { 'application/json': { schema: AvatarBody } } },
         response: replies({ 200: UserProfile }),
@@ -101,8 +115,7 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
           head = input.file.head;
         } else {
           const b64 = input.body.base64_image.replace(/^data:[^,]*,/, '');
-          if (!/^[A-Za-z0-9+/=_\-\s]+$/.test(b64))
-            throw invalid('base64_image', 'The base64_image field must be base64 text.');
+          if (!/^[\w+/=\-\s]+$/.test(b64)) throw invalid('base64_image', 'The base64_image field must be base64 text.');
           bytes = Buffer.from(b64, 'base64');
           if (bytes.length === 0) throw invalid('base64_image', 'The base64_image field must hold an image.');
           if (bytes.length > avatarLimit) throw tooLarge('base64_image', avatarLimit);
