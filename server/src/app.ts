@@ -9,7 +9,7 @@ import bodyParsing from './plugins/body-parsing.js';
 import context, { createContext } from './plugins/context.js';
 import connections from './plugins/connections.js';
 import cors from './plugins/cors.js';
-import securityHeaders, { setUserFileHeaders } from './plugins/security-headers.js';
+import securityHeaders from './plugins/security-headers.js';
 import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
 import idleFinish from './plugins/idle-finish.js';
 import { loggerOptions } from './plugins/logging.js';

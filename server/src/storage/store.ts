@@ -53,7 +53,7 @@ export const mediaKey = (name: string) => `media/${name}`;
 /** Folders under /storage, and the shape of a name this server makes. */
 export const PUBLIC_FOLDERS = ['avatars', 'layers', 'thumbnails'] as const;
 export type PublicFolder = (typeof PUBLIC_FOLDERS)[number];
-const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,10})?$/;
+const NAME = /^[a-z\d][\w-]*(?:\.[a-z\d]{1,10})?$/i;
 
 /** Whether `rel` (a path under /storage) can name a published file: one known folder, one plain name. */
 export function isPublicPath(rel: string): boolean {
