@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
 
+const CORS = `<CORSConfiguration><CORSRule><AllowedOrigin>*</AllowedOrigin><AllowedMethod>GET</AllowedMethod>
+<AllowedMethod>HEAD</AllowedMethod><AllowedHeader>*</AllowedHeader><MaxAgeSeconds>3000</MaxAgeSeconds></CORSRule></CORSConfiguration>`;
+
 const port = Number(process.argv[2] ?? 0);
 const dir = process.argv[3] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-s3-'));
 const server = new S3rver({
@@ -14,7 +17,8 @@ const server = new S3rver({
   directory: dir,
   silent: true,
   vhostBuckets: false,
-  configureBuckets: [{ name: 'tervalo' }],
+  // as an operator would for redirected downloads: the app's pages fetch layers from the bucket
+  configureBuckets: [{ name: 'tervalo', configs: [CORS] }],
 });
 const { port: bound } = await server.run();
 console.log(`S3 listening at http://127.0.0.1:${bound}`);
