@@ -310,13 +310,15 @@ test.describe('route review and the routes list', () => {
     const fixes = stored.filter((p) => p.in_route !== 0);
     expect(parsed.segments.map((s) => s.length)).toEqual([5, 5]);
     expect(parsed.segments.flat()).toEqual(
+      // GPX's plain decimals, to 7 places (about a centimetre)
       fixes.map((p) => ({
-        lat: Number(p.latitude),
-        lon: Number(p.longitude),
+        lat: Number(Number(p.latitude).toFixed(7)),
+        lon: Number(Number(p.longitude).toFixed(7)),
         time: new Date(p.timestamp).toISOString(),
       })),
     );
-    expect(parsed.waypoints.sort()).toEqual(['note', 'note']);
+    // named by what they hold: the notes' text
+    expect(parsed.waypoints.sort()).toEqual(['Bench', 'Fountain']);
   });
 });
 

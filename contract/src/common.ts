@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { LATEST_TIMESTAMP } from './constants.js';
 
 /**
  * `schema` or null, written as a type list (`type: ['string', 'null']`) rather than `anyOf`, so that
@@ -31,8 +32,8 @@ export type PageQuery = Static<typeof PageQuery>;
 
 export const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 export const Longitude = Type.Number({ minimum: -180, maximum: 180 });
-/** Milliseconds since the Unix epoch, up to the end of JavaScript dates. */
-export const Timestamp = Type.Number({ minimum: 0, maximum: 8.64e15 });
+/** Milliseconds since the Unix epoch, from 1970 to the end of 9999 (the years ISO 8601 writes plainly). */
+export const Timestamp = Type.Number({ minimum: 0, maximum: LATEST_TIMESTAMP });
 
 /** One page of a long list; `next_page_url` is the absolute URL of the next page, null on the last. */
 export function pagedListOf<T extends TSchema>(item: T) {

@@ -35,3 +35,13 @@ export const NAME_MAX_LENGTH = 255;
  */
 export const CLIENT_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 export const CLIENT_ID_MAX_LENGTH = 64;
+
+/** The last millisecond of the year 9999: later times have no plain ISO 8601 form, which GPX needs. */
+export const LATEST_TIMESTAMP = 253_402_300_799_999;
+
+/** The file field of the GPX import's multipart form. */
+export const TRACKING_IMPORT_FILE_FIELD = 'file';
+
+/** Field rules of the layer upload's form (`title`, `description`, `file`). */
+export const LAYER_TITLE_MAX_LENGTH = 255;
+export const LAYER_DESCRIPTION_MAX_LENGTH = 10_000;

@@ -1,5 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { pagedListOf } from './common.js';
+import type { FormFields } from './uploads.js';
+import { LAYER_DESCRIPTION_MAX_LENGTH, LAYER_TITLE_MAX_LENGTH } from './constants.js';
 
 /** A map overlay kept on the server as a KML file. */
 export const Layer = Type.Object({
@@ -17,7 +19,8 @@ export type LayerPage = Static<typeof LayerPage>;
 
 /** A new layer, as multipart form data beside its KML in the field "file". */
 export const LayerUploadFields = Type.Object({
-  title: Type.String({ minLength: 1, maxLength: 255 }),
-  description: Type.Optional(Type.String({ maxLength: 10_000 })),
+  title: Type.String({ minLength: 1, maxLength: LAYER_TITLE_MAX_LENGTH }),
+  description: Type.Optional(Type.String({ maxLength: LAYER_DESCRIPTION_MAX_LENGTH })),
 });
 export type LayerUploadFields = Static<typeof LayerUploadFields>;
+export type LayerUploadForm = FormFields<LayerUploadFields>;

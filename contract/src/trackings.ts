@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { nullable, pagedListOf } from './common.js';
 import { ReducedPosition } from './positions.js';
+import { GPX_MIME_TYPE, TRACKING_IMPORT_FILE_FIELD } from './constants.js';
 
 /** One walk as the server answers it. */
 export const Tracking = Type.Object({
@@ -54,3 +55,12 @@ export const PositionBody = Type.Object({
   inRoute: Type.Optional(Type.Boolean()),
 });
 export type PositionBody = Static<typeof PositionBody>;
+
+/**
+ * The GPX import (`POST /trackings/import`): multipart form data with one file part in this field,
+ * a GPX 1.0 or 1.1 file; the answer (201) is the new walk's `Tracking`.
+ */
+export const TrackingImportForm = Type.Object({
+  [TRACKING_IMPORT_FILE_FIELD]: Type.String({ contentMediaType: GPX_MIME_TYPE }),
+});
+export type TrackingImportForm = Static<typeof TrackingImportForm>;

@@ -106,7 +106,7 @@ export const defaults = {
   MAX_IMAGE_BYTES: String(20 * MB),
   MAX_VIDEO_BYTES: String(200 * MB),
   MAX_SOUND_BYTES: String(50 * MB),
-  MAX_LAYER_BYTES: String(10 * MB),
+  MAX_LAYER_BYTES: String(50 * MB),
   BODY_LIMIT: String(10 * MB),
   STORAGE_QUOTA_BYTES: String(5 * 1024 * MB),
   LOG_LEVEL: 'info',

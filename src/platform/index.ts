@@ -4,6 +4,7 @@ import { provideBackgroundMode } from './background-mode';
 import { provideCredentialStore } from './credential-store';
 import { provideExternalBrowser } from './external-browser';
 import { provideFileExport } from './file-export';
+import { provideFilePicker } from './file-picker';
 import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
 import { provideMediaCapture } from './media-capture';
@@ -34,6 +35,7 @@ export function providePlatformServices(): Provider[] {
     provideMessageBox(),
     provideWebMap(),
     provideFileExport(),
+    provideFilePicker(),
     provideWalkStore(),
   ];
 }

@@ -5,6 +5,7 @@ import { loadConfig } from '../config.js';
 import { migrateToLatest, openDatabase } from '../db/index.js';
 import { ApiError } from '../lib/errors.js';
 import { addLayer } from '../lib/layers.js';
+import { prepareLayerFile } from '../workers/layer-file.js';
 import { findUserByEmail } from '../repositories/users.js';
 import { createStorage } from '../storage/storage.js';
 
@@ -62,7 +63,7 @@ async function main(): Promise<number> {
     const layer = await addLayer(database.db, storage, user.id, {
       title: values.title,
       description: values.description ?? '',
-      kml,
+      kml: prepareLayerFile(kml, config.uploadLimits.layer),
     });
     const base = config.publicUrl ? `${config.publicUrl}/storage` : '/storage';
     console.log(`Added layer ${layer.id} "${layer.title}" for ${user.email}: ${base}/${layer.file}`);

@@ -20,6 +20,7 @@ import * as m0004 from './migrations/0004_storage_use.js';
 import * as m0005 from './migrations/0005_attempt_counts.js';
 import * as m0006 from './migrations/0006_attachment_client_id.js';
 import * as m0007 from './migrations/0007_walk_fix_count.js';
+import * as m0008 from './migrations/0008_position_piece.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -116,6 +117,7 @@ const migrations: Record<string, Migration> = {
   '0005_attempt_counts': m0005,
   '0006_attachment_client_id': m0006,
   '0007_walk_fix_count': m0007,
+  '0008_position_piece': m0008,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -47,6 +47,8 @@ export interface PositionsTable {
   created_at: number;
   /** the finish that wrote this fix; hidden while it is the walk's staging finish */
   finish_id: Generated<number | null>;
+  /** the track segment of an imported fix; null for recorded walks */
+  piece: Generated<number | null>;
 }
 
 export interface AttachmentsTable {

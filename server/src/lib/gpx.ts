@@ -1,3 +1,4 @@
+import { LATEST_TIMESTAMP } from '@tervalo/contract';
 import type { RoutePositionRow } from '../repositories/positions.js';
 
 /** A waypoint: an attachment at its point. */
@@ -5,7 +6,7 @@ export interface GpxWaypoint {
   latitude: number;
   longitude: number;
   timestamp: number;
-  /** The attachment's type ("image", "video", "sound", "note"): the waypoint's name. */
+  /** The attachment's type ("image", "video", "sound", "note"). */
   type: string;
   /** A note's text. */
   text: string | null;
@@ -14,7 +15,10 @@ export interface GpxWaypoint {
 export interface GpxWalk {
   title: string;
   createdAt: number;
-  /** The walk's fixes in time order (read page by page for a long walk). */
+  /**
+   * The walk's fixes in time order (read page by page for a long walk); a change of `piece` (an
+   * imported track segment) starts a new segment.
+   */
   fixes: Iterable<RoutePositionRow> | AsyncIterable<RoutePositionRow>;
   waypoints: GpxWaypoint[];
   /** A longer pause than this between two fixes starts a new track segment. */
@@ -28,6 +32,9 @@ const HEAD =
   'xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">\n';
 /** Track points per chunk written. */
 const CHUNK = 2_000;
+/** What a waypoint's name says for each kind of media. */
+const MEDIA_NAMES: Record<string, string> = { image: 'Photo', video: 'Video', sound: 'Sound' };
+const NAME_LENGTH = 40;
 
 /**
  * The walk as GPX 1.1, in chunks: metadata, the waypoints, then one track with a segment per piece
@@ -36,25 +43,29 @@ const CHUNK = 2_000;
  */
 export async function* gpxChunks(walk: GpxWalk): AsyncGenerator<string> {
   let out = HEAD;
-  out += `<metadata>${walk.title ? `<name>${escapeXml(walk.title)}</name>` : ''}<time>${isoTime(walk.createdAt)}</time></metadata>\n`;
+  const fixes = each(walk.fixes);
+  // the file's time is when the walk began: its first fix, or its creation without fixes
+  const first = await fixes.next();
+  const started = !first.done && validTime(first.value.timestamp) ? first.value.timestamp : walk.createdAt;
+  out += `<metadata>${walk.title ? `<name>${escapeXml(walk.title)}</name>` : ''}${timeElement(started)}</metadata>\n`;
   for (const w of walk.waypoints) {
+    const note = w.type === 'note' ? (w.text ?? '') : '';
     out +=
-      `<wpt ${latLon(w.latitude, w.longitude)}><time>${isoTime(w.timestamp)}</time>` +
-      `<name>${escapeXml(w.type)}</name>${w.text ? `<desc>${escapeXml(w.text)}</desc>` : ''}` +
+      `<wpt ${latLon(w.latitude, w.longitude)}>${timeElement(w.timestamp)}` +
+      `<name>${escapeXml(waypointName(w.type, note))}</name>${note ? `<desc>${escapeXml(note)}</desc>` : ''}` +
       `<type>${escapeXml(w.type)}</type></wpt>\n`;
   }
   out += `<trk>${walk.title ? `<name>${escapeXml(walk.title)}</name>` : ''}`;
-  let previous: number | undefined;
+  const cuts = pieceCutter(walk.gapMs);
   let open = false;
   let count = 0;
-  for await (const fix of walk.fixes) {
-    if (previous === undefined || fix.timestamp - previous > walk.gapMs) {
+  for (let fix = first; !fix.done; fix = await fixes.next()) {
+    if (cuts(fix.value)) {
       if (open) out += '</trkseg>';
       out += '\n<trkseg>';
       open = true;
     }
-    previous = fix.timestamp;
-    out += `\n<trkpt ${latLon(fix.latitude, fix.longitude)}><time>${isoTime(fix.timestamp)}</time></trkpt>`;
+    out += `\n<trkpt ${latLon(fix.value.latitude, fix.value.longitude)}>${timeElement(fix.value.timestamp)}</trkpt>`;
     if (++count % CHUNK === 0) {
       yield out;
       out = '';
@@ -65,21 +76,72 @@ export async function* gpxChunks(walk: GpxWalk): AsyncGenerator<string> {
   yield out;
 }
 
+async function* each<T>(items: Iterable<T> | AsyncIterable<T>): AsyncGenerator<T> {
+  yield* items;
+}
+
+/**
+ * Tells, position by position in time order, where a route's next piece starts: after a pause
+ * longer than the gap, or where an imported track segment changes (points without one, such as
+ * waypoints, belong to no segment and cut nothing).
+ */
+export function pieceCutter(gapMs: number): (p: Pick<RoutePositionRow, 'timestamp' | 'piece'>) => boolean {
+  let previousTime: number | undefined;
+  let previousPiece: number | null = null;
+  return (p) => {
+    const piece = p.piece ?? null;
+    const cut =
+      previousTime === undefined ||
+      p.timestamp - previousTime > gapMs ||
+      (piece !== null && previousPiece !== null && piece !== previousPiece);
+    previousTime = p.timestamp;
+    if (piece !== null) previousPiece = piece;
+    return cut;
+  };
+}
+
 /** GPX wants latitudes in [-90, 90] and longitudes in [-180, 180). */
 function latLon(latitude: number, longitude: number): string {
   const lon = longitude >= 180 ? longitude - 360 : longitude;
-  return `lat="${latitude}" lon="${lon}"`;
+  return `lat="${decimal(latitude)}" lon="${decimal(lon)}"`;
 }
 
-function isoTime(ms: number): string {
-  return new Date(ms).toISOString();
+/** A plain decimal with at most 7 places (about a centimetre): GPX's decimal type has no exponent form. */
+export function decimal(n: number): string {
+  const fixed = n.toFixed(7);
+  let end = fixed.length;
+  while (fixed[end - 1] === '0') end--;
+  if (fixed[end - 1] === '.') end--;
+  const text = fixed.slice(0, end);
+  return text === '-0' ? '0' : text;
+}
+
+function validTime(ms: number): boolean {
+  return Number.isFinite(ms) && ms >= 0 && ms <= LATEST_TIMESTAMP;
+}
+
+/** A time outside 1970-9999 has no plain ISO 8601 form; such a time is left out rather than written wrong. */
+function timeElement(ms: number): string {
+  return validTime(ms) ? `<time>${new Date(ms).toISOString()}</time>` : '';
+}
+
+/** A note's first characters on one line ("Note" when empty); a media item's kind. */
+export function waypointName(type: string, note: string): string {
+  if (type !== 'note') return MEDIA_NAMES[type] ?? type;
+  const line = note.split(/\s+/).filter(Boolean).join(' ');
+  const chars = Array.from(line);
+  return chars.length ? chars.slice(0, NAME_LENGTH).join('') : 'Note';
 }
 
 /** Text safe in an XML element: escaped, and without the characters XML 1.0 cannot hold. */
 export function escapeXml(text: string): string {
-  return text
-    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
+  return (
+    text
+      .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '')
+      .replace(/&/g, '&amp;')
+      .replace(/</g, '&lt;')
+      .replace(/>/g, '&gt;')
+      // a parser turns a raw carriage return into a line feed; a reference keeps it
+      .replace(/\r/g, '&#13;')
+  );
 }

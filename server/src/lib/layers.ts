@@ -60,7 +60,10 @@ export function checkKml(text: string): void {
     throw invalid('file', 'The file is not a KML document (it must have one root element, <kml>).');
 }
 
-/** Checks and publishes a KML file under a random name, then records the layer; the file goes again if the row fails. */
+/**
+ * Publishes a KML file under a random name, then records the layer; the file goes again if the row
+ * fails. The file comes checked and in UTF-8 (`prepareLayerFile`, in the worker pool).
+ */
 export async function addLayer(
   db: Kysely<Database>,
   storage: Storage,
@@ -69,7 +72,6 @@ export async function addLayer(
   /** the owner's storage quota in bytes; none for layers an operator adds */
   quota?: number,
 ): Promise<LayerRow> {
-  checkKml(layer.kml.toString('utf8'));
   const file = await storage.writePublic('layers', '.kml', layer.kml);
   const size = layer.kml.length;
   try {

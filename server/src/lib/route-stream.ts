@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { attachmentsOfTracking, byPosition } from '../repositories/attachments.js';
 import { routePositionsPage, type RoutePositionRow } from '../repositories/positions.js';
+import { pieceCutter } from './gpx.js';
 import { positionRecord, type AttachmentPick } from '../records.js';
 import type { RoutePosition } from '@tervalo/contract';
 
@@ -31,7 +32,7 @@ export async function* routeFixes(
 
 /**
  * The walk's route as the JSON array of pieces (cut wherever the gap between two fixes exceeds
- * gapMs), written a position at a time by `serialize` (the answer schema's own serializer), so a
+ * gapMs, and between imported track segments), written a position at a time by `serialize` (the answer schema's own serializer), so a
  * long walk never stands in memory whole.
  */
 export async function* routePiecesJson(
@@ -43,18 +44,20 @@ export async function* routePiecesJson(
 ): AsyncGenerator<string> {
   const atts = byPosition<AttachmentPick>(await attachmentsOfTracking(db, trackingId));
   let out = '[';
-  let prev: number | undefined;
+  let started = false;
+  const cuts = pieceCutter(gapMs);
   for await (const p of routeFixes(db, trackingId, pageSize)) {
-    if (prev === undefined) out += '{"polyline_positions":[';
-    else if (p.timestamp - prev > gapMs) out += ']},{"polyline_positions":[';
+    const cut = cuts(p);
+    if (!started) out += '{"polyline_positions":[';
+    else if (cut) out += ']},{"polyline_positions":[';
     else out += ',';
     out += serialize(positionRecord(p, atts.get(p.id)));
-    prev = p.timestamp;
+    started = true;
     if (out.length >= FLUSH_AT) {
       yield out;
       out = '';
     }
   }
-  if (prev !== undefined) out += ']}';
+  if (started) out += ']}';
   yield out + ']';
 }

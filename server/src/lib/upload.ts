@@ -14,6 +14,8 @@ export interface UploadedFile {
   size: number;
   /** the first bytes, for content sniffing */
   head: Buffer;
+  /** the file name the client gave the part; never a path on the server */
+  name: string;
 }
 
 export interface ParsedUpload {
@@ -66,7 +68,7 @@ export async function readMultipart(
         },
       });
       const { tmp, stream } = await storage.createTmp();
-      file = { tmp, size: 0, head: Buffer.alloc(0) };
+      file = { tmp, size: 0, head: Buffer.alloc(0), name: part.filename ?? '' };
       await pipeline(part.file, counter, stream);
       if (part.file.truncated)
         throw new ApiError(413, 'The upload is too large.', { file: ['The file is too large.'] });

@@ -58,16 +58,16 @@ function offlineKey(title: string, first: Fix | undefined): string | null {
     .digest('hex');
 }
 
-const MAX_THUMBNAIL_POINTS = 2000;
+export const MAX_THUMBNAIL_POINTS = 2000;
 // Rows read or written between two turns of the event loop: a long walk's finish must not hold up
 // every other request for the whole write (on SQLite the queries run on the loop's own thread).
 const READ_PAGE = 2000;
-const WRITE_CHUNK = 250;
+export const WRITE_CHUNK = 250;
 
 /** Lets timers and I/O of other requests run; a transaction stays open meanwhile. */
 export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function thinned<T>(list: T[], max: number): T[] {
+export function thinned<T>(list: T[], max: number): T[] {
   if (list.length <= max) return list;
   const step = list.length / max;
   const out: T[] = [];
@@ -118,7 +118,8 @@ function checkRoom(held: number, adding: number, max: number): void {
   if (adding > 0 && held + adding > max) throw walkFull('positions', max);
 }
 
-async function thumbnailOf(storage: Storage, track: Fix[]) {
+/** Sorts the track by time; its duration, and its picture written to the public files. */
+export async function thumbnailOf(storage: Storage, track: Fix[]) {
   track.sort((a, b) => a.timestamp - b.timestamp);
   const duration = track.length ? track[track.length - 1].timestamp - track[0].timestamp : 0;
   const thumbnail = await storage.writePublic(
@@ -206,7 +207,7 @@ export async function finishWalk(
 }
 
 /** Removes what a finish staged and did not complete, a chunk per transaction. */
-async function dropStaged(db: Kysely<Database>, walkId: number, finishId: number): Promise<void> {
+export async function dropStaged(db: Kysely<Database>, walkId: number, finishId: number): Promise<void> {
   while ((await inTransaction(db, (trx) => deleteStagedFixes(trx, walkId, finishId, WRITE_CHUNK))) > 0) {
     await yieldToLoop();
   }

@@ -7,6 +7,7 @@ import { PositionWriter } from '../repositories/position-writer.js';
 import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';
 import { createStorage, type Storage } from '../storage/storage.js';
+import { FileChecks } from '../workers/pool.js';
 import fp from 'fastify-plugin';
 
 /** What every route module reaches through `app.ctx`. */
@@ -18,6 +19,8 @@ export interface AppContext {
   positions: PositionWriter;
   /** failed logins and registrations, counted in the database */
   attempts: AttemptCounter;
+  /** the worker threads that check uploaded layer and GPX files */
+  checks: FileChecks;
   urls(request: FastifyRequest): Urls;
 }
 
@@ -38,6 +41,7 @@ export function createContext(config: Config): AppContext {
     }),
     positions: new PositionWriter(database, config.maxWalkFixes),
     attempts: new AttemptCounter(database.db),
+    checks: new FileChecks(),
     urls(request) {
       const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
       return { api: `${origin}/api`, storage: `${origin}/storage` };
@@ -57,6 +61,7 @@ export default fp<{ ctx: AppContext }>(
     });
     app.addHook('onClose', async () => {
       await ctx.positions.flush();
+      await ctx.checks.close();
       await ctx.database.close();
       ctx.storage.close();
     });

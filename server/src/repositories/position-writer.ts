@@ -205,6 +205,7 @@ function complete(p: NewPosition, id: number): PositionRow {
     timestamp: p.timestamp,
     in_route: p.in_route ?? 1,
     created_at: p.created_at,
+    piece: null,
     finish_id: null,
   };
 }

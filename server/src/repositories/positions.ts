@@ -120,6 +120,7 @@ export const ROUTE_POSITION_COLUMNS = [
   'accuracy',
   'timestamp',
   'in_route',
+  'piece',
 ] as const;
 export type RoutePositionRow = Pick<PositionRow, (typeof ROUTE_POSITION_COLUMNS)[number]>;
 

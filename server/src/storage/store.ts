@@ -77,7 +77,8 @@ const TYPES: Record<string, string> = {
   '.heic': 'image/heic',
   '.avif': 'image/avif',
   '.svg': 'image/svg+xml',
-  '.kml': 'application/vnd.google-earth.kml+xml',
+  // layers are stored in UTF-8 whatever encoding they came in
+  '.kml': 'application/vnd.google-earth.kml+xml; charset=utf-8',
   '.kmz': 'application/vnd.google-earth.kmz',
 };
 

@@ -4,7 +4,8 @@ import { Layer } from '../../definitions/layer';
 import { WEB_MAP } from '../../platform/web-map';
 import { FakeWebMapFactory } from '../../platform/web-map/web-map.fake';
 import { settle } from '../../testing/fake-nav';
-import { LayerPage } from './layer.page';
+import { ToastService } from '../../services/toast.service';
+import { LayerPage, NOTHING_TO_DRAW } from './layer.page';
 
 const layer: Layer = {
   id: 3,
@@ -18,13 +19,18 @@ describe('LayerPage', () => {
   let maps: FakeWebMapFactory;
   let fixture: ComponentFixture<LayerPage>;
   let page: LayerPage;
+  let toasts: string[];
 
   beforeEach(() => {
     maps = new FakeWebMapFactory();
+    toasts = [];
     TestBed.configureTestingModule({
       declarations: [LayerPage],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
-      providers: [{ provide: WEB_MAP, useValue: maps }],
+      providers: [
+        { provide: WEB_MAP, useValue: maps },
+        { provide: ToastService, useValue: { show: async (text: string) => void toasts.push(text) } },
+      ],
     });
     fixture = TestBed.createComponent(LayerPage);
     fixture.componentRef.setInput('layer', layer);
@@ -60,9 +66,20 @@ describe('LayerPage', () => {
     const map = maps.last!;
     map.kmlLayers[0].fail('invalid');
     await settle();
+    expect(toasts).toEqual([]);
     expect(map.center).toEqual({ lat: 37.941115, lng: 23.692709 });
     expect(map.removed).toBe(false);
     fixture.destroy();
     expect(map.removed).toBe(true);
+  });
+
+  it.each([
+    [0, [NOTHING_TO_DRAW]],
+    [3, []],
+  ])('a file with %i drawable features shows the toasts %j', async (features, shown) => {
+    page.ionViewDidEnter();
+    maps.last!.kmlLayers[0].load(undefined, features);
+    await settle();
+    expect(toasts).toEqual(shown);
   });
 });

@@ -2,6 +2,10 @@ import { Component, ElementRef, OnDestroy, ViewChild, inject, input } from '@ang
 import { Layer } from '../../definitions/layer';
 import { WEB_MAP, WebMap } from '../../platform/web-map';
 import { DebugLog } from '../../services/debug-log';
+import { ToastService } from '../../services/toast.service';
+
+/** Said when a layer file parses but holds nothing the map can draw. */
+export const NOTHING_TO_DRAW = 'This layer has nothing the map can show.';
 
 /** One layer's KML file drawn on the web map, which fetches the file itself. */
 @Component({
@@ -13,6 +17,7 @@ import { DebugLog } from '../../services/debug-log';
 export class LayerPage implements OnDestroy {
   private readonly webMaps = inject(WEB_MAP);
   private readonly log = inject(DebugLog);
+  private readonly toast = inject(ToastService);
 
   readonly layer = input<Layer>();
 
@@ -38,8 +43,14 @@ export class LayerPage implements OnDestroy {
     this.map = this.webMaps.create(element, { center: { lat: this.lat, lng: this.lng }, zoom: this.zoom });
     this.layerPath = String(this.layer()?.file ?? '');
     if (!this.layerPath) return;
-    // An unreachable or unreadable file leaves the map without the layer and says nothing.
-    this.map.addKmlLayer(this.layerPath).catch((failure: unknown) => this.log.log('layer_kml', failure));
+    // An unreachable or unreadable file leaves the map without the layer and says nothing; a file
+    // that reads but draws nothing says so, rather than leave an empty map unexplained.
+    this.map.addKmlLayer(this.layerPath).then(
+      (drawn) => {
+        if (drawn.features === 0) void this.toast.show(NOTHING_TO_DRAW, { duration: 3000 });
+      },
+      (failure: unknown) => this.log.log('layer_kml', failure),
+    );
   }
 
   ngOnDestroy(): void {

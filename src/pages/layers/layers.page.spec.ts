@@ -5,7 +5,13 @@ import { LoadMoreComponent } from '../../components/load-more/load-more.componen
 import { NavService } from '../../navigation/nav.service';
 import type { PagedListReading as PagedList } from '../../definitions/api';
 import { Layer } from '../../definitions/layer';
+import { FILE_PICKER } from '../../platform/file-picker';
+import { FakeFilePicker } from '../../platform/file-picker/file-picker.fake';
+import { FILE_UPLOADER, UploadError } from '../../platform/file-uploader';
+import { FakeFileUploader } from '../../platform/file-uploader/file-uploader.fake';
 import { LayerProvider } from '../../providers/layer/layer';
+import { ToastService } from '../../services/toast.service';
+import { TokenQuery } from '../../services/token-query';
 import { settle } from '../../testing/fake-nav';
 import { LayersPage } from './layers.page';
 
@@ -19,7 +25,9 @@ const layer = (id: number, title = `Layer ${id}`, description = `About ${id}`): 
 
 interface AlertOptions {
   header: string;
-  buttons: { text: string; role?: string; handler?: () => void }[];
+  subHeader?: string;
+  inputs?: { name: string; value?: string }[];
+  buttons: { text: string; role?: string; handler?: (values?: unknown) => unknown }[];
 }
 
 describe('LayersPage', () => {
@@ -28,6 +36,11 @@ describe('LayersPage', () => {
   let deleteLayer: ReturnType<typeof vi.fn>;
   let push: ReturnType<typeof vi.fn>;
   let alerts: AlertOptions[];
+  /** Closes the alert shown last, as a tap on its button would. */
+  let dismissals: ((result: { data?: unknown; role?: string }) => void)[];
+  let picker: FakeFilePicker;
+  let uploader: FakeFileUploader;
+  let toasts: string[];
   let fixture: ComponentFixture<LayersPage>;
 
   const page = (data: Layer[], next: string | null = null): PagedList<Layer> => ({ data, next_page_url: next });
@@ -38,6 +51,10 @@ describe('LayersPage', () => {
     deleteLayer = vi.fn().mockResolvedValue({ success: true });
     push = vi.fn().mockResolvedValue(undefined);
     alerts = [];
+    dismissals = [];
+    picker = new FakeFilePicker();
+    uploader = new FakeFileUploader();
+    toasts = [];
     TestBed.configureTestingModule({
       declarations: [LayersPage],
       imports: [LoadMoreComponent],
@@ -46,9 +63,18 @@ describe('LayersPage', () => {
       providers: [
         { provide: LayerProvider, useValue: { getLayers, getNextPage, deleteLayer } },
         { provide: NavService, useValue: { push } },
+        { provide: FILE_PICKER, useValue: picker },
+        { provide: FILE_UPLOADER, useValue: uploader },
+        { provide: TokenQuery, useValue: { url: async (url: string) => `${url}?token=jwt` } },
+        { provide: ToastService, useValue: { show: async (text: string) => void toasts.push(text) } },
         {
           provide: AlertController,
-          useValue: { create: async (o: AlertOptions) => ({ present: async () => void alerts.push(o) }) },
+          useValue: {
+            create: async (o: AlertOptions) => ({
+              present: async () => void alerts.push(o),
+              onDidDismiss: () => new Promise((resolve) => dismissals.push(resolve)),
+            }),
+          },
         },
       ],
     });
@@ -173,5 +199,82 @@ describe('LayersPage', () => {
     const el = await open(Promise.resolve(page([layer(4)])));
     el.querySelector<HTMLElement>('[data-testid="layer-row"] ion-item')!.click();
     expect(push).toHaveBeenCalledWith('LayerPage', { layer: layer(4) });
+  });
+
+  describe('Add layer', () => {
+    /** Chooses the file and answers the alert; resolves once the upload has started (or not). */
+    async function add(fields?: { title: string; description: string }, name = 'Alpine huts.kmz') {
+      const done = fixture.componentInstance.addLayer();
+      await settle();
+      picker.emit(name, 'PK');
+      await settle();
+      const alert = alerts.at(-1)!;
+      if (fields) {
+        const confirm = alert.buttons.find((b) => b.role === 'confirm')!;
+        if (confirm.handler!(fields) !== false) dismissals.at(-1)!({ data: { values: fields }, role: 'confirm' });
+      } else {
+        dismissals.at(-1)!({ role: 'cancel' });
+      }
+      await settle();
+      fixture.detectChanges();
+      return { done, alert };
+    }
+
+    it('asks for a title (the file name to start with) and a description, uploads with progress, then lists it', async () => {
+      const el = await open(Promise.resolve(page([layer(1)])));
+      const { done, alert } = await add({ title: 'Huts', description: 'Where to sleep' });
+      expect(picker.picks).toEqual([]);
+      expect(alert.header).toBe('Add layer');
+      expect(alert.inputs!.map((i) => [i.name, i.value])).toEqual([
+        ['title', 'Alpine huts'],
+        ['description', undefined],
+      ]);
+      const upload = uploader.uploads[0];
+      expect(upload.url).toMatch(/\/layers\?token=jwt$/);
+      expect(upload.options).toMatchObject({
+        fileKey: 'file',
+        fileName: 'Alpine huts.kmz',
+        params: { title: 'Huts', description: 'Where to sleep' },
+      });
+      upload.onProgress!(50, 100);
+      fixture.detectChanges();
+      expect(fixture.componentInstance.uploadProgress()).toBe(0.5);
+      expect(el.querySelector('app-busy-overlay')).not.toBeNull();
+      getLayers.mockResolvedValue(page([layer(7, 'Huts', 'Where to sleep'), layer(1)]));
+      uploader.succeed(JSON.stringify(layer(7, 'Huts', 'Where to sleep')));
+      await done;
+      await settle();
+      fixture.detectChanges();
+      expect(rows(el).map((r) => r[0])).toEqual(['Huts', 'Layer 1']);
+      expect(el.querySelector('app-busy-overlay')).toBeNull();
+      expect(toasts).toEqual([]);
+    });
+
+    it('keeps the alert open without a title, and sends nothing when cancelled', async () => {
+      await open(Promise.resolve(page([])));
+      const { alert } = await add({ title: '  ', description: '' });
+      expect(uploader.uploads).toEqual([]);
+      dismissals.at(-1)!({ role: 'cancel' });
+      await settle();
+      expect(alert.header).toBe('Add layer');
+      const second = await add();
+      await second.done;
+      expect(uploader.uploads).toEqual([]);
+    });
+
+    it("tells the server's refusal in a toast and keeps the list", async () => {
+      const el = await open(Promise.resolve(page([layer(1)])));
+      const { done } = await add({ title: 'Zip', description: '' }, 'photos.zip');
+      const body = {
+        message: 'The given data was invalid.',
+        error: { file: ['The KMZ (zip) archive holds no KML document.'] },
+      };
+      uploader.fail(new UploadError('http', 422, JSON.stringify(body)));
+      await done;
+      fixture.detectChanges();
+      expect(toasts).toEqual(['Adding the layer failed!\n The KMZ (zip) archive holds no KML document.\n']);
+      expect(rows(el).map((r) => r[0])).toEqual(['Layer 1']);
+      expect(getLayers).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -1,9 +1,18 @@
 import { Component, inject, signal, viewChildren } from '@angular/core';
 import { AlertController, IonItemSliding } from '@ionic/angular';
+import { LAYER_DESCRIPTION_MAX_LENGTH, LAYER_TITLE_MAX_LENGTH } from '@tervalo/contract/constants';
 import { NavService } from '../../navigation/nav.service';
 import { Layer } from '../../definitions/layer';
 import { LayerProvider } from '../../providers/layer/layer';
+import { DebugLog } from '../../services/debug-log';
+import { LAYER_ADD_FAILURE, MapFiles, uploadFailureText } from '../../services/map-files';
 import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
+import { ToastService } from '../../services/toast.service';
+
+interface LayerFields {
+  title: string;
+  description: string;
+}
 
 /** "My Layers": the user's KML layers, page by page; a row opens the layer on the map. */
 @Component({
@@ -16,6 +25,9 @@ export class LayersPage {
   private readonly layerProvider = inject(LayerProvider);
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertController);
+  private readonly mapFiles = inject(MapFiles);
+  private readonly toast = inject(ToastService);
+  private readonly log = inject(DebugLog);
 
   readonly list = new PagedListLoader<Layer>((url) => this.layerProvider.getNextPage(url));
   readonly layers = this.list.items;
@@ -23,15 +35,43 @@ export class LayersPage {
   /** True until the first page has arrived; a failed first page leaves it set and the content blank. */
   readonly reActiveLoader = signal(true);
   readonly activeMenu = 0;
+  /** An added layer's upload: the overlay with its progress (0..1, null before any is known). */
+  readonly uploading = signal(false);
+  readonly uploadProgress = signal<number | null>(null);
   private readonly slidingRows = viewChildren(IonItemSliding);
 
   constructor() {
-    this.list
-      .reload(() => this.layerProvider.getLayers())
-      .then(
-        () => this.reActiveLoader.set(false),
-        () => undefined,
-      );
+    this.loadFirstPage();
+  }
+
+  /**
+   * "Add layer": a KML or KMZ file from the chooser, a title (the file's name to start with) and a
+   * description, then the upload under the busy overlay with its progress; the list then loads
+   * afresh and shows the new layer first. A refusal is told in a toast.
+   */
+  async addLayer(): Promise<void> {
+    let file;
+    try {
+      file = await this.mapFiles.pickLayer();
+    } catch (failure: unknown) {
+      this.log.log('add_layer_pick', failure);
+      return;
+    }
+    if (!file) return;
+    const fields = await this.askFields(file.name);
+    if (!fields) return;
+    this.uploading.set(true);
+    this.uploadProgress.set(null);
+    try {
+      await this.mapFiles.addLayer(file, fields.title, fields.description, (share) => this.uploadProgress.set(share));
+    } catch (failure: unknown) {
+      await this.toast.show(uploadFailureText(LAYER_ADD_FAILURE, failure), { duration: 4000, multiline: true });
+      return;
+    } finally {
+      this.uploading.set(false);
+      this.uploadProgress.set(null);
+    }
+    this.loadFirstPage();
   }
 
   /** Pull to refresh (offered once the list shows): the first page again in place of every row; a failure keeps the rows. */
@@ -72,5 +112,47 @@ export class LayersPage {
 
   openLayer(layer: Layer): Promise<void> {
     return this.nav.push('LayerPage', { layer });
+  }
+
+  private loadFirstPage(): void {
+    this.list
+      .reload(() => this.layerProvider.getLayers())
+      .then(
+        () => this.reActiveLoader.set(false),
+        () => undefined,
+      );
+  }
+
+  /** The new layer's title and description; undefined when the user cancels. */
+  private async askFields(fileName: string): Promise<LayerFields | undefined> {
+    const dot = fileName.lastIndexOf('.');
+    const alert = await this.alerts.create({
+      header: 'Add layer',
+      subHeader: fileName,
+      inputs: [
+        {
+          name: 'title',
+          type: 'text',
+          placeholder: 'Title',
+          value: (dot > 0 ? fileName.slice(0, dot) : fileName).slice(0, LAYER_TITLE_MAX_LENGTH),
+          attributes: { maxlength: LAYER_TITLE_MAX_LENGTH, 'aria-label': 'Title' },
+        },
+        {
+          name: 'description',
+          type: 'textarea',
+          placeholder: 'Description',
+          attributes: { maxlength: LAYER_DESCRIPTION_MAX_LENGTH, 'aria-label': 'Description' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        // a layer needs a title: the alert stays open without one
+        { text: 'Add', role: 'confirm', handler: (values: Partial<LayerFields>) => !!values.title?.trim() },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values: Partial<LayerFields> }>();
+    if (role !== 'confirm' || !data) return undefined;
+    return { title: (data.values.title ?? '').trim(), description: data.values.description ?? '' };
   }
 }

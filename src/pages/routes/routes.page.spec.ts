@@ -5,7 +5,13 @@ import { LoadMoreComponent } from '../../components/load-more/load-more.componen
 import { NavService } from '../../navigation/nav.service';
 import { PagedList } from '../../definitions/api';
 import { Tracking } from '../../definitions/tracking';
+import { FILE_PICKER } from '../../platform/file-picker';
+import { FakeFilePicker } from '../../platform/file-picker/file-picker.fake';
+import { FILE_UPLOADER, UploadError } from '../../platform/file-uploader';
+import { FakeFileUploader } from '../../platform/file-uploader/file-uploader.fake';
 import { TrackingProvider } from '../../providers/tracking/tracking';
+import { ToastService } from '../../services/toast.service';
+import { TokenQuery } from '../../services/token-query';
 import { settle } from '../../testing/fake-nav';
 import { RoutesPage } from './routes.page';
 
@@ -45,8 +51,14 @@ describe('RoutesPage', () => {
   let alerts: AlertSpec[];
   let push: ReturnType<typeof vi.fn>;
   let fixture: ComponentFixture<RoutesPage>;
+  let picker: FakeFilePicker;
+  let uploader: FakeFileUploader;
+  let toasts: string[];
 
   beforeEach(() => {
+    picker = new FakeFilePicker();
+    uploader = new FakeFileUploader();
+    toasts = [];
     first = deferred();
     provider = {
       getTrackings: vi.fn(() => first.promise),
@@ -61,6 +73,10 @@ describe('RoutesPage', () => {
       providers: [
         { provide: TrackingProvider, useValue: provider },
         { provide: NavService, useValue: { push } },
+        { provide: FILE_PICKER, useValue: picker },
+        { provide: FILE_UPLOADER, useValue: uploader },
+        { provide: TokenQuery, useValue: { url: async (url: string) => `${url}?token=jwt` } },
+        { provide: ToastService, useValue: { show: async (text: string) => void toasts.push(text) } },
         {
           provide: AlertController,
           useValue: { create: async (spec: AlertSpec) => ({ present: async () => void alerts.push(spec) }) },
@@ -211,5 +227,67 @@ describe('RoutesPage', () => {
     await render();
     el().querySelector<HTMLElement>('[data-testid="route-row"] ion-item')!.click();
     expect(push).toHaveBeenCalledWith('RoutePage', { tracking: walk(1) });
+  });
+
+  describe('Import GPX', () => {
+    const overlay = () => el().querySelector('app-busy-overlay')!;
+    const percent = () => overlay().querySelector('.percent')?.textContent ?? null;
+
+    async function startImport(): Promise<{ done: Promise<void> }> {
+      first.resolve(page([1], null));
+      await render();
+      const done = fixture.componentInstance.importGpx();
+      await settle();
+      picker.emit('Ridge walk.gpx', '<gpx version="1.1"/>');
+      await render();
+      // wrapped: an async function handing back a bare promise would wait for it
+      return { done };
+    }
+
+    it('uploads the chosen file with progress on the overlay, then shows the new route at the top', async () => {
+      const { done } = await startImport();
+      expect(uploader.uploads).toHaveLength(1);
+      const upload = uploader.uploads[0];
+      expect(upload.url).toMatch(/\/trackings\/import\?token=jwt$/);
+      expect(upload.options).toMatchObject({ fileKey: 'file', fileName: 'Ridge walk.gpx' });
+      expect(overlay().classList).toContain('active');
+      upload.onProgress!(300, 1200);
+      await render();
+      expect(percent()).toBe('25 %');
+      provider.getTrackings.mockResolvedValueOnce(page([9, 1], null));
+      uploader.succeed(JSON.stringify(walk(9)));
+      await done;
+      await render();
+      expect(rows().map((r) => r.split(' | ')[0])).toEqual(['Walk 9', 'Walk 1']);
+      expect(overlay().classList).not.toContain('active');
+      expect(toasts).toEqual([]);
+    });
+
+    it("tells the server's refusal in a toast and leaves the list as it was", async () => {
+      const { done } = await startImport();
+      const body = {
+        message: 'The given data was invalid.',
+        error: { file: ['The GPX file holds no track points (trkpt).'] },
+      };
+      uploader.fail(new UploadError('http', 422, JSON.stringify(body)));
+      await done;
+      await render();
+      expect(toasts).toEqual(['Import failed!\n The GPX file holds no track points (trkpt).\n']);
+      expect(rows().map((r) => r.split(' | ')[0])).toEqual(['Walk 1']);
+      expect(provider.getTrackings).toHaveBeenCalledTimes(1);
+      expect(overlay().classList).not.toContain('active');
+    });
+
+    it('does nothing when the chooser is closed without a file', async () => {
+      first.resolve(page([1], null));
+      await render();
+      const done = fixture.componentInstance.importGpx();
+      await settle();
+      expect(picker.picks[0].accept).toContain('.gpx');
+      picker.cancel();
+      await done;
+      expect(uploader.uploads).toEqual([]);
+      expect(toasts).toEqual([]);
+    });
   });
 });

@@ -3,7 +3,10 @@ import { AlertController, IonItemSliding } from '@ionic/angular';
 import { NavService } from '../../navigation/nav.service';
 import { Tracking } from '../../definitions/tracking';
 import { TrackingProvider } from '../../providers/tracking/tracking';
+import { DebugLog } from '../../services/debug-log';
+import { GPX_IMPORT_FAILURE, MapFiles, uploadFailureText } from '../../services/map-files';
 import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
+import { ToastService } from '../../services/toast.service';
 
 /** Rows drawn while the first page loads. */
 export const PLACEHOLDER_ROWS = 8;
@@ -18,6 +21,9 @@ export class RoutesPage implements OnInit {
   private readonly trackingProvider = inject(TrackingProvider);
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertController);
+  private readonly mapFiles = inject(MapFiles);
+  private readonly toast = inject(ToastService);
+  private readonly log = inject(DebugLog);
 
   /** The routes loaded so far and the next page's address. */
   readonly list = new PagedListLoader<Tracking>((url) => this.trackingProvider.getNextPage(url));
@@ -25,6 +31,9 @@ export class RoutesPage implements OnInit {
   readonly nextPageUrl = this.list.nextPageUrl;
   readonly reActiveLoader = signal(false);
   readonly activeMenu = 0;
+  /** An import's upload: the overlay with its progress (0..1, null before any is known). */
+  readonly importing = signal(false);
+  readonly importProgress = signal<number | null>(null);
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
   private readonly slidingRows = viewChildren(IonItemSliding);
 
@@ -54,6 +63,33 @@ export class RoutesPage implements OnInit {
       ],
     });
     await alert.present();
+  }
+
+  /**
+   * "Import GPX": a GPX file from the chooser is uploaded under the busy overlay with its progress;
+   * the list then loads afresh, with the new route at its top. A refusal is told in a toast.
+   */
+  async importGpx(): Promise<void> {
+    let file;
+    try {
+      file = await this.mapFiles.pickGpx();
+    } catch (failure: unknown) {
+      this.log.log('import_gpx_pick', failure);
+      return;
+    }
+    if (!file) return;
+    this.importing.set(true);
+    this.importProgress.set(null);
+    try {
+      await this.mapFiles.importGpx(file, (share) => this.importProgress.set(share));
+    } catch (failure: unknown) {
+      await this.toast.show(uploadFailureText(GPX_IMPORT_FAILURE, failure), { duration: 4000, multiline: true });
+      return;
+    } finally {
+      this.importing.set(false);
+      this.importProgress.set(null);
+    }
+    await this.loadFirstPage();
   }
 
   /** The load-more trigger fired: the next page, then the trigger is re-armed. */

@@ -37,7 +37,68 @@ export async function parseKml(
   if (root.localName !== 'kml') throw new PlatformError('invalid', 'the layer file is not KML');
   // loaded with the first layer, so that it stays out of the app's initial bundle
   const { kml } = await import('@tmcw/togeojson');
-  return kml(xml);
+  return kml(normaliseKml(xml));
+}
+
+/** Features the map can draw: those with a geometry. */
+export function drawableFeatures(collection: FeatureCollection<Geometry | null>): number {
+  return collection.features.filter((f) => f.geometry !== null).length;
+}
+
+/**
+ * The document in the form the converter reads: a prefixed root's elements (`<kml:Placemark>`)
+ * unprefixed, and coordinates written with spaces around their commas ("7.9 , 46.5") closed up.
+ * The converter finds elements by their plain names and splits tuples at white space, so it
+ * misses both. A document already plain comes back as it is.
+ */
+export function normaliseKml(xml: Document): Document {
+  const root = xml.documentElement;
+  const doc = root.prefix ? unprefixed(xml) : xml;
+  for (const element of Array.from(doc.getElementsByTagName('coordinates'))) {
+    const text = element.textContent ?? '';
+    if (text.includes(',')) element.textContent = closeCommas(text);
+  }
+  return doc;
+}
+
+/** "7.9 , 46.5 , 1200\n 7.91, 46.51" becomes "7.9,46.5,1200\n 7.91,46.51"; one pass, no pattern. */
+export function closeCommas(text: string): string {
+  return text
+    .split(',')
+    .map((part, i, parts) => {
+      let start = 0;
+      let end = part.length;
+      if (i > 0) while (start < end && isSpace(part.charCodeAt(start))) start++;
+      if (i < parts.length - 1) while (end > start && isSpace(part.charCodeAt(end - 1))) end--;
+      return part.slice(start, end);
+    })
+    .join(',');
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
+/** A copy of the document whose elements in the root's namespace carry no prefix. */
+function unprefixed(xml: Document): Document {
+  const root = xml.documentElement;
+  const ns = root.namespaceURI;
+  const doc = xml.implementation.createDocument(ns, null, null);
+  const copy = (node: Node): Node => {
+    if (node.nodeType !== 1) return doc.importNode(node, false);
+    const element = node as Element;
+    const name = element.namespaceURI === ns ? element.localName : element.nodeName;
+    const out = doc.createElementNS(element.namespaceURI, name);
+    for (const attr of Array.from(element.attributes)) {
+      // the prefix's own declaration goes: the copy's elements are in the default namespace
+      if (attr.prefix === 'xmlns' && attr.localName === root.prefix) continue;
+      out.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
+    }
+    for (const child of Array.from(element.childNodes)) out.appendChild(copy(child));
+    return out;
+  };
+  doc.appendChild(copy(root));
+  return doc;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { TileSource, importLeaflet } from '../leaflet';
 import { PlatformError } from '../platform-error';
-import { popupContent } from './kml';
+import { closeCommas, popupContent } from './kml';
 import { LayerFetcher, LeafletWebMap, LeafletWebMapFactory, fetchLayerFile } from './web-map.browser';
 
 const KML = `<?xml version="1.0" encoding="UTF-8"?>
@@ -128,6 +128,38 @@ describe('LeafletWebMap', () => {
     expect(map.view.zoom).toBe(19);
   });
 
+  it.each([
+    [
+      'a prefixed root',
+      `<?xml version="1.0"?><kml:kml xmlns:kml="http://www.opengis.net/kml/2.2"><kml:Document>
+        <kml:Placemark><kml:name>Ridge</kml:name><kml:LineString>
+          <kml:coordinates>7.9,46.5,0 7.91,46.51,0</kml:coordinates></kml:LineString></kml:Placemark>
+      </kml:Document></kml:kml>`,
+    ],
+    [
+      'coordinates with spaces around their commas',
+      `<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><name>Ridge</name><LineString><coordinates>
+          7.9 , 46.5 , 0
+          7.91 ,46.51, 0
+        </coordinates></LineString></Placemark></kml>`,
+    ],
+  ])('draws a file with %s like any other', async (_case, text) => {
+    const map = sized(factory(async () => text).create(host(), { center: { lat: 1, lng: 2 }, zoom: 19 }));
+    const layer = await map.addKmlLayer('https://srv.test/a.kml');
+    expect(layer.features).toBe(1);
+    expect(map.container.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(1);
+    expect(map.view.center.lat).toBeCloseTo(46.505, 2);
+    expect(map.view.center.lng).toBeCloseTo(7.905, 2);
+  });
+
+  it('counts no drawable feature in a file that parses but holds no shape', async () => {
+    const empty =
+      '<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Empty</name><Placemark/></Document></kml>';
+    const map = sized(factory(async () => empty).create(host(), { center: { lat: 1, lng: 2 }, zoom: 19 }));
+    expect((await map.addKmlLayer('https://srv.test/a.kml')).features).toBe(0);
+    expect(map.view.zoom).toBe(19);
+  });
+
   it('fetches layer files with no token, Authorization header or cookies', async () => {
     const calls: [string, RequestInit | undefined][] = [];
     const original = globalThis.fetch;
@@ -170,4 +202,13 @@ describe('popupContent', () => {
     expect(popupContent(document, {})).toBeNull();
     expect(popupContent(document, null)).toBeNull();
   });
+});
+
+describe('closeCommas', () => {
+  it.each([
+    ['7.9 , 46.5 , 1200\n 7.91, 46.51', '7.9,46.5,1200\n 7.91,46.51'],
+    ['  1,2 3,4  ', '  1,2 3,4  '],
+    ['1\t,\t2', '1,2'],
+    ['no commas', 'no commas'],
+  ])('%j becomes %j', (text, closed) => expect(closeCommas(text)).toBe(closed));
 });

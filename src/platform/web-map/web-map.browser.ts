@@ -12,11 +12,12 @@ import {
   toLatLngs,
 } from '../leaflet';
 import { PlatformError } from '../platform-error';
-import { parseKml, popupContent } from './kml';
+import { drawableFeatures, parseKml, popupContent } from './kml';
 import {
   LatLng,
   WebMap,
   WebMapFactory,
+  WebKmlLayer,
   WebMapItem,
   WebMapOptions,
   WebMarkerOptions,
@@ -123,7 +124,7 @@ export class LeafletWebMap extends QueuedLeafletMap implements WebMap {
     return item;
   }
 
-  async addKmlLayer(url: string): Promise<WebMapItem> {
+  async addKmlLayer(url: string): Promise<WebKmlLayer> {
     const item = new QueuedLayer(this);
     const [text, ready] = await Promise.all([this.fetchLayer(url), this.loaded]);
     let geojson: Awaited<ReturnType<typeof parseKml>>;
@@ -146,7 +147,7 @@ export class LeafletWebMap extends QueuedLeafletMap implements WebMap {
       const bounds = layer.getBounds();
       if (bounds.isValid()) map.fitBounds(bounds, { animate: false, maxZoom: 19 });
     });
-    return item;
+    return Object.assign(item, { features: drawableFeatures(geojson) });
   }
 
   invalidateSize(): void {

@@ -3,6 +3,7 @@ import {
   LatLng,
   WebMap,
   WebMapFactory,
+  WebKmlLayer,
   WebMapItem,
   WebMapOptions,
   WebMarkerOptions,
@@ -37,10 +38,11 @@ export class FakeWebPolyline extends FakeWebMapItem {
 }
 
 /** A KML layer asked for; the test settles it with `load()` or `fail(code)`. */
-export class FakeKmlLayer extends FakeWebMapItem {
-  private settle!: { resolve: (item: WebMapItem) => void; reject: (error: unknown) => void };
-  readonly promise: Promise<WebMapItem>;
+export class FakeKmlLayer extends FakeWebMapItem implements WebKmlLayer {
+  private settle!: { resolve: (item: WebKmlLayer) => void; reject: (error: unknown) => void };
+  readonly promise: Promise<WebKmlLayer>;
   state: 'pending' | 'loaded' | 'failed' = 'pending';
+  features = 0;
 
   constructor(
     private readonly owner: FakeWebMap,
@@ -50,9 +52,13 @@ export class FakeKmlLayer extends FakeWebMapItem {
     this.promise = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
   }
 
-  /** The file was drawn; with `fitCenter` the view moves there, as the real map fits the contents. */
-  load(fitCenter?: LatLng): void {
+  /**
+   * The file was drawn with `features` shapes; with `fitCenter` the view moves there, as the real
+   * map fits the contents.
+   */
+  load(fitCenter?: LatLng, features = 1): void {
     this.state = 'loaded';
+    this.features = features;
     if (fitCenter) this.owner.center = { ...fitCenter };
     this.settle.resolve(this);
   }
@@ -113,7 +119,7 @@ export class FakeWebMap implements WebMap {
     return line;
   }
 
-  addKmlLayer(url: string): Promise<WebMapItem> {
+  addKmlLayer(url: string): Promise<WebKmlLayer> {
     const layer = new FakeKmlLayer(this, url);
     if (this.gone()) {
       layer.fail('unavailable');

@@ -35,6 +35,12 @@ export interface WebMapItem {
   remove(): void;
 }
 
+/** A KML layer drawn on a web map. */
+export interface WebKmlLayer extends WebMapItem {
+  /** How many of the file's features have a shape to draw; 0 for a file that parses but shows nothing. */
+  readonly features: number;
+}
+
 /**
  * A map for looking at stored things (routes, layers). Lines cannot be edited by the user. Calls
  * made before the map library has loaded are applied in order once it has; calls after `remove()`
@@ -53,9 +59,10 @@ export interface WebMap {
    * opens the map's own information window with the feature's name and description (text, or HTML
    * reduced to plain formatting; nothing in the file is ever run). Once drawn, the view fits the
    * layer's contents. Rejects with a `PlatformError`: `unavailable` when the file cannot be fetched,
-   * `invalid` when it is not KML; the map is then left without the layer.
+   * `invalid` when it is not KML; the map is then left without the layer. A prefixed root
+   * (`<kml:kml>`) and coordinates with spaces around their commas are drawn like any other file.
    */
-  addKmlLayer(url: string): Promise<WebMapItem>;
+  addKmlLayer(url: string): Promise<WebKmlLayer>;
   /** Re-reads the container's size (call after the screen has entered or its layout changed). */
   invalidateSize(): void;
   /** Removes the map and everything drawn on it. */

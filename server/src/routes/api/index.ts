@@ -3,6 +3,7 @@ import auth from './auth/index.js';
 import users from './users/index.js';
 import trackings from './trackings/index.js';
 import trackingGpx from './trackings/gpx.js';
+import trackingImport from './trackings/import.js';
 import positions from './positions/index.js';
 import trackingAttachments from './tracking-attachments/index.js';
 import pointAttachments from './point-attachments/index.js';
@@ -16,6 +17,7 @@ const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(users);
   await app.register(trackings);
   await app.register(trackingGpx);
+  await app.register(trackingImport);
   await app.register(positions);
   await app.register(trackingAttachments);
   await app.register(pointAttachments);

@@ -1,9 +1,16 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
-import { escapeXml } from '../../../src/lib/gpx.js';
+import { decimal, escapeXml, waypointName } from '../../../src/lib/gpx.js';
 import { dialects, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
+/** The last millisecond of 9999, and the first of 10000. */
+const LAST = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+const FAR = LAST + 1;
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 
 // Child elements in the order the GPX 1.1 schema's sequences allow them.
@@ -149,8 +156,8 @@ describe.each(dialects)('GPX export on %s', (dialect) => {
     }));
     expect(waypoints).toEqual(
       expect.arrayContaining([
-        { at: [45.5001, 9.2001], name: 'note', desc: ['Fig <tree> & bench'] },
-        { at: [45.7, 9.4], name: 'image', desc: [] },
+        { at: [45.5001, 9.2001], name: 'Fig <tree> & bench', desc: ['Fig <tree> & bench'] },
+        { at: [45.7, 9.4], name: 'Photo', desc: [] },
       ]),
     );
     expect(waypoints).toHaveLength(2);
@@ -180,10 +187,153 @@ describe.each(dialects)('GPX export on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('GPX export read by other programs on %s', (dialect) => {
+  const t = useApp(dialect);
+
+  async function finished(s: Session, title: string, fixes: ReturnType<typeof fix>[]) {
+    const walk = (
+      await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title } })
+    ).json();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/finish',
+      headers: s.headers,
+      payload: { tracking: walk, positions: fixes },
+    });
+    expect(res.statusCode).toBe(200);
+    return walk;
+  }
+  const gpxOf = async (s: Session, id: number) =>
+    (await t.app.inject({ method: 'GET', url: `/api/trackings/${id}/gpx`, headers: s.headers })).body;
+
+  it('writes coordinates as plain decimals of at most 7 places, and the first fix time as the file time', async () => {
+    const s = await registerUser(t.app);
+    const fixes = [fix(T0 + 1234, 1e-8, -1e-7), fix(T0 + 60_000, -45.123456789, 120.000000049)];
+    const walk = await finished(s, 'Tiny', fixes);
+    const body = await gpxOf(s, walk.id);
+    expect(body).not.toMatch(/(lat|lon)="[^"]*[eE]/);
+    expect(body).toContain('<trkpt lat="0" lon="-0.0000001">');
+    expect(body).toContain('<trkpt lat="-45.1234568" lon="120">');
+    const root = checkGpx(body);
+    expect(textOf(kids(kids(root, 'metadata')[0], 'time')[0])).toBe(new Date(T0 + 1234).toISOString());
+  });
+
+  it('keeps a carriage return in a note, and names waypoints by what they hold', async () => {
+    const s = await registerUser(t.app);
+    const walk = await finished(s, 'Notes', [fix(T0), fix(T0 + 10_000, 45.51, 9.21)]);
+    const long = 'Old stone bridge, rebuilt after the flood of 1987; the path on the left bank is closed';
+    for (const text of ['Line one\r\nline two', long]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/trackingAttachments',
+        headers: s.headers,
+        payload: { type: 'note', attachment: text, tracking: walk.id, latitude: 45.5, longitude: 9.2, timestamp: T0 },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const body = await gpxOf(s, walk.id);
+    expect(body).toContain('<desc>Line one&#13;\nline two</desc>');
+    const parsed = new XMLParser({ htmlEntities: true, isArray: (n) => n === 'wpt' }).parse(body);
+    expect(parsed.gpx.wpt.map((w: { name: string; desc: string }) => [w.name, w.desc])).toEqual([
+      ['Line one line two', 'Line one\r\nline two'],
+      [long.slice(0, 40), long],
+    ]);
+  });
+
+  it.each([
+    ['a position', { url: '/api/positions', payload: { position: fix(FAR) } }],
+    ['a finish', { url: '/api/trackings/finish', payload: { tracking: { id: 0, title: 'x' }, positions: [fix(FAR)] } }],
+    [
+      'a note',
+      {
+        url: '/api/trackingAttachments',
+        payload: { type: 'note', attachment: 'x', latitude: 1, longitude: 2, timestamp: FAR },
+      },
+    ],
+  ])('refuses %s with a time past the year 9999', async (_label, request) => {
+    const s = await registerUser(t.app);
+    const res = await t.app.inject({ method: 'POST', headers: s.headers, ...request });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toMatchObject({ message: expect.any(String), error: expect.any(Object) });
+    const walks = (await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json();
+    expect(walks.data).toEqual([]);
+  });
+
+  it('takes the last millisecond of 9999 and writes it as a four-digit year', async () => {
+    const s = await registerUser(t.app);
+    const walk = await finished(s, 'End', [fix(LAST - 1000), fix(LAST)]);
+    expect(await gpxOf(s, walk.id)).toContain('<time>9999-12-31T23:59:59.999Z</time>');
+  });
+
+  it('is read by gpsbabel with the points, times and segments that were posted', async () => {
+    const s = await registerUser(t.app);
+    // two pieces (a pause of 6 minutes), tiny and long decimals, times with milliseconds
+    const fixes = [
+      fix(T0, 45.5, 9.2),
+      fix(T0 + 10_250, 45.5000001, -1e-7),
+      fix(T0 + 20_500, 1e-7, 9.2000002),
+      fix(T0 + 380_000, -33.8688197, 151.2092955),
+      fix(T0 + 390_999, -33.8688, 151.2093),
+    ];
+    const walk = await finished(s, 'Babel', fixes);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-gpsbabel-'));
+    try {
+      const input = path.join(dir, 'in.gpx');
+      const output = path.join(dir, 'out.gpx');
+      fs.writeFileSync(input, await gpxOf(s, walk.id));
+      execFileSync('gpsbabel', ['-t', '-i', 'gpx', '-f', input, '-o', 'gpx,gpxver=1.1', '-F', output]);
+      const read = new XMLParser({
+        ignoreAttributes: false,
+        attributeNamePrefix: '',
+        isArray: (n) => ['trk', 'trkseg', 'trkpt'].includes(n),
+      }).parse(fs.readFileSync(output, 'utf8'));
+      const segments = read.gpx.trk[0].trkseg.map((seg: { trkpt: { lat: string; lon: string; time: string }[] }) =>
+        seg.trkpt.map((p) => [Number(p.lat), Number(p.lon), Date.parse(p.time)]),
+      );
+      const posted = fixes.map((f) => [f.coords.latitude, f.coords.longitude, f.timestamp]);
+      expect(segments.map((seg: unknown[]) => seg.length)).toEqual([3, 2]);
+      segments.flat().forEach(([lat, lon, time]: number[], i: number) => {
+        expect(lat).toBeCloseTo(posted[i][0], 7);
+        expect(lon).toBeCloseTo(posted[i][1], 7);
+        expect(time).toBe(posted[i][2]);
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('escapeXml', () => {
   it.each([
     ['a & b < c > d', 'a &amp; b &lt; c &gt; d'],
     ['bell\u0007 and nul\u0000 gone', 'bell and nul gone'],
     ['tab\tand newline\nkept, 🌲 too', 'tab\tand newline\nkept, 🌲 too'],
+    ['carriage\r\nreturn', 'carriage&#13;\nreturn'],
   ])('%j becomes %j', (text, escaped) => expect(escapeXml(text)).toBe(escaped));
+});
+
+describe('decimal', () => {
+  it.each([
+    [-1e-7, '-0.0000001'],
+    [1e-8, '0'],
+    [-4e-8, '0'],
+    [45.123456789, '45.1234568'],
+    [9.2, '9.2'],
+    [-180, '-180'],
+    [0, '0'],
+    [1.5e-5, '0.000015'],
+  ])('%d is written %s', (n, text) => expect(decimal(n)).toBe(text));
+});
+
+describe('waypointName', () => {
+  it.each([
+    ['image', '', 'Photo'],
+    ['video', '', 'Video'],
+    ['sound', '', 'Sound'],
+    ['note', 'Bench', 'Bench'],
+    ['note', '  Two\r\nlines\there ', 'Two lines here'],
+    ['note', 'A very long note about the old stone bridge over the river', 'A very long note about the old stone bri'],
+    ['note', '🌲'.repeat(50), '🌲'.repeat(40)],
+    ['note', '   ', 'Note'],
+  ])('%s with %j is named %j', (type, note, name) => expect(waypointName(type, note)).toBe(name));
 });

@@ -38,10 +38,12 @@ describe('API routes', () => {
   });
 
   it('each declare their request parts', () => {
+    // these read their multipart form themselves; a JSON body is refused with 422
+    const MULTIPART_ONLY = new Set(['POST /api/layers', 'POST /api/trackings/import']);
     for (const r of routes) {
       const name = `${[r.method].flat().join(',')} ${r.url}`;
       if (r.url.includes(':')) expect([name, r.schema?.params]).toEqual([name, expect.any(Object)]);
-      if (['POST', 'PUT'].some((m) => [r.method].flat().includes(m)) && name !== 'POST /api/layers') {
+      if (['POST', 'PUT'].some((m) => [r.method].flat().includes(m)) && !MULTIPART_ONLY.has(name)) {
         expect([name, r.schema?.body]).toEqual([name, expect.any(Object)]);
       }
     }

@@ -19,9 +19,10 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
     return pagedAnswer(rows, page, config.pageSize, `${urls.api}/layers`, (r) => layerRecord(r, urls));
   });
 
-  // multipart only: title, description and the KML file
+  // multipart only: title, description and the KML or KMZ file
   const upload = {
-    config: { uploadBytes: config.uploadLimits.layer + FORM_FIELDS_BYTES },
+    // uploaded by the app's file uploader, which cannot set the bearer header
+    config: { queryToken: true, uploadBytes: config.uploadLimits.layer + FORM_FIELDS_BYTES },
     schema: { response: replies({ 201: Layer }) },
   };
   app.post('/layers', upload, async (request, reply) => {
@@ -38,17 +39,9 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
       if (!file || file.size === 0) errors.file = ['The file field is required.'];
       if (!form.values || Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
       const { description = '' } = form.values;
-      const layer = await addLayer(
-        db,
-        storage,
-        request.userId,
-        {
-          title,
-          description,
-          kml: await storage.readTmp(file!.tmp),
-        },
-        config.storageQuota,
-      );
+      // a KMZ is unpacked and the text made UTF-8 and checked off the event loop
+      const kml = await app.ctx.checks.layer(file!.tmp, config.uploadLimits.layer);
+      const layer = await addLayer(db, storage, request.userId, { title, description, kml }, config.storageQuota);
       return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
     } finally {
       await storage.removeTmp(file?.tmp);
