@@ -355,6 +355,8 @@ async function round(n: number, admin: string, s3: string, pgPort: string) {
     LOGIN_RATE_LIMIT: '1000',
     REGISTER_RATE_LIMIT: '100000',
     LOGIN_ADDRESS_RATE_LIMIT: '100000',
+    // every walker connects from 127.0.0.1
+    MAX_CLIENT_CONNECTIONS: '100000',
     MEDIA_STORAGE: 's3',
     S3_ENDPOINT: s3,
     S3_BUCKET: 'tervalo',
