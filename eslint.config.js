@@ -3,6 +3,32 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const regexp = require('eslint-plugin-regexp');
 
+// Queries belong in the database layer (server/src/repositories, server/src/db).
+const sqlImports = [
+  {
+    name: 'kysely',
+    allowTypeImports: true,
+    importNames: ['sql', 'PostgresAdapter', 'SqliteAdapter', 'Kysely'],
+    message: 'Queries belong in server/src/repositories or server/src/db (type imports are fine).',
+  },
+  {
+    name: 'better-sqlite3',
+    allowTypeImports: true,
+    message: 'Queries belong in server/src/repositories or server/src/db.',
+  },
+  {
+    name: 'pg',
+    allowTypeImports: true,
+    message: 'Queries belong in server/src/repositories or server/src/db.',
+  },
+];
+
+// Files (media, avatars, layers, thumbnails) go through server/src/storage, which keeps them in a folder or a bucket.
+const fileImports = ['fs', 'fs/promises', 'node:fs', 'node:fs/promises'].map((name) => ({
+  name,
+  message: 'Files go through server/src/storage (a folder or a bucket, by the settings).',
+}));
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -49,24 +75,7 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: 'kysely',
-              allowTypeImports: true,
-              importNames: ['sql', 'PostgresAdapter', 'SqliteAdapter', 'Kysely'],
-              message: 'Queries belong in server/src/repositories or server/src/db (type imports are fine).',
-            },
-            {
-              name: 'better-sqlite3',
-              allowTypeImports: true,
-              message: 'Queries belong in server/src/repositories or server/src/db.',
-            },
-            {
-              name: 'pg',
-              allowTypeImports: true,
-              message: 'Queries belong in server/src/repositories or server/src/db.',
-            },
-          ],
+          paths: sqlImports,
         },
       ],
       'no-restricted-syntax': [
@@ -77,6 +86,13 @@ module.exports = tseslint.config(
           message: 'Queries and transactions belong in server/src/repositories or server/src/db.',
         },
       ],
+    },
+  },
+  {
+    // The rules and the API's routes never touch the file system; web.ts serves the built app's own folder.
+    files: ['server/src/lib/**/*.ts', 'server/src/routes/api/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [...sqlImports, ...fileImports] }],
     },
   },
   {

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import authentication from './plugins/auth.js';
@@ -10,12 +9,13 @@ import bodyParsing from './plugins/body-parsing.js';
 import context, { createContext } from './plugins/context.js';
 import connections from './plugins/connections.js';
 import cors from './plugins/cors.js';
-import securityHeaders, { setUserFileHeaders } from './plugins/security-headers.js';
+import securityHeaders from './plugins/security-headers.js';
 import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
 import idleFinish from './plugins/idle-finish.js';
 import { loggerOptions } from './plugins/logging.js';
 import slowRequests, { serverTimeouts } from './plugins/timeouts.js';
 import apiRoutes from './routes/api/index.js';
+import publishedFiles from './routes/published.js';
 import webRoutes from './routes/web.js';
 
 export type { AppContext } from './plugins/context.js';
@@ -78,20 +78,7 @@ export function buildApp(config: Config): FastifyInstance {
       { prefix: '/api' },
     );
 
-    // layers are stored in UTF-8 whatever encoding they came in; say so to every reader
-    served.addHook('onSend', async (request, reply) => {
-      if (request.url.startsWith('/storage/layers/') && String(reply.getHeader('content-type') ?? '').includes('kml'))
-        reply.header('Content-Type', 'application/vnd.google-earth.kml+xml; charset=utf-8');
-    });
-    served.register(fastifyStatic, {
-      root: ctx.storage.publicDir,
-      prefix: '/storage/',
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      decorateReply: false,
-      setHeaders: setUserFileHeaders,
-    });
+    served.register(publishedFiles);
   });
   app.register(webRoutes, { webRoot: config.webRoot, hasWebRoot: fs.existsSync(config.webRoot) });
 

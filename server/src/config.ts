@@ -8,6 +8,25 @@ export interface UploadLimits {
   layer: number;
 }
 
+/** An S3-compatible bucket for media, avatars, layers and thumbnails. */
+export interface S3Settings {
+  /** undefined = AWS's own endpoint for the region */
+  endpoint?: string;
+  region: string;
+  bucket: string;
+  /** undefined = the SDK's usual sources (AWS_* variables, profile, instance role) */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** bucket in the path (http://host/bucket/key), as most self-hosted stores want */
+  forcePathStyle: boolean;
+  /** put before every key: "" or ending in "/" */
+  prefix: string;
+  /** how media and /storage downloads reach the client */
+  downloads: 'stream' | 'redirect';
+  /** lifetime of a redirect's presigned URL */
+  presignSeconds: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -63,6 +82,8 @@ export interface Config {
   idleFinishHours: number;
   /** rows of positions one walk may hold; posts and finishes beyond are refused with 413 */
   maxWalkFixes: number;
+  /** undefined = files in dataDir (MEDIA_STORAGE=local) */
+  s3?: S3Settings;
   /** Set false in tests to keep output quiet. */
   logger?: boolean;
   /** Where log lines go (default stdout); tests read them from here. */
@@ -108,6 +129,10 @@ export const defaults = {
   IDLE_FINISH_HOURS: '24',
   // more than two days at one fix a second
   MAX_WALK_FIXES: '200000',
+  MEDIA_STORAGE: 'local',
+  S3_REGION: 'us-east-1',
+  S3_DOWNLOADS: 'stream',
+  S3_PRESIGN_SECONDS: '60',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -154,6 +179,39 @@ function origin(env: Env, name: string): string | undefined {
   let end = raw.length;
   while (end > 0 && raw[end - 1] === '/') end--;
   return raw.slice(0, end);
+}
+
+function s3Settings(env: Env): S3Settings | undefined {
+  const kind = (text(env, 'MEDIA_STORAGE') ?? defaults.MEDIA_STORAGE).toLowerCase();
+  if (kind === 'local') return undefined;
+  if (kind !== 's3') throw new ConfigError(`MEDIA_STORAGE must be local or s3, got "${kind}"`);
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) throw new ConfigError('S3_BUCKET must name the bucket when MEDIA_STORAGE=s3');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  }
+  const downloads = (text(env, 'S3_DOWNLOADS') ?? defaults.S3_DOWNLOADS).toLowerCase();
+  if (downloads !== 'stream' && downloads !== 'redirect') {
+    throw new ConfigError(`S3_DOWNLOADS must be stream or redirect, got "${downloads}"`);
+  }
+  const rawPrefix = (text(env, 'S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, '');
+  if (rawPrefix.split('/').some((p) => p === '.' || p === '..')) {
+    throw new ConfigError(`S3_PREFIX must be a plain key prefix, got "${rawPrefix}"`);
+  }
+  return {
+    endpoint: origin(env, 'S3_ENDPOINT'),
+    region: text(env, 'S3_REGION') ?? defaults.S3_REGION,
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE'),
+    prefix: rawPrefix ? `${rawPrefix}/` : '',
+    downloads,
+    // a presigned URL may live at most 7 days (S3's own limit)
+    presignSeconds: int(env, 'S3_PRESIGN_SECONDS', 1, 7 * 24 * 3600),
+  };
 }
 
 /** Reads and checks every setting; throws ConfigError with a readable message on a bad one. */
@@ -221,5 +279,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: bool(env, 'TRUST_PROXY'),
     idleFinishHours: decimal(env, 'IDLE_FINISH_HOURS'),
     maxWalkFixes: int(env, 'MAX_WALK_FIXES', 1),
+    s3: s3Settings(env),
   };
 }

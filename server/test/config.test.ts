@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       tileAttribution: '© OpenStreetMap contributors',
       trustProxy: false,
       idleFinishHours: 24,
+      s3: undefined,
     });
     expect(path.basename(c.webRoot)).toBe('www');
   });
@@ -43,6 +44,40 @@ describe('loadConfig', () => {
       pageSize: 25,
       trustProxy: true,
       idleFinishHours: 0.5,
+    });
+  });
+
+  it('reads the bucket settings, with the prefix as a folder of keys', () => {
+    const base = { MEDIA_STORAGE: 'S3', S3_BUCKET: 'media', S3_ENDPOINT: 'http://127.0.0.1:9000/' };
+    expect(loadConfig(base).s3).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      bucket: 'media',
+      accessKeyId: undefined,
+      secretAccessKey: undefined,
+      forcePathStyle: false,
+      prefix: '',
+      downloads: 'stream',
+      presignSeconds: 60,
+    });
+    const c = loadConfig({
+      ...base,
+      S3_REGION: 'eu-central-1',
+      S3_ACCESS_KEY_ID: 'key',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      S3_FORCE_PATH_STYLE: 'true',
+      S3_PREFIX: '/tervalo/prod/',
+      S3_DOWNLOADS: 'redirect',
+      S3_PRESIGN_SECONDS: '300',
+    });
+    expect(c.s3).toMatchObject({
+      region: 'eu-central-1',
+      accessKeyId: 'key',
+      secretAccessKey: 'secret',
+      forcePathStyle: true,
+      prefix: 'tervalo/prod/',
+      downloads: 'redirect',
+      presignSeconds: 300,
     });
   });
 
@@ -79,6 +114,13 @@ describe('loadConfig', () => {
     [{ TILE_CACHE_MB: '-5' }, /TILE_CACHE_MB/],
     [{ TILE_CACHE_MB: '1.5' }, /TILE_CACHE_MB/],
     [{ TILE_PREFETCH: 'sometimes' }, /TILE_PREFETCH/],
+    [{ MEDIA_STORAGE: 'nfs' }, /MEDIA_STORAGE/],
+    [{ MEDIA_STORAGE: 's3' }, /S3_BUCKET/],
+    [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, /S3_SECRET_ACCESS_KEY/],
+    [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
+    [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'b', S3_DOWNLOADS: 'proxy' }, /S3_DOWNLOADS/],
+    [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'b', S3_PRESIGN_SECONDS: '0' }, /S3_PRESIGN_SECONDS/],
+    [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'b', S3_PREFIX: 'a/../b' }, /S3_PREFIX/],
   ])('refuses %o', (env, msg) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(msg);

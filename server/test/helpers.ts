@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
+import {
+  CreateBucketCommand,
+  DeleteBucketCommand,
+  DeleteObjectsCommand,
+  ListObjectsV2Command,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 
@@ -12,6 +19,59 @@ export type DialectName = 'sqlite' | 'postgres';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server the tests may create databases on. */
 export const dialects: DialectName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** Where files live: the data folder, or a bucket of the test run's S3-compatible server process. */
+export type BackendName = 'local' | 's3';
+export const backends: BackendName[] = ['local', 's3'];
+
+/** Every database with every storage backend, for the tests of what stores files. */
+export const setups: [DialectName, BackendName][] = dialects.flatMap((d) =>
+  backends.map((b) => [d, b] as [DialectName, BackendName]),
+);
+
+/** The test server's fixed credentials (s3rver's own). */
+export function s3Env(bucket: string): Record<string, string> {
+  return {
+    MEDIA_STORAGE: 's3',
+    S3_ENDPOINT: inject('s3Endpoint'),
+    S3_REGION: 'us-east-1',
+    S3_BUCKET: bucket,
+    S3_ACCESS_KEY_ID: 'S3RVER',
+    S3_SECRET_ACCESS_KEY: 'S3RVER',
+    S3_FORCE_PATH_STYLE: 'true',
+  };
+}
+
+export function s3Client(): S3Client {
+  return new S3Client({
+    endpoint: inject('s3Endpoint'),
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+/** A fresh, empty bucket; `drop` empties and removes it. */
+export async function createBucket(): Promise<{ bucket: string; drop: () => Promise<void> }> {
+  const bucket = `tervalo-test-${crypto.randomBytes(6).toString('hex')}`;
+  const client = s3Client();
+  await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  return {
+    bucket,
+    drop: async () => {
+      for (;;) {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+        const keys = (page.Contents ?? []).map((o) => ({ Key: o.Key! }));
+        if (!keys.length) break;
+        await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys } }));
+      }
+      await client.send(new DeleteBucketCommand({ Bucket: bucket }));
+      client.destroy();
+    },
+  };
+}
 
 export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256!';
 
@@ -40,15 +100,29 @@ export interface TestApp {
   config: Config;
 }
 
-/** A fresh server (own data folder, own database) for each test file and dialect, closed after the file. */
-export function useApp(dialect: DialectName, env: Record<string, string> = {}): TestApp {
+/**
+ * A fresh server (own data folder, own database, and with the bucket backend its own bucket) for each
+ * test file, dialect and backend, closed after the file.
+ */
+export function useApp(
+  dialect: DialectName,
+  env: Record<string, string> = {},
+  backend: BackendName = 'local',
+): TestApp {
   const t = {} as TestApp;
   let dataDir: string;
   let drop: (() => Promise<void>) | undefined;
+  let dropBucket: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-test-'));
     let databaseUrl: string | undefined;
     if (dialect === 'postgres') ({ url: databaseUrl, drop } = await createPgDatabase());
+    let bucketEnv: Record<string, string> = {};
+    if (backend === 's3') {
+      const made = await createBucket();
+      dropBucket = made.drop;
+      bucketEnv = s3Env(made.bucket);
+    }
     const config = loadConfig({
       DATA_DIR: dataDir,
       JWT_SECRET: TEST_SECRET,
@@ -56,6 +130,7 @@ export function useApp(dialect: DialectName, env: Record<string, string> = {}): 
       LOGIN_ADDRESS_RATE_LIMIT: '100000',
       REGISTER_RATE_LIMIT: '100000',
       WEB_ROOT: path.join(dataDir, 'www'),
+      ...bucketEnv,
       ...env,
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     });
@@ -67,9 +142,30 @@ export function useApp(dialect: DialectName, env: Record<string, string> = {}): 
   afterAll(async () => {
     await t.app?.close();
     await drop?.();
+    await dropBucket?.();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   return t;
+}
+
+/** Every key in the app's store (folder or bucket), sorted. */
+export async function storedKeys(t: TestApp): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const page of t.app.ctx.storage.store.list('')) keys.push(...page.map((o) => o.key));
+  return keys.sort();
+}
+
+export async function hasStored(t: TestApp, key: string): Promise<boolean> {
+  return (await t.app.ctx.storage.store.stat(key)) !== undefined;
+}
+
+/** A stored file's bytes, or undefined when the store has no such key. */
+export async function storedBytes(t: TestApp, key: string): Promise<Buffer | undefined> {
+  const body = await t.app.ctx.storage.store.read(key);
+  if (!body) return undefined;
+  const chunks: Buffer[] = [];
+  for await (const c of body) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
 }
 
 let counter = 0;

@@ -7,7 +7,7 @@ import { ApiError } from '../lib/errors.js';
 import { addLayer } from '../lib/layers.js';
 import { prepareLayerFile } from '../workers/layer-file.js';
 import { findUserByEmail } from '../repositories/users.js';
-import { Storage } from '../storage/storage.js';
+import { createStorage } from '../storage/storage.js';
 
 const USAGE = 'Usage: npm run layer:add -- --email USER_EMAIL --title TITLE [--description TEXT] FILE.kml';
 
@@ -51,14 +51,16 @@ async function main(): Promise<number> {
     return 1;
   }
   const database = openDatabase({ ...config, checkpointWorker: false });
+  const storage = createStorage(config);
   try {
+    await storage.open();
     await migrateToLatest(database.db);
     const user = await findUserByEmail(database.db, values.email);
     if (!user) {
       console.error(`No user with the e-mail address ${values.email}`);
       return 1;
     }
-    const layer = await addLayer(database.db, new Storage(config.dataDir), user.id, {
+    const layer = await addLayer(database.db, storage, user.id, {
       title: values.title,
       description: values.description ?? '',
       kml: prepareLayerFile(kml, config.uploadLimits.layer),
@@ -74,6 +76,7 @@ async function main(): Promise<number> {
     throw e;
   } finally {
     await database.close();
+    storage.close();
   }
 }
 

@@ -75,7 +75,7 @@ export async function storeAttachment(
     data = checkNote(content.text);
   } else {
     const media = checkMedia(content.type, content.file, limits);
-    fileName = await storage.moveToMedia(content.file!.tmp, media.ext);
+    fileName = await storage.moveToMedia(content.file!.tmp, media.ext, media.mime);
     mime = media.mime;
     size = content.file!.size;
   }

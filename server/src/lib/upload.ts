@@ -1,9 +1,7 @@
-import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/storage.js';
-import { PRIVATE_FILE_MODE } from '../storage/private.js';
 import { SNIFF_BYTES } from '../storage/sniff.js';
 import { ApiError, tooLarge } from './errors.js';
 
@@ -54,7 +52,6 @@ export async function readMultipart(
         part.file.resume();
         continue;
       }
-      const tmp = storage.tmpPath();
       const chunks: Buffer[] = [];
       let got = 0;
       let size = 0;
@@ -70,11 +67,9 @@ export async function readMultipart(
           cb(null, chunk);
         },
       });
+      const { tmp, stream } = await storage.createTmp();
       file = { tmp, size: 0, head: Buffer.alloc(0), name: part.filename ?? '' };
-      // Opened before streaming: a stream that opens lazily could create the file after a
-      // failed upload's clean-up had already run.
-      const handle = await fs.promises.open(tmp, 'w', PRIVATE_FILE_MODE);
-      await pipeline(part.file, counter, handle.createWriteStream());
+      await pipeline(part.file, counter, stream);
       if (part.file.truncated)
         throw new ApiError(413, 'The upload is too large.', { file: ['The file is too large.'] });
       file.size = size;

@@ -6,7 +6,7 @@ import { AttemptCounter } from '../lib/attempts.js';
 import { PositionWriter } from '../repositories/position-writer.js';
 import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';
-import { Storage } from '../storage/storage.js';
+import { createStorage, type Storage } from '../storage/storage.js';
 import { FileChecks } from '../workers/pool.js';
 import fp from 'fastify-plugin';
 
@@ -35,7 +35,7 @@ export function createContext(config: Config): AppContext {
   return {
     config,
     database,
-    storage: new Storage(config.dataDir),
+    storage: createStorage(config),
     tokens: new TokenService(resolveSecret(config.jwtSecret, config.dataDir), config.jwtTtlSeconds, {
       lookup: (userId) => tokenHolder(database.reader, userId),
     }),
@@ -49,17 +49,21 @@ export function createContext(config: Config): AppContext {
   };
 }
 
-/** Decorates the app with its context: the database is migrated before the app is ready and closed with it. */
+/**
+ * Decorates the app with its context: the database is migrated and the store checked before the app is
+ * ready; both are closed with it.
+ */
 export default fp<{ ctx: AppContext }>(
   async (app, { ctx }) => {
     app.decorate('ctx', ctx);
     app.addHook('onReady', async () => {
-      await migrateToLatest(ctx.database.db);
+      await Promise.all([migrateToLatest(ctx.database.db), ctx.storage.open()]);
     });
     app.addHook('onClose', async () => {
       await ctx.positions.flush();
       await ctx.checks.close();
       await ctx.database.close();
+      ctx.storage.close();
     });
   },
   { name: 'context' },

@@ -1,6 +1,7 @@
 import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
+import { bucketOrigin } from '../storage/s3.js';
 
 /**
  * What a user's file (a published file, a media download) is answered with: were it opened as a page
@@ -40,6 +41,8 @@ export function appDirectives(config: Config): Record<string, string[]> {
   const own = ["'self'", ...(config.publicUrl ? [new URL(config.publicUrl).origin] : [])];
   const tiles = config.tileUrl ? tileSource(config.tileUrl) : undefined;
   const data = [...own, ...(tiles ? [tiles] : [])];
+  // downloads that redirect to presigned URLs load from the bucket itself
+  const bucket = config.s3?.downloads === 'redirect' ? [bucketOrigin(config.s3)] : [];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -47,11 +50,11 @@ export function appDirectives(config: Config): Record<string, string[]> {
     // panes with style attributes: none of them can carry a nonce, so inline styles stay allowed.
     'style-src': ["'self'", "'unsafe-inline'"],
     // data: for the pictures bundled as data URLs (about screen, pins), blob: for pictures taken or picked
-    'img-src': [...data, 'data:', 'blob:'],
+    'img-src': [...data, ...bucket, 'data:', 'blob:'],
     // blob: for a recording or clip played back before its upload
-    'media-src': [...own, 'blob:'],
+    'media-src': [...own, ...bucket, 'blob:'],
     // the service worker caches map tiles through fetch; blob:/data: for captures read back before upload
-    'connect-src': [...data, 'blob:', 'data:'],
+    'connect-src': [...data, ...bucket, 'blob:', 'data:'],
     'font-src': ["'self'", 'data:'],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],

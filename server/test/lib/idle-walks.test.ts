@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { finishIdleWalks, sweepIntervalMs } from '../../src/lib/idle-walks.js';
-import { dialects, fix, registerUser, useApp, type Session, type TestApp } from '../helpers.js';
+import { setups, fix, registerUser, useApp, type Session, type TestApp } from '../helpers.js';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const HOUR = 3_600_000;
@@ -25,8 +25,8 @@ async function startWalk(t: TestApp, s: Session, fixes: number[]) {
 const row = (t: TestApp, id: number) =>
   t.app.ctx.database.db.selectFrom('trackings').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-describe.each(dialects)('idle walks on %s', (dialect) => {
-  const t = useApp(dialect, { IDLE_FINISH_HOURS: '0' });
+describe.each(setups)('idle walks on %s with %s files', (dialect, backend) => {
+  const t = useApp(dialect, { IDLE_FINISH_HOURS: '0' }, backend);
 
   it('finishes only the walks without a fix (or a start) for the idle time, with duration and thumbnail', async () => {
     const s = await registerUser(t.app);
@@ -141,9 +141,9 @@ describe.each(dialects)('idle walks on %s', (dialect) => {
   });
 });
 
-describe.each(dialects)('the server finishing idle walks on its own on %s', (dialect) => {
+describe.each(setups)('the server finishing idle walks on its own on %s with %s files', (dialect, backend) => {
   // about 1.1 s without a fix
-  const t = useApp(dialect, { IDLE_FINISH_HOURS: '0.0003' });
+  const t = useApp(dialect, { IDLE_FINISH_HOURS: '0.0003' }, backend);
 
   it('finishes a walk left without a fix, on its schedule', async () => {
     const s = await registerUser(t.app);

@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dialects, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
+import { setups, storedKeys, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 
-describe.each(dialects)('a capture sent again with its client id on %s', (dialect) => {
-  const t = useApp(dialect);
+describe.each(setups)('a capture sent again with its client id on %s with %s files', (dialect, backend) => {
+  const t = useApp(dialect, {}, backend);
 
   const start = async (s: Session) =>
     (await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })).json();
@@ -36,7 +34,7 @@ describe.each(dialects)('a capture sent again with its client id on %s', (dialec
     });
   const rows = (userId: number) =>
     t.app.ctx.database.db.selectFrom('attachments').selectAll().where('user_id', '=', userId).execute();
-  const mediaFiles = () => fs.readdirSync(path.join(t.config.dataDir, 'media'));
+  const mediaFiles = async () => (await storedKeys(t)).filter((k) => k.startsWith('media/'));
 
   it.each([
     ['an upload', (s: Session, id: number, cid?: string) => upload(s, id, cid ? { client_id: cid } : {})],
@@ -44,7 +42,7 @@ describe.each(dialects)('a capture sent again with its client id on %s', (dialec
   ])('%s sent twice is stored once and the repeat gets the stored point', async (_, send) => {
     const s = await registerUser(t.app);
     const walk = await start(s);
-    const media = mediaFiles().length;
+    const media = (await mediaFiles()).length;
     const first = await send(s, walk.id, 'cap-1');
     const again = await send(s, walk.id, 'cap-1');
     expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
@@ -52,7 +50,7 @@ describe.each(dialects)('a capture sent again with its client id on %s', (dialec
     expect(first.json().attachments).toHaveLength(1);
     const stored = await rows(s.user.id);
     expect(stored.map((r) => r.client_id)).toEqual(['cap-1']);
-    expect(mediaFiles().length - media).toBe(stored[0].file_name ? 1 : 0);
+    expect((await mediaFiles()).length - media).toBe(stored[0].file_name ? 1 : 0);
   });
 
   it('stores uploads without a client id as before, each one', async () => {

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import { zipSync, strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { dialects, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
+import { setups, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
 const fixture = (name: string) => fs.readFileSync(new URL(`../../fixtures/${name}`, import.meta.url));
 const kml = (name: string) =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>${name}</name></Document></kml>\n`;
 
-describe.each(dialects)('layer files from other programs on %s', (dialect) => {
-  const t = useApp(dialect, { MAX_LAYER_BYTES: '4096' });
+describe.each(setups)('layer files from other programs on %s with %s files', (dialect, backend) => {
+  const t = useApp(dialect, { MAX_LAYER_BYTES: '4096' }, backend);
 
   const add = (s: Session, data: Buffer, filename = 'layer.kml') => {
     const form = multipart({ title: 'Layer', description: '' }, { data, filename });

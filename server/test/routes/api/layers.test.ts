@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dialects, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
+import { hasStored, setups, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
-describe.each(dialects)('layers on %s', (dialect) => {
-  const t = useApp(dialect, { PAGE_SIZE: '2', MAX_LAYER_BYTES: '2048' });
+describe.each(setups)('layers on %s with %s files', (dialect, backend) => {
+  const t = useApp(dialect, { PAGE_SIZE: '2', MAX_LAYER_BYTES: '2048' }, backend);
 
   const add = (s: Session, title: string, data: Buffer = fixtures.kml, description = 'Trails') => {
     const form = multipart({ title, description }, { data, filename: 'trails.kml' });
@@ -110,17 +110,17 @@ describe.each(dialects)('layers on %s', (dialect) => {
     const a = await registerUser(t.app);
     const b = await registerUser(t.app);
     const layer = (await add(b, 'Theirs')).json();
-    const file = path.join(t.config.dataDir, 'storage', new URL(layer.file).pathname.replace('/storage/', ''));
+    const file = new URL(layer.file).pathname.slice(1);
     const theirs = await t.app.inject({ method: 'DELETE', url: `/api/layers/${layer.id}`, headers: a.headers });
     const missing = await t.app.inject({ method: 'DELETE', url: '/api/layers/99999999', headers: a.headers });
     expect(theirs.statusCode).toBe(404);
     expect(theirs.json()).toEqual(missing.json());
-    expect(fs.existsSync(file)).toBe(true);
+    expect(await hasStored(t, file)).toBe(true);
     expect((await t.app.inject({ method: 'GET', url: '/api/layers', headers: a.headers })).json().data).toEqual([]);
 
     expect(
       (await t.app.inject({ method: 'DELETE', url: `/api/layers/${layer.id}`, headers: b.headers })).statusCode,
     ).toBe(200);
-    expect(fs.existsSync(file)).toBe(false);
+    expect(await hasStored(t, file)).toBe(false);
   });
 });

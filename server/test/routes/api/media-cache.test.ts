@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { dialects, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
+import { setups, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
-describe.each(dialects)('revalidating media and published files on %s', (dialect) => {
-  const t = useApp(dialect);
+describe.each(setups)('revalidating media and published files on %s with %s files', (dialect, backend) => {
+  const t = useApp(dialect, {}, backend);
 
   /** A photo at a new point; answers its media URL. */
   async function photo(s: Session): Promise<string> {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dialects, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
+import { setups, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
 const T0 = Date.UTC(2026, 6, 1, 8, 0, 0);
 const S = 1000;
 
 // Attachments made during an offline walk are sent with tracking 0; the walk's finish takes them in.
-describe.each(dialects)('points of an offline walk on %s', (dialect) => {
-  const t = useApp(dialect);
+describe.each(setups)('points of an offline walk on %s with %s files', (dialect, backend) => {
+  const t = useApp(dialect, {}, backend);
 
   const photo = (s: Session, at: number, latitude = 45.5) =>
     t.app.inject({

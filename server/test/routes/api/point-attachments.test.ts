@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { dialects, fix, fixtures, multipart, registerUser, useApp } from '../../helpers.js';
+import { setups, fix, fixtures, multipart, registerUser, useApp } from '../../helpers.js';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 
-describe.each(dialects)('point attachments on %s', (dialect) => {
-  const t = useApp(dialect);
+describe.each(setups)('point attachments on %s with %s files', (dialect, backend) => {
+  const t = useApp(dialect, {}, backend);
 
   it('adds a note and a photo to an existing point and lists them', async () => {
     const s = await registerUser(t.app);

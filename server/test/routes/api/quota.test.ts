@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dialects, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
+import { setups, storedKeys, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
-describe.each(dialects)('storage quota on %s', (dialect) => {
+describe.each(setups)('storage quota on %s with %s files', (dialect, backend) => {
   const quota = 1500;
-  const t = useApp(dialect, { STORAGE_QUOTA_BYTES: String(quota) });
+  const t = useApp(dialect, { STORAGE_QUOTA_BYTES: String(quota) }, backend);
 
   const attach = (s: Session, type: string, data: Buffer) =>
     t.app.inject({
@@ -22,10 +20,8 @@ describe.each(dialects)('storage quota on %s', (dialect) => {
       headers: { ...s.headers, ...form.headers },
     });
   };
-  const files = () => [
-    ...fs.readdirSync(path.join(t.config.dataDir, 'media')),
-    ...fs.readdirSync(path.join(t.config.dataDir, 'storage', 'layers')),
-  ];
+  const files = async () =>
+    (await storedKeys(t)).filter((k) => k.startsWith('media/') || k.startsWith('storage/layers/'));
   const rows = async (userId: number) => {
     const db = t.app.ctx.database.db;
     const a = await db.selectFrom('attachments').select('id').where('user_id', '=', userId).execute();
@@ -41,7 +37,7 @@ describe.each(dialects)('storage quota on %s', (dialect) => {
     expect(used + fixtures.webm.length).toBeGreaterThan(quota);
     expect(used + fixtures.jpeg.length).toBeLessThanOrEqual(quota);
 
-    const before = files();
+    const before = await files();
     const over = await attach(s, 'video', fixtures.webm);
     expect(over.statusCode).toBe(413);
     expect(over.json()).toEqual({
@@ -50,7 +46,7 @@ describe.each(dialects)('storage quota on %s', (dialect) => {
       },
       message: 'Storage quota exceeded.',
     });
-    expect(files()).toEqual(before);
+    expect(await files()).toEqual(before);
     expect(await rows(s.user.id)).toBe(2);
 
     // what still fits goes in; then a layer no longer does
@@ -59,7 +55,7 @@ describe.each(dialects)('storage quota on %s', (dialect) => {
     expect(layerOver.statusCode).toBe(413);
     expect(layerOver.json().message).toBe('Storage quota exceeded.');
     expect(await rows(s.user.id)).toBe(3);
-    expect(files().length).toBe(before.length + 1);
+    expect((await files()).length).toBe(before.length + 1);
 
     // the quota is each user's own
     const other = await registerUser(t.app);

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dialects, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
+import { setups, storedKeys, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 
-describe.each(dialects)('tracking attachments on %s', (dialect) => {
-  const t = useApp(dialect, { MAX_IMAGE_BYTES: '4096' });
+describe.each(setups)('tracking attachments on %s with %s files', (dialect, backend) => {
+  const t = useApp(dialect, { MAX_IMAGE_BYTES: '4096' }, backend);
 
   const start = async (s: Session) =>
     (await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })).json();
@@ -20,7 +20,7 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
         { data, filename: '/storage/emulated/0/../../etc/passwd' },
       ),
     });
-  const mediaFiles = () => fs.readdirSync(path.join(t.config.dataDir, 'media'));
+  const mediaFiles = async () => (await storedKeys(t)).filter((k) => k.startsWith('media/'));
 
   it('stores a note at a fix of the walk; a later finish with that fix does not store it twice', async () => {
     const s = await registerUser(t.app);
@@ -112,7 +112,7 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
   it('refuses an upload whose content does not match its type, keeping no file', async () => {
     const s = await registerUser(t.app);
     const walk = await start(s);
-    const before = mediaFiles().length;
+    const before = (await mediaFiles()).length;
     for (const [type, data] of [
       ['image', fixtures.webm],
       ['video', fixtures.jpeg],
@@ -123,7 +123,7 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
       expect(res.statusCode).toBe(422);
       expect(res.json().error.file[0]).toMatch(/not an? /);
     }
-    expect(mediaFiles().length).toBe(before);
+    expect((await mediaFiles()).length).toBe(before);
     expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
   });
 
@@ -334,14 +334,14 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
     });
     expect(badEdit.statusCode).toBe(422);
 
-    const before = mediaFiles().length;
+    const before = (await mediaFiles()).length;
     const del = await t.app.inject({
       method: 'DELETE',
       url: `/api/trackingAttachments/${att.id}`,
       headers: owner.headers,
     });
     expect(del.statusCode).toBe(200);
-    expect(mediaFiles().length).toBe(before - 1);
+    expect((await mediaFiles()).length).toBe(before - 1);
     expect(
       (
         await t.app.inject({
@@ -357,8 +357,8 @@ describe.each(dialects)('tracking attachments on %s', (dialect) => {
     const walk = await start(s);
     await upload(s, walk.id, 'image', fixtures.jpeg);
     await upload(s, walk.id, 'sound', fixtures.m4a, T0 + 1000);
-    const before = mediaFiles().length;
+    const before = (await mediaFiles()).length;
     await t.app.inject({ method: 'DELETE', url: `/api/trackings/${walk.id}`, headers: s.headers });
-    expect(mediaFiles().length).toBe(before - 2);
+    expect((await mediaFiles()).length).toBe(before - 2);
   });
 });

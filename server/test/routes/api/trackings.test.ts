@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dialects, fix, registerUser, useApp, type Session } from '../../helpers.js';
+import { hasStored, setups, storedKeys, fix, registerUser, useApp, type Session } from '../../helpers.js';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 
-describe.each(dialects)('trackings routes on %s', (dialect) => {
-  const t = useApp(dialect, { PAGE_SIZE: '2' });
+describe.each(setups)('trackings routes on %s with %s files', (dialect, backend) => {
+  const t = useApp(dialect, { PAGE_SIZE: '2' }, backend);
 
   const start = async (s: Session, title = 'Morning') => {
     const res = await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title } });
@@ -80,9 +78,7 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     expect(svg.statusCode).toBe(200);
     expect(svg.body).toContain('<polyline');
     expect(
-      fs
-        .readdirSync(path.join(t.config.dataDir, 'storage', 'thumbnails'))
-        .filter((f) => second.json().thumbnail.endsWith(f)),
+      (await storedKeys(t)).filter((k) => k.startsWith('storage/thumbnails/') && second.json().thumbnail.endsWith(k)),
     ).toHaveLength(1);
   });
 
@@ -175,11 +171,7 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
       ).toBe(404);
       if (finish.statusCode === 200) {
         // the thumbnail the finish drew went with the walk
-        expect(
-          fs.existsSync(
-            path.join(t.config.dataDir, 'storage', new URL(finish.json().thumbnail).pathname.replace('/storage/', '')),
-          ),
-        ).toBe(false);
+        expect(await hasStored(t, new URL(finish.json().thumbnail).pathname.slice(1))).toBe(false);
       }
     }
   });
@@ -325,11 +317,11 @@ describe.each(dialects)('trackings routes on %s', (dialect) => {
     const finished = (
       await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })
     ).json();
-    const thumb = path.join(t.config.dataDir, 'storage', new URL(finished.thumbnail).pathname.replace('/storage/', ''));
-    expect(fs.existsSync(thumb)).toBe(true);
+    const thumb = new URL(finished.thumbnail).pathname.slice(1);
+    expect(await hasStored(t, thumb)).toBe(true);
     const del = await t.app.inject({ method: 'DELETE', url: `/api/trackings/${walk.id}`, headers: s.headers });
     expect(del.statusCode).toBe(200);
-    expect(fs.existsSync(thumb)).toBe(false);
+    expect(await hasStored(t, thumb)).toBe(false);
     expect(
       (await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}`, headers: s.headers })).statusCode,
     ).toBe(404);

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dialects, fixtures, multipart, registerUser, useApp } from '../../helpers.js';
+import { hasStored, setups, storedKeys, fixtures, multipart, registerUser, useApp } from '../../helpers.js';
 
-describe.each(dialects)('users routes on %s', (dialect) => {
-  const t = useApp(dialect);
+describe.each(setups)('users routes on %s with %s files', (dialect, backend) => {
+  const t = useApp(dialect, {}, backend);
 
   it('updates name and e-mail from {id, data} and answers the profile itself', async () => {
     const s = await registerUser(t.app);
@@ -224,7 +224,7 @@ describe.each(dialects)('users routes on %s', (dialect) => {
       ...multipart({}, { data: fixtures.jpeg }),
     });
     expect(again.json().avatar).toMatch(/\.jpg$/);
-    expect(fs.existsSync(path.join(t.config.dataDir, 'storage', profile.avatar))).toBe(false);
+    expect(await hasStored(t, `storage/${profile.avatar}`)).toBe(false);
   });
 
   it('uploads an avatar as base64 JSON', async () => {
@@ -255,7 +255,7 @@ describe.each(dialects)('users routes on %s', (dialect) => {
     expect(refused.statusCode).toBe(422);
     const me = await t.app.inject({ method: 'GET', url: '/api/users/getAuthUser', headers: s.headers });
     expect(me.json().user.avatar).toBe(avatar);
-    expect(fs.existsSync(path.join(t.config.dataDir, 'storage', avatar))).toBe(true);
+    expect(await hasStored(t, `storage/${avatar}`)).toBe(true);
   });
 
   it('refuses an avatar that is not an image', async () => {
@@ -285,8 +285,8 @@ describe.each(dialects)('users routes on %s', (dialect) => {
   });
 });
 
-describe.each(dialects)('avatar size limit on %s', (dialect) => {
-  const t = useApp(dialect, { MAX_IMAGE_BYTES: '4096' });
+describe.each(setups)('avatar size limit on %s with %s files', (dialect, backend) => {
+  const t = useApp(dialect, { MAX_IMAGE_BYTES: '4096' }, backend);
 
   it('refuses an avatar over the limit with 413, stores nothing and keeps the profile', async () => {
     const s = await registerUser(t.app);
@@ -300,8 +300,7 @@ describe.each(dialects)('avatar size limit on %s', (dialect) => {
     expect(res.json().error.file).toBeDefined();
     const me = await t.app.inject({ method: 'GET', url: '/api/users/getAuthUser', headers: s.headers });
     expect(me.json().user.avatar).toBeNull();
-    const avatars = path.join(t.config.dataDir, 'storage', 'avatars');
-    expect(fs.existsSync(avatars) ? fs.readdirSync(avatars) : []).toEqual([]);
+    expect((await storedKeys(t)).filter((k) => k.startsWith('storage/avatars/'))).toEqual([]);
     expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
 
     const fits = await t.app.inject({

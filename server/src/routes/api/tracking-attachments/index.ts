@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   Attachment,
@@ -14,9 +14,9 @@ import {
 } from '@tervalo/contract';
 import { checkNote, declaredLimit, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
 import { clientIdOf, storeOnce } from '../../../lib/client-ids.js';
-import { notModified, validators } from '../../../lib/conditional.js';
-import { ApiError, invalid, notFound } from '../../../lib/errors.js';
+import { invalid, notFound } from '../../../lib/errors.js';
 import { formBody } from '../../../lib/form-fields.js';
+import { serveFile } from '../../../lib/serve-file.js';
 import { FORM_FIELDS_BYTES, withJsonOrForm } from '../../../lib/upload.js';
 import { walkOf } from '../../../lib/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
@@ -30,38 +30,6 @@ import {
 import { trackingPositions } from '../../../repositories/positions.js';
 import { errorReplies, parseId, replies } from '../../shared.js';
 import { USER_FILE_HEADERS } from '../../../plugins/security-headers.js';
-
-/**
- * Parses an HTTP Range header for one byte range; undefined when absent or to be ignored (another unit,
- * or several ranges: the whole file is answered), null when unsatisfiable.
- */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | undefined | null {
-  if (!header) return undefined;
-  const value = header.trim();
-  const eq = value.indexOf('=');
-  // only bytes are understood; a range in any other unit is ignored, as HTTP says
-  if (eq < 0 || value.slice(0, eq).trim().toLowerCase() !== 'bytes') return undefined;
-  // several ranges would need a multipart answer: the whole file serves them all
-  if (value.includes(',')) return undefined;
-  const m = /^(\d*)-(\d*)$/.exec(value.slice(eq + 1).trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return null;
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (start >= size || start > end) return null;
-  return { start, end };
-}
 
 const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   const { database, storage, config } = app.ctx;
@@ -164,7 +132,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // the file itself (200, or 206 for a range) is streamed as it is stored; only refusals are JSON
-  app.get<{ Params: IdParams; Reply: ApiErrorBody | fs.ReadStream | null }>(
+  app.get<{ Params: IdParams; Reply: ApiErrorBody | Readable | null }>(
     '/trackingAttachments/receiveFile/:id',
     {
       config: { queryToken: true },
@@ -175,39 +143,14 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const att = await findAttachment(db, request.userId, parseId(request.params.id));
       if (!att || !att.file_name) throw notFound('File');
-      const file = storage.mediaPath(att.file_name);
-      let stat: fs.Stats;
-      try {
-        stat = await fs.promises.stat(file);
-      } catch {
-        throw notFound('File');
-      }
-      const size = stat.size;
-      // a point opened again revalidates its photos instead of downloading them again
-      const { etag, lastModified } = validators(stat);
-      reply.header('ETag', etag);
-      reply.header('Last-Modified', lastModified);
-      reply.header('Cache-Control', 'private, max-age=3600');
-      if (notModified(request.headers, etag, stat.mtime)) return reply.code(304).send(null);
-      // a range of a changed file would mix two versions: If-Range asks for the whole file then
-      const ifRange = request.headers['if-range'];
-      const rangeHeader = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
-      const range = parseRange(rangeHeader, size);
-      reply.header('Accept-Ranges', 'bytes');
-      if (range === null) {
-        reply.header('Content-Range', `bytes */${size}`);
-        throw new ApiError(416, 'Range not satisfiable.', { range: ['The requested range is outside the file.'] });
-      }
-      reply.header('Content-Type', att.mime ?? 'application/octet-stream');
-      reply.headers(USER_FILE_HEADERS);
-      if (range) {
-        reply.code(206);
-        reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
-        reply.header('Content-Length', range.end - range.start + 1);
-        return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
-      }
-      reply.header('Content-Length', size);
-      return reply.send(fs.createReadStream(file));
+      return serveFile(request, reply, storage.media(att.file_name), {
+        contentType: att.mime ?? 'application/octet-stream',
+        cacheControl: 'private, max-age=3600',
+        // were it opened as a page (an SVG sent as a photo, say), it runs nothing
+        headers: USER_FILE_HEADERS,
+        missing: () => notFound('File'),
+        redirectSeconds: config.s3?.downloads === 'redirect' ? config.s3.presignSeconds : undefined,
+      });
     },
   );
 };
