@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { AppShell, Session, expect, startWalk, test } from './fixtures';
+import { TEST_TILE_ATTRIBUTION } from './harness/tile-server';
 import { SeedFix, Seeder, seedFix } from './seed';
 
 const LAT = 52.52;
@@ -143,7 +144,7 @@ test.describe('route review and the routes list', () => {
     expect(await route.colours()).toEqual(['#ff0000']);
     await expect(route.markers).toHaveCount(0);
     await expect(route.stats).toContainText(/\d+ points/);
-    await expect(route.root.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
+    await expect(route.root.locator('.leaflet-control-attribution')).toContainText(TEST_TILE_ATTRIBUTION);
   });
 
   test('a walk with a pause shows two lines; markers stand at its points, off the path without a line through them, and open the point screen', async ({

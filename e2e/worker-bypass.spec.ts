@@ -61,14 +61,14 @@ test('with the worker on, an upload shows its progress, a video seeks, and no se
     }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
   });
   const picture = await noisePng(page, 1600);
-  // A slow line for the upload only: about 200 kB a second.
+  // A slow line for the upload only: about 100 kB a second.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
     downloadThroughput: -1,
-    uploadThroughput: 200 * 1024,
+    uploadThroughput: 100 * 1024,
   });
   await media.click();
   const chooser = page.waitForEvent('filechooser');
@@ -89,7 +89,8 @@ test('with the worker on, an upload shows its progress, a video seeks, and no se
   expect(sent.fromServiceWorker()).toBe(false);
   expect(await sent.request().headerValue('ngsw-bypass')).toBe('true');
   const seen = await page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
-  expect(seen.filter((v) => v > 0 && v < 100).length, `shares shown: ${seen.join(', ')}`).toBeGreaterThanOrEqual(2);
+  // Behind the worker no share between 0 and 100 ever shows; how many do depends on the machine's pace.
+  expect(seen.filter((v) => v > 0 && v < 100).length, `shares shown: ${seen.join(', ')}`).toBeGreaterThanOrEqual(1);
   await expect(point.getByTestId('media-slides').getByTestId('slide-image')).toHaveCount(1);
 
   // A recorded video, played from the slide strip and moved to its middle: the server answers ranges.

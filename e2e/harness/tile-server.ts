@@ -7,6 +7,9 @@ const TILE = Buffer.from(
   'base64',
 );
 
+/** The credit line the test server's maps show beside the loopback tiles. */
+export const TEST_TILE_ATTRIBUTION = 'Test tiles © OpenStreetMap contributors';
+
 export interface TileServer {
   /** Template for TILE_URL. */
   template: string;
