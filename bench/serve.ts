@@ -154,3 +154,40 @@ export function fixes(n: number, t0: number, lat: number, lng: number) {
     timestamp: t0 + i * 1000,
   }));
 }
+
+/** p99 of `during` over p99 of `baseline` (a baseline under 0.1 ms counts as 0.1 ms). */
+export function p99Ratio(during: number[], baseline: number[]): number {
+  return percentile(during, 0.99) / Math.max(percentile(baseline, 0.99), 0.1);
+}
+
+/** A walker of the load benchmarks: its token, its walk and where its next fix goes. */
+export interface Walker {
+  token: string;
+  tracking: unknown;
+  lat: number;
+  lng: number;
+  t: number;
+}
+
+/**
+ * An autocannon `setupRequest` for `POST /api/positions`: each request carries the next walker's next
+ * fix, a second later and a step north-east of its last.
+ */
+export function nextPositionPost(walkers: Walker[]) {
+  let next = 0;
+  return (req: Record<string, unknown>) => {
+    const w = walkers[next++ % walkers.length];
+    w.t += 1000;
+    w.lat += 0.00001;
+    w.lng += 0.00001;
+    return {
+      ...req,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${w.token}` },
+      body: JSON.stringify({
+        tracking: w.tracking,
+        position: { coords: { accuracy: 5, latitude: w.lat, longitude: w.lng }, timestamp: w.t },
+        inRoute: true,
+      }),
+    };
+  };
+}

@@ -1,31 +1,13 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { installAxe, seriousViolations } from './axe';
 import { AppShell, Session, expect, test } from './fixtures';
+import { silentWav } from './harness/media';
 import { Seeder, seedFix } from './seed';
 
 const KML = `<?xml version="1.0" encoding="UTF-8"?>
 <kml xmlns="http://www.opengis.net/kml/2.2"><Document>
   <Placemark><name>Riverside</name><Point><coordinates>13.405,52.521,0</coordinates></Point></Placemark>
 </Document></kml>`;
-
-/** Half a second of silence as 8 kHz, 8-bit mono WAV. */
-function wav(): Buffer {
-  const samples = Buffer.alloc(4000, 0x80);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(8000, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([header, samples]);
-}
 
 /** A finished walk whose second fix is a point with a note and a sound. */
 async function seedWalk(request: APIRequestContext, session: Session): Promise<{ id: number; pointId: number }> {
@@ -38,7 +20,7 @@ async function seedWalk(request: APIRequestContext, session: Session): Promise<{
     multipart: {
       pointId: String(point.id),
       type: 'sound',
-      file: { name: 'hush.wav', mimeType: 'audio/wav', buffer: wav() },
+      file: { name: 'hush.wav', mimeType: 'audio/wav', buffer: silentWav() },
     },
   });
   expect(response.ok()).toBe(true);
@@ -50,11 +32,7 @@ async function expectClean(page: Page, include?: string): Promise<void> {
 }
 
 async function openTracker(app: AppShell, session: Session) {
-  await app.storeSession(session);
-  await app.goto();
-  const tracker = app.visible.and(app.page.locator('page-tracker'));
-  await expect(tracker).toBeVisible();
-  await expect(tracker.getByTestId('busy-overlay')).not.toHaveClass(/active/);
+  const tracker = await app.openTracker(session);
   await expect(app.visible.locator('ion-menu-button')).toBeVisible();
   return tracker;
 }

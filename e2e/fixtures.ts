@@ -220,6 +220,26 @@ export class AppShell {
     await this.page.goto('/');
   }
 
+  /** The tracker screen, when it is the one on top. */
+  tracker(): Locator {
+    return this.visible.and(this.page.locator('page-tracker'));
+  }
+
+  /** Opens the app with a stored session, on the tracker. */
+  async openWithSession(session: Partial<Session>): Promise<Locator> {
+    await this.storeSession(session);
+    await this.goto();
+    return this.tracker();
+  }
+
+  /** Opens the app with a stored session and waits until the tracker is shown and idle. */
+  async openTracker(session: Partial<Session>): Promise<Locator> {
+    const tracker = await this.openWithSession(session);
+    await expect(tracker).toBeVisible();
+    await expect(tracker.getByTestId('busy-overlay')).not.toHaveClass(/active/);
+    return tracker;
+  }
+
   /** Screens on the root stack, bottom first, by element name. */
   stack(): Promise<string[]> {
     return this.page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((el) => el.tagName.toLowerCase()));
@@ -283,6 +303,30 @@ export class AppShell {
   storedUser(): Promise<string | null> {
     return this.page.evaluate((key) => localStorage.getItem(key), USER_STORAGE_KEY);
   }
+}
+
+/** Starts a walk from the tracker: "Start route", then its title in the prompt. */
+export async function startWalk(tracker: Locator, title: string): Promise<void> {
+  await tracker.getByRole('button', { name: 'Start route' }).click();
+  await tracker.getByRole('dialog', { name: 'Add route title' }).locator('input').fill(title);
+  await tracker.getByRole('button', { name: 'Send title' }).click();
+}
+
+/**
+ * Waits until the tracker's map is drawn and idle and gives a spot on it that a tap reaches
+ * (nothing laid over it there).
+ */
+export async function mapTapSpot(tracker: Locator): Promise<[number, number]> {
+  const page = tracker.page();
+  const map = tracker.locator('#map_canvas');
+  await expect(tracker.getByTestId('busy-overlay')).not.toHaveClass(/active/);
+  await expect(map.locator('.leaflet-container')).toBeVisible();
+  const box = (await map.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 3];
+  await expect
+    .poll(() => page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.leaflet-container'), [x, y]))
+    .toBe(true);
+  return [x, y];
 }
 
 interface Fixtures {

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, test } from './fixtures';
+import { AppShell, Session, expect, startWalk, test } from './fixtures';
 
 // The offline cache serves the app when a reload happens without a network.
 test.use({ serviceWorkers: 'allow' });
@@ -31,9 +31,7 @@ class Tracker {
   /** Starts a walk; resolves with the server's record. */
   async startWalk(title: string): Promise<{ id: number; title: string }> {
     const started = this.app.page.waitForResponse((r) => isPost(r.request(), '/api/trackings'));
-    await this.startButton.click();
-    await this.root.getByRole('dialog', { name: 'Add route title' }).locator('input').fill(title);
-    await this.root.getByRole('button', { name: 'Send title' }).click();
+    await startWalk(this.root, title);
     await expect(this.finishButton).toBeVisible();
     return (await (await started).json()) as { id: number; title: string };
   }
@@ -104,8 +102,7 @@ async function walkStatus(page: Page, token: string, trackingId: number): Promis
 }
 
 async function openApp(app: AppShell, session: Session): Promise<Tracker> {
-  await app.storeSession(session);
-  await app.goto();
+  await app.openWithSession(session);
   const tracker = new Tracker(app);
   await tracker.ready();
   await app.offlineCacheFilled();

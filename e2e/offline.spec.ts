@@ -10,9 +10,7 @@ test.describe('offline start', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    await app.storeSession(session);
-    await app.goto();
-    const tracker = app.visible.and(page.locator('page-tracker'));
+    const tracker = await app.openWithSession(session);
     await expect(tracker).toBeVisible();
     await app.offlineCacheFilled();
 
@@ -26,9 +24,7 @@ test.describe('offline start', () => {
 
   test('API answers are never served from the cache', async ({ api, app, page, context }) => {
     const { session } = await api.newSession();
-    await app.storeSession(session);
-    await app.goto();
-    await expect(app.visible.and(page.locator('page-tracker'))).toBeVisible();
+    await expect(await app.openWithSession(session)).toBeVisible();
     await app.offlineCacheFilled();
     const url = '/api/health';
     expect(await page.evaluate((u) => fetch(u).then((r) => r.status), url)).toBe(200);

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, test } from './fixtures';
+import { AppShell, Session, expect, mapTapSpot, test } from './fixtures';
+import { silentWav } from './harness/media';
 import { Seeder, seedFix } from './seed';
 
 interface StoredAttachment {
@@ -20,25 +21,6 @@ const WEBM = Buffer.concat([
   Buffer.from('webm', 'latin1'),
   Buffer.alloc(48),
 ]);
-
-/** Half a second of silence as 8 kHz, 8-bit mono WAV. */
-function wav(): Buffer {
-  const samples = Buffer.alloc(4000, 0x80);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(8000, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([header, samples]);
-}
 
 /** The point's attachments as the server holds them. */
 async function stored(request: APIRequestContext, token: string, pointId: number): Promise<StoredAttachment[]> {
@@ -68,7 +50,7 @@ async function seed(request: APIRequestContext, token: string, pointId: number):
   await upload('video', 'clip.webm', 'video/webm', WEBM);
   await note('First note');
   await note('Second note');
-  await upload('sound', 'hush.wav', 'audio/wav', wav());
+  await upload('sound', 'hush.wav', 'audio/wav', silentWav());
 }
 
 function isPost(request: Request, path: string): boolean {
@@ -137,18 +119,8 @@ async function deleteOnlyNote(screen: PointScreen): Promise<void> {
 
 /** Opens the tracker, taps its map, and lands on the new point's screen; gives the point's id. */
 async function openNewPoint(app: AppShell, page: Page, session: Session): Promise<number> {
-  const tracker = app.visible.and(page.locator('page-tracker'));
-  const map = tracker.locator('#map_canvas');
-  await app.storeSession(session);
-  await app.goto();
-  await expect(tracker).toBeVisible();
-  await expect(tracker.getByTestId('busy-overlay')).not.toHaveClass(/active/);
-  await expect(map.locator('.leaflet-container')).toBeVisible();
-  const box = (await map.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 3];
-  await expect
-    .poll(() => page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.leaflet-container'), [x, y]))
-    .toBe(true);
+  const tracker = await app.openTracker(session);
+  const [x, y] = await mapTapSpot(tracker);
   const answered = page.waitForResponse((r) => isPost(r.request(), '/api/positions'));
   await page.mouse.click(x, y);
   const point = (await (await answered).json()) as { id: number };

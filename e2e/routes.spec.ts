@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { AppShell, Session, expect, test } from './fixtures';
+import { AppShell, Session, expect, startWalk, test } from './fixtures';
 import { TEST_TILE_ATTRIBUTION } from './harness/tile-server';
 import { SeedFix, Seeder, seedFix } from './seed';
 
@@ -122,13 +122,9 @@ test.describe('route review and the routes list', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    await app.storeSession(session);
-    await app.goto();
-    const tracker = app.visible.and(page.locator('page-tracker'));
+    const tracker = await app.openWithSession(session);
     await expect(tracker.locator('.leaflet-container')).toBeVisible();
-    await tracker.getByRole('button', { name: 'Start route' }).click();
-    await tracker.getByRole('dialog', { name: 'Add route title' }).locator('input').fill('Finished here');
-    await tracker.getByRole('button', { name: 'Send title' }).click();
+    await startWalk(tracker, 'Finished here');
     for (let i = 1; i <= 3; i++) {
       const posted = page.waitForRequest(
         (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/positions',
@@ -212,13 +208,9 @@ test.describe('route review and the routes list', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    await app.storeSession(session);
-    await app.goto();
-    const tracker = app.visible.and(page.locator('page-tracker'));
+    const tracker = await app.openWithSession(session);
     await expect(tracker.locator('.leaflet-container')).toBeVisible();
-    await tracker.getByRole('button', { name: 'Start route' }).click();
-    await tracker.getByRole('dialog', { name: 'Add route title' }).locator('input').fill('Then the menu');
-    await tracker.getByRole('button', { name: 'Send title' }).click();
+    await startWalk(tracker, 'Then the menu');
     for (let i = 1; i <= 2; i++) {
       const posted = page.waitForRequest(
         (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/positions',

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page, Request, Response } from '@playwright/test';
-import { AppShell, Session, expect, test } from './fixtures';
+import { AppShell, Session, expect, startWalk, test } from './fixtures';
 
 // Attachments during a walk, in real Chromium against the real server: the fake camera and
 // microphone record, the file chooser is answered by the test, the map is the browser's own.
@@ -14,7 +14,6 @@ interface StoredPoint {
 class CaptureTracker {
   readonly root: Locator;
   readonly overlay: Locator;
-  readonly startButton: Locator;
   readonly finishButton: Locator;
   readonly cameraButton: Locator;
   readonly microphoneButton: Locator;
@@ -30,7 +29,6 @@ class CaptureTracker {
   ) {
     this.root = app.visible.and(page.locator('page-tracker'));
     this.overlay = this.root.getByTestId('busy-overlay');
-    this.startButton = this.root.getByRole('button', { name: 'Start route' });
     this.finishButton = this.root.getByRole('button', { name: 'Finish route' });
     this.cameraButton = this.root.getByRole('button', { name: 'Add photo or video' });
     this.microphoneButton = this.root.getByRole('button', { name: 'Record sound' });
@@ -42,17 +40,12 @@ class CaptureTracker {
   }
 
   async open(session: Session): Promise<void> {
-    await this.app.storeSession(session);
-    await this.app.goto();
-    await expect(this.root).toBeVisible();
-    await expect(this.overlay).not.toHaveClass(/active/);
+    await this.app.openTracker(session);
     await expect(this.root.locator('#map_canvas .leaflet-container')).toBeVisible();
   }
 
   async startWalk(title: string): Promise<void> {
-    await this.startButton.click();
-    await this.root.getByRole('dialog', { name: 'Add route title' }).locator('input').fill(title);
-    await this.root.getByRole('button', { name: 'Send title' }).click();
+    await startWalk(this.root, title);
     await expect(this.finishButton).toBeVisible();
   }
 

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, test } from './fixtures';
+import { AppShell, Session, expect, startWalk, test } from './fixtures';
 
 interface SentPosition {
   coords: { accuracy: number; latitude: number; longitude: number };
@@ -12,8 +12,6 @@ class TrackerScreen {
   readonly overlay: Locator;
   readonly startButton: Locator;
   readonly finishButton: Locator;
-  readonly titleField: Locator;
-  readonly sendTitle: Locator;
   readonly map: Locator;
 
   constructor(readonly app: AppShell) {
@@ -21,25 +19,18 @@ class TrackerScreen {
     this.overlay = this.root.getByTestId('busy-overlay');
     this.startButton = this.root.getByRole('button', { name: 'Start route' });
     this.finishButton = this.root.getByRole('button', { name: 'Finish route' });
-    this.titleField = this.root.getByRole('dialog', { name: 'Add route title' }).locator('input');
-    this.sendTitle = this.root.getByRole('button', { name: 'Send title' });
     this.map = this.root.locator('#map_canvas');
   }
 
   /** Opens the app with a stored session and waits until the tracker is prepared. */
   async open(session: Session): Promise<void> {
-    await this.app.storeSession(session);
-    await this.app.goto();
-    await expect(this.root).toBeVisible();
-    await expect(this.overlay).not.toHaveClass(/active/);
+    await this.app.openTracker(session);
     // The map library has loaded and drawn its view.
     await expect(this.map.locator('.leaflet-container')).toBeVisible();
   }
 
   async startWalk(title: string): Promise<void> {
-    await this.startButton.click();
-    await this.titleField.fill(title);
-    await this.sendTitle.click();
+    await startWalk(this.root, title);
     await expect(this.finishButton).toBeVisible();
   }
 }

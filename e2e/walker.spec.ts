@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, test } from './fixtures';
+import { AppShell, Session, expect, startWalk, test } from './fixtures';
 import { Seeder, seedFix } from './seed';
+import { toneWav } from './harness/media';
 
 const LAT = 52.52;
 const LNG = 13.405;
@@ -42,20 +43,14 @@ const within = (inner: Box, outer: Box) =>
 
 /** The tracker, opened with a stored session and ready. */
 async function openTracker(app: AppShell, session: Session) {
-  const root = app.visible.and(app.page.locator('page-tracker'));
-  await app.storeSession(session);
-  await app.goto();
-  await expect(root).toBeVisible();
-  await expect(root.getByTestId('busy-overlay')).not.toHaveClass(/active/);
+  const root = await app.openTracker(session);
   await expect(root.locator('#map_canvas .leaflet-container')).toBeVisible();
   return {
     root,
     map: root.locator('#map_canvas'),
     strip: root.getByTestId('live-stats'),
     async startWalk(title: string) {
-      await root.getByRole('button', { name: 'Start route' }).click();
-      await root.getByRole('dialog', { name: 'Add route title' }).locator('input').fill(title);
-      await root.getByRole('button', { name: 'Send title' }).click();
+      await startWalk(root, title);
       await expect(root.getByRole('button', { name: 'Finish route' })).toBeVisible();
     },
   };
@@ -391,7 +386,7 @@ test.describe('feedback on long or offline work', () => {
         multipart: {
           pointId: String(point.id),
           type: 'sound',
-          file: { name: 'tone.wav', mimeType: 'audio/wav', buffer: tone() },
+          file: { name: 'tone.wav', mimeType: 'audio/wav', buffer: toneWav() },
         },
       },
     );
@@ -415,23 +410,3 @@ test.describe('feedback on long or offline work', () => {
     expect(contrast(button, ground)).toBeGreaterThanOrEqual(3);
   });
 });
-
-/** Two seconds of a 440 Hz tone as 8 kHz, 8-bit mono WAV. */
-function tone(): Buffer {
-  const samples = Buffer.alloc(16_000);
-  for (let i = 0; i < samples.length; i++) samples[i] = 128 + Math.round(60 * Math.sin((2 * Math.PI * 440 * i) / 8000));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(8000, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([header, samples]);
-}

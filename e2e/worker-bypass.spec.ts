@@ -1,5 +1,5 @@
 import type { Page, Response } from '@playwright/test';
-import { AppShell, expect, test } from './fixtures';
+import { AppShell, expect, mapTapSpot, test } from './fixtures';
 
 // The app's own offline cache is on: it must stand between the app and the server nowhere.
 test.use({ serviceWorkers: 'allow' });
@@ -22,18 +22,11 @@ async function noisePng(page: Page, side: number): Promise<Buffer> {
 
 /** Opens the tracker with the worker in control, taps the map and lands on the new point's screen. */
 async function openNewPointUnderWorker(app: AppShell, page: Page): Promise<void> {
-  const tracker = app.visible.and(page.locator('page-tracker'));
+  const tracker = app.tracker();
   await expect(tracker).toBeVisible();
   await app.offlineCacheFilled();
   expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  const map = tracker.locator('#map_canvas');
-  await expect(tracker.getByTestId('busy-overlay')).not.toHaveClass(/active/);
-  await expect(map.locator('.leaflet-container')).toBeVisible();
-  const box = (await map.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 3];
-  await expect
-    .poll(() => page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.leaflet-container'), [x, y]))
-    .toBe(true);
+  const [x, y] = await mapTapSpot(tracker);
   await page.mouse.click(x, y);
   await expect(app.visible.and(page.locator('page-point'))).toBeVisible();
 }

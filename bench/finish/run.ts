@@ -7,7 +7,7 @@
  */
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { fixes, json, percentile, probe, sleep, startServer, summary, user } from '../serve.js';
+import { fixes, json, p99Ratio, percentile, probe, sleep, startServer, summary, user } from '../serve.js';
 
 const { values } = parseArgs({
   options: {
@@ -117,7 +117,7 @@ async function main() {
     const hp = percentile(busyHealth, 0.99);
     const pp = percentile(busyPosts, 0.99);
     console.log(
-      `ratio p99 during/baseline: health ${(hp / Math.max(percentile(baseHealth, 0.99), 0.1)).toFixed(1)}, positions ${(pp / Math.max(percentile(basePosts, 0.99), 0.1)).toFixed(1)}   ` +
+      `ratio p99 during/baseline: health ${p99Ratio(busyHealth, baseHealth).toFixed(1)}, positions ${p99Ratio(busyPosts, basePosts).toFixed(1)}   ` +
         `goal p99 <= 50 ms for both: ${hp <= 50 && pp <= 50 ? 'met' : 'NOT met'}`,
     );
     if (failures) {

@@ -4,16 +4,11 @@
  *   npm run bench:ingest [-- --walkers 100 --seconds 10]
  * DATABASE_URL set = PostgreSQL (the benchmark creates its rows there); unset = a fresh SQLite file.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { json, nextPositionPost, startServer, user, type Walker } from '../serve.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.resolve(here, '../../server');
 const { values } = parseArgs({
   options: {
     walkers: { type: 'string', default: '100' },
@@ -25,58 +20,6 @@ const WALKERS = Number(values.walkers);
 const SECONDS = Number(values.seconds);
 const PIPELINING = Number(values.pipelining);
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
-        LOGIN_RATE_LIMIT: '1000',
-        // every walker signs up and connects from 127.0.0.1
-        REGISTER_RATE_LIMIT: '100000',
-        LOGIN_ADDRESS_RATE_LIMIT: '100000',
-        MAX_CLIENT_CONNECTIONS: '100000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let buf = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      buf += d.toString();
-      const m = /Tervalo listening at (http:\/\/\S+)/.exec(buf);
-      if (m) {
-        // keep draining the log so the server never blocks on a full pipe
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
-        resolve({ child, base: m[1] });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000).unref();
-  });
-}
-
-async function json(base: string, method: string, url: string, body?: unknown, token?: string) {
-  const res = await fetch(base + url, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-interface Walker {
-  token: string;
-  tracking: unknown;
-  lat: number;
-  lng: number;
-  t: number;
-}
-
 function run(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)));
@@ -84,19 +27,16 @@ function run(opts: autocannon.Options): Promise<autocannon.Result> {
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(process.env.BENCH_TMP ?? os.tmpdir(), 'tervalo-bench-'));
-  const { child, base } = await startServer(dataDir);
+  const server = await startServer({ LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' });
+  const { base } = server;
   try {
     const walkers: Walker[] = [];
     for (let i = 0; i < WALKERS; i++) {
-      const email = `bench${i}-${Date.now()}@example.org`;
-      await json(base, 'POST', '/api/auth/register', { name: `Walker ${i}`, email, password: 'secret1', avatar: '' });
-      const { token } = await json(base, 'POST', '/api/auth/login', { email, password: 'secret1' });
+      const token = await user(base, `Walker ${i}`);
       const tracking = await json(base, 'POST', '/api/trackings', { title: `Bench walk ${i}` }, token);
       walkers.push({ token, tracking, lat: 45 + i * 0.01, lng: 9 + i * 0.01, t: Date.now() });
     }
 
-    let next = 0;
     const common = { url: base, connections: WALKERS, pipelining: PIPELINING, duration: SECONDS };
     const noop = await run({ ...common, title: 'no-op', requests: [{ method: 'GET', path: '/config.json' }] });
     const ingest = await run({
@@ -106,21 +46,7 @@ async function main() {
         {
           method: 'POST',
           path: '/api/positions',
-          setupRequest: (req: Record<string, unknown>) => {
-            const w = walkers[next++ % walkers.length];
-            w.t += 1000;
-            w.lat += 0.00001;
-            w.lng += 0.00001;
-            return {
-              ...req,
-              headers: { 'content-type': 'application/json', authorization: `Bearer ${w.token}` },
-              body: JSON.stringify({
-                tracking: w.tracking,
-                position: { coords: { accuracy: 5, latitude: w.lat, longitude: w.lng }, timestamp: w.t },
-                inRoute: true,
-              }),
-            };
-          },
+          setupRequest: nextPositionPost(walkers),
         },
       ],
     });
@@ -164,9 +90,7 @@ async function main() {
       process.exitCode = 1;
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

@@ -4,34 +4,15 @@
  *   tsx bench/scale/load.ts BASE_URL WALKERS SECONDS
  */
 import autocannon from 'autocannon';
+import { json, nextPositionPost, user, type Walker } from '../serve.js';
 
 const [base, walkersArg, secondsArg] = process.argv.slice(2);
 const WALKERS = Number(walkersArg);
 const SECONDS = Number(secondsArg);
 
-async function json(method: string, url: string, body?: unknown, token?: string) {
-  const res = await fetch(base + url, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-interface Walker {
-  token: string;
-  tracking: { id: number };
-  lat: number;
-  lng: number;
-  t: number;
-}
-
 async function signUp(i: number): Promise<Walker> {
-  const email = `scale-${process.pid}-${i}-${Date.now()}@example.org`;
-  await json('POST', '/api/auth/register', { name: `Walker ${i}`, email, password: 'secret1', avatar: '' });
-  const { token } = await json('POST', '/api/auth/login', { email, password: 'secret1' });
-  const tracking = await json('POST', '/api/trackings', { title: `Scale walk ${i}` }, token);
+  const token = await user(base, `Walker ${i}`);
+  const tracking = await json(base, 'POST', '/api/trackings', { title: `Scale walk ${i}` }, token);
   return { token, tracking, lat: 45 + (process.pid % 100) * 0.1 + i * 0.001, lng: 9 + i * 0.001, t: Date.now() };
 }
 
@@ -44,7 +25,6 @@ async function main() {
   // all load processes start their clock together: the parent says when
   process.stdout.write('ready\n');
   await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
-  let next = 0;
   const cpu = process.cpuUsage();
   const result = await new Promise<autocannon.Result>((resolve, reject) =>
     autocannon(
@@ -56,21 +36,7 @@ async function main() {
           {
             method: 'POST',
             path: '/api/positions',
-            setupRequest: (req: Record<string, unknown>) => {
-              const w = walkers[next++ % walkers.length];
-              w.t += 1000;
-              w.lat += 0.00001;
-              w.lng += 0.00001;
-              return {
-                ...req,
-                headers: { 'content-type': 'application/json', authorization: `Bearer ${w.token}` },
-                body: JSON.stringify({
-                  tracking: w.tracking,
-                  position: { coords: { accuracy: 5, latitude: w.lat, longitude: w.lng }, timestamp: w.t },
-                  inRoute: true,
-                }),
-              };
-            },
+            setupRequest: nextPositionPost(walkers),
           },
         ],
       },

@@ -7,7 +7,19 @@
  */
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { fixes, json, probe, rssMb, rssPeak, sleep, startServer, summary, percentile, user } from '../serve.js';
+import {
+  fixes,
+  json,
+  p99Ratio,
+  percentile,
+  probe,
+  rssMb,
+  rssPeak,
+  sleep,
+  startServer,
+  summary,
+  user,
+} from '../serve.js';
 
 const { values } = parseArgs({
   options: {
@@ -108,7 +120,7 @@ async function main() {
     );
     const p99 = percentile(busyLatencies, 0.99);
     console.log(
-      `ratio health p99 during/idle: ${(p99 / Math.max(percentile(idleLatencies, 0.99), 0.1)).toFixed(1)}   ` +
+      `ratio health p99 during/idle: ${p99Ratio(busyLatencies, idleLatencies).toFixed(1)}   ` +
         `goal health p99 <= 50 ms and RSS growth <= 150 MB: ${p99 <= 50 && growth <= 150 ? 'met' : 'NOT met'}`,
     );
     if (idle.failures || busy.failures) {

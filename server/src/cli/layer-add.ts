@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { migrateToLatest, openDatabase } from '../db/index.js';
 import { ApiError } from '../lib/errors.js';
@@ -8,30 +7,22 @@ import { addLayer } from '../lib/layers.js';
 import { prepareLayerFile } from '../workers/layer-file.js';
 import { findUserByEmail } from '../repositories/users.js';
 import { createStorage } from '../storage/storage.js';
+import { parseCommandLine, runCommand } from './common.js';
 
 const USAGE = 'Usage: npm run layer:add -- --email USER_EMAIL --title TITLE [--description TEXT] FILE.kml';
 
 async function main(): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      allowPositionals: true,
-      options: {
-        email: { type: 'string' },
-        title: { type: 'string' },
-        description: { type: 'string' },
-        help: { type: 'boolean' },
-      },
-    });
-  } catch (e) {
-    console.error(`${(e as Error).message}\n${USAGE}`);
-    return 2;
-  }
+  const parsed = parseCommandLine(USAGE, {
+    allowPositionals: true,
+    options: {
+      email: { type: 'string' },
+      title: { type: 'string' },
+      description: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
   if (!values.email || !values.title || positionals.length !== 1) {
     console.error(USAGE);
     return 2;
@@ -80,10 +71,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);
+runCommand(main);

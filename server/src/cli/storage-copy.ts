@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig } from '../config.js';
 import { copyFiles, type CopyProgress } from '../lib/copy-files.js';
 import { formatBytes } from '../lib/format.js';
 import { LocalStore } from '../storage/local.js';
 import { S3Store } from '../storage/s3.js';
+import { loadSettings, parseCommandLine, runCommand } from './common.js';
 
 const USAGE = `Usage: npm run -w server storage:copy [-- --from DATA_DIR]
 Copies the media, avatars, layers and thumbnails of a data folder (default: DATA_DIR) into the bucket
@@ -18,28 +17,12 @@ function line(p: CopyProgress): string {
 }
 
 async function main(): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({ options: { from: { type: 'string' }, help: { type: 'boolean' } } }));
-  } catch (e) {
-    console.error(`${(e as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  let config;
-  try {
-    // the bucket's settings, whichever store the server uses today
-    config = loadConfig({ ...process.env, MEDIA_STORAGE: 's3' });
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Configuration error: ${e.message}`);
-      return 2;
-    }
-    throw e;
-  }
+  const parsed = parseCommandLine(USAGE, { options: { from: { type: 'string' }, help: { type: 'boolean' } } });
+  if (typeof parsed === 'number') return parsed;
+  const { values } = parsed;
+  // the bucket's settings, whichever store the server uses today
+  const config = loadSettings({ ...process.env, MEDIA_STORAGE: 's3' });
+  if (typeof config === 'number') return config;
   const from = path.resolve(values.from ?? config.dataDir);
   if (!fs.existsSync(path.join(from, 'media')) && !fs.existsSync(path.join(from, 'storage'))) {
     console.error(`${from} holds no media/ or storage/ folder: nothing to copy`);
@@ -71,10 +54,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);
+runCommand(main);

@@ -1,8 +1,7 @@
-import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig } from '../config.js';
 import { migrateToLatest, openDatabase } from '../db/index.js';
 import { sweepOrphans } from '../lib/sweep.js';
 import { createStorage } from '../storage/storage.js';
+import { loadSettings, parseCommandLine, runCommand } from './common.js';
 
 const USAGE = `Usage: npm run -w server storage:sweep [-- --older-than-hours 24] [--dry-run]
 Removes the files (in the folder or the bucket the settings name) that no attachment, avatar, layer or
@@ -10,38 +9,22 @@ walk names, and upload parts a killed process left unfinished. Files younger tha
 kept: an upload in progress writes its file before its row.`;
 
 async function main(): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        'older-than-hours': { type: 'string', default: '24' },
-        'dry-run': { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-    }));
-  } catch (e) {
-    console.error(`${(e as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
+  const parsed = parseCommandLine(USAGE, {
+    options: {
+      'older-than-hours': { type: 'string', default: '24' },
+      'dry-run': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (typeof parsed === 'number') return parsed;
+  const { values } = parsed;
   const hours = Number(values['older-than-hours']);
   if (!Number.isFinite(hours) || hours < 0) {
     console.error(`--older-than-hours must be a number of zero or more\n${USAGE}`);
     return 2;
   }
-  let config;
-  try {
-    config = loadConfig();
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Configuration error: ${e.message}`);
-      return 2;
-    }
-    throw e;
-  }
+  const config = loadSettings();
+  if (typeof config === 'number') return config;
   const database = openDatabase({ ...config, checkpointWorker: false });
   const storage = createStorage(config);
   try {
@@ -60,10 +43,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);
+runCommand(main);
