@@ -1,4 +1,4 @@
-import type { FileStore, ListedObject } from '../storage/store.js';
+import { publicType, type FileStore, type ListedObject } from '../storage/store.js';
 import type { LocalStore } from '../storage/local.js';
 
 export interface CopyProgress {
@@ -40,7 +40,8 @@ export async function copyFiles(
         p.skipped++;
       } else {
         try {
-          await to.putFile(f.key, from.pathOf(f.key), contentTypeOf(f.key));
+          // the stored type only informs the bucket's own listing: downloads take theirs from the rows
+          await to.putFile(f.key, from.pathOf(f.key), publicType(f.key));
           p.copied++;
         } catch (e) {
           p.failed++;
@@ -53,32 +54,4 @@ export async function copyFiles(
   };
   await Promise.all(Array.from({ length: opts.parallel ?? 4 }, worker));
   return p;
-}
-
-const TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.heic': 'image/heic',
-  '.avif': 'image/avif',
-  '.svg': 'image/svg+xml',
-  '.kml': 'application/vnd.google-earth.kml+xml',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mov': 'video/quicktime',
-  '.3gp': 'video/3gpp',
-  '.mkv': 'video/x-matroska',
-  '.m4a': 'audio/mp4',
-  '.ogg': 'audio/ogg',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.aac': 'audio/aac',
-  '.amr': 'audio/amr',
-};
-
-/** The stored type only informs the bucket's own listing: downloads take theirs from the rows. */
-function contentTypeOf(key: string): string {
-  const dot = key.lastIndexOf('.');
-  return (dot >= 0 && TYPES[key.slice(dot).toLowerCase()]) || 'application/octet-stream';
 }

@@ -80,9 +80,20 @@ const TYPES: Record<string, string> = {
   // layers are stored in UTF-8 whatever encoding they came in
   '.kml': 'application/vnd.google-earth.kml+xml; charset=utf-8',
   '.kmz': 'application/vnd.google-earth.kmz',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.3gp': 'video/3gpp',
+  '.mkv': 'video/x-matroska',
+  '.m4a': 'audio/mp4',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.aac': 'audio/aac',
+  '.amr': 'audio/amr',
 };
 
-/** The content type a published file is served with, by its extension. */
+/** A stored file's content type by its extension (published files are served with it). */
 export function publicType(rel: string): string {
   const dot = rel.lastIndexOf('.');
   return (dot >= 0 && TYPES[rel.slice(dot).toLowerCase()]) || 'application/octet-stream';
