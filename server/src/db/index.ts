@@ -21,6 +21,7 @@ import * as m0005 from './migrations/0005_attempt_counts.js';
 import * as m0006 from './migrations/0006_attachment_client_id.js';
 import * as m0007 from './migrations/0007_walk_fix_count.js';
 import * as m0008 from './migrations/0008_position_piece.js';
+import * as m0009 from './migrations/0009_position_altitude.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -118,6 +119,7 @@ const migrations: Record<string, Migration> = {
   '0006_attachment_client_id': m0006,
   '0007_walk_fix_count': m0007,
   '0008_position_piece': m0008,
+  '0009_position_altitude': m0009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

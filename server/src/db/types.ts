@@ -49,6 +49,8 @@ export interface PositionsTable {
   finish_id: Generated<number | null>;
   /** the track segment of an imported fix; null for recorded walks */
   piece: Generated<number | null>;
+  /** metres above sea level; null when not recorded */
+  altitude: Generated<number | null>;
 }
 
 export interface AttachmentsTable {
