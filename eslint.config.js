@@ -70,7 +70,13 @@ module.exports = tseslint.config(
   {
     // SQL lives in the database layer (server/src/repositories, server/src/db); the rules, routes and
     // plugins call its functions and never ask which database they run on.
-    files: ['server/src/lib/**/*.ts', 'server/src/routes/**/*.ts', 'server/src/plugins/**/*.ts'],
+    files: [
+      'server/src/http/**/*.ts',
+      'server/src/walks/**/*.ts',
+      'server/src/files/**/*.ts',
+      'server/src/routes/**/*.ts',
+      'server/src/plugins/**/*.ts',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -89,8 +95,8 @@ module.exports = tseslint.config(
     },
   },
   {
-    // The rules and the API's routes never touch the file system; web.ts serves the built app's own folder.
-    files: ['server/src/lib/**/*.ts', 'server/src/routes/api/**/*.ts'],
+    // The rules and the API's routes never touch the file system (http/ serves files and stages uploads); web.ts serves the built app's own folder.
+    files: ['server/src/walks/**/*.ts', 'server/src/files/**/*.ts', 'server/src/routes/api/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { paths: [...sqlImports, ...fileImports] }],
     },

@@ -1,11 +1,11 @@
 // Runs inside Chromium: a 10-hour walk written through the app's walk journal into IndexedDB.
 import { Injector, runInInjectionContext } from '@angular/core';
-import { importLeaflet } from '../../src/platform/leaflet';
-import { LeafletLiveMap, LeafletLiveMapFactory } from '../../src/platform/live-map/live-map.browser';
+import { importLeaflet } from '../../src/map';
+import { LeafletLiveMap, LeafletLiveMapFactory } from '../../src/map/live-map/live-map.leaflet';
 import { WALK_STORE } from '../../src/platform/walk-store/walk-store';
 import { BrowserWalkStore } from '../../src/platform/walk-store/walk-store.browser';
 import { DebugLog } from '../../src/services/debug-log';
-import { SessionStore } from '../../src/services/session-store';
+import { SessionStore } from '../../src/api/session-store';
 import { WalkJournal } from '../../src/services/walk-journal/walk-journal';
 import type { DevicePosition } from '../../src/definitions/device-position';
 

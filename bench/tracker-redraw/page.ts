@@ -1,7 +1,7 @@
 // Runs inside Chromium: the tracker's redraw tick against the app's own Leaflet live map.
-import { LatLng } from '../../src/platform/live-map/live-map';
-import { importLeaflet } from '../../src/platform/leaflet';
-import { LeafletLiveMap, LeafletLiveMapFactory } from '../../src/platform/live-map/live-map.browser';
+import { LatLng } from '../../src/map/live-map/live-map';
+import { importLeaflet } from '../../src/map';
+import { LeafletLiveMap, LeafletLiveMapFactory } from '../../src/map/live-map/live-map.leaflet';
 import { TrackLine } from '../../src/pages/tracker/track-line';
 
 interface Position {

@@ -1,6 +1,6 @@
 import type { Attachment, AttachmentType, Layer, RoutePosition, Tracking, UserProfile } from '@tervalo/contract';
 import type { AttachmentRow, LayerRow, PositionRow, TrackingRow, UserRow } from './db/types.js';
-import { formatDateTime, formatDuration } from './lib/format.js';
+import { formatDateTime, formatDuration } from './format.js';
 import type { RoutePositionRow } from './repositories/positions.js';
 
 // Rows become the API's records here and only here; the response schemas drop anything else.

@@ -5,8 +5,8 @@ import { NavService } from '../navigation/nav.service';
 import type { ScreenName } from '../navigation/screens';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
-import { JsonClient } from '../providers/json-client';
-import { SessionStore } from '../services/session-store';
+import { JsonClient } from '../api/json-client';
+import { SessionStore } from '../api/session-store';
 import { FAKE_SCREENS, attachFakeNav, provideFakeScreens, settle } from '../testing/fake-nav';
 import { JwtInterceptor, isAuthFailure } from './jwt.interceptor';
 

@@ -4,7 +4,7 @@ import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
 import { NavService } from '../navigation/nav.service';
 import { SESSIONLESS_SCREENS } from '../navigation/screens';
 import { DebugLog } from '../services/debug-log';
-import { SessionStore } from '../services/session-store';
+import { SessionStore } from '../api/session-store';
 import { WORKER_BYPASS } from '../lib/worker-bypass';
 import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract/constants';
 import type { ApiErrorBodyReading } from '../definitions/api';

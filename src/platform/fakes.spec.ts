@@ -3,12 +3,12 @@ import { FakeBackgroundMode } from './background-mode/background-mode.fake';
 import { FakeGeolocation, fakePosition } from './geolocation/geolocation.fake';
 import { FakeMediaPlayer } from './media-player/media-player.fake';
 import { FakeMessageBox } from './message-box/message-box.fake';
-import { FakeLiveMapFactory } from './live-map/live-map.fake';
+import { FakeLiveMapFactory } from '../map/live-map/live-map.fake';
 import { FakePermissions } from './permissions/permissions.fake';
 import { FakePhotoPicker } from './photo-picker/photo-picker.fake';
 import { CAMERA_PHOTO, LIBRARY_PHOTO } from './photo-picker/photo-picker';
 import { FakeVideoTranscoder } from './video-transcoder/video-transcoder.fake';
-import { FakeWebMapFactory } from './web-map/web-map.fake';
+import { FakeWebMapFactory } from '../map/web-map/web-map.fake';
 
 // Screen tests lean on these handles; a fake that delivered to a removed handler would hide leaks.
 describe('platform fakes', () => {

@@ -20,8 +20,8 @@ import { GEOLOCATION } from '../platform/geolocation/geolocation';
 import { FakeGeolocation } from '../platform/geolocation/geolocation.fake';
 import { MEDIA_CAPTURE } from '../platform/media-capture/media-capture';
 import { FakeMediaCapture } from '../platform/media-capture/media-capture.fake';
-import { LIVE_MAP } from '../platform/live-map/live-map';
-import { FakeLiveMapFactory } from '../platform/live-map/live-map.fake';
+import { LIVE_MAP } from '../map/live-map/live-map';
+import { FakeLiveMapFactory } from '../map/live-map/live-map.fake';
 import { PERMISSIONS } from '../platform/permissions/permissions';
 import { FakePermissions } from '../platform/permissions/permissions.fake';
 import { PHOTO_PICKER } from '../platform/photo-picker/photo-picker';
@@ -32,7 +32,7 @@ import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
 import { WALK_STORE } from '../platform/walk-store/walk-store';
 import { FakeWalkStore } from '../platform/walk-store/walk-store.fake';
-import { TrackingProvider } from '../providers/tracking/tracking';
+import { TrackingProvider } from '../api/tracking/tracking';
 import { DebugLog } from '../services/debug-log';
 
 /** The debug log, kept in memory. */

@@ -5,7 +5,7 @@ import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
 import { WALK_STORE } from '../platform/walk-store/walk-store';
 import { FakeWalkStore } from '../platform/walk-store/walk-store.fake';
-import { SessionStore } from '../services/session-store';
+import { SessionStore } from '../api/session-store';
 import { JOURNAL_TAIL_KEY, WalkJournal } from '../services/walk-journal/walk-journal';
 
 /** A distinct fix for each `i`, one second apart. */

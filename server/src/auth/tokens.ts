@@ -4,7 +4,7 @@ import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract';
 import { ConfigError } from '../config.js';
-import { unauthenticated } from '../lib/errors.js';
+import { unauthenticated } from '../http/errors.js';
 import { makePrivateDir } from '../storage/private.js';
 
 /** The refusal text that ends the session on the phone; shared with the app through the contract. */

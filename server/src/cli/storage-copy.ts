@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyFiles, type CopyProgress } from '../lib/copy-files.js';
-import { formatBytes } from '../lib/format.js';
+import { copyFiles, type CopyProgress } from '../storage/copy-files.js';
+import { formatBytes } from '../format.js';
 import { LocalStore } from '../storage/local.js';
 import { S3Store } from '../storage/s3.js';
 import { loadSettings, parseCommandLine, runCommand } from './common.js';

@@ -1,5 +1,5 @@
 import { migrateToLatest, openDatabase } from '../db/index.js';
-import { sweepOrphans } from '../lib/sweep.js';
+import { sweepOrphans } from '../storage/sweep.js';
 import { createStorage } from '../storage/storage.js';
 import { loadSettings, parseCommandLine, runCommand } from './common.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { TOKEN_QUERY } from '@tervalo/contract';
-import { unauthenticated } from '../lib/errors.js';
+import { unauthenticated } from '../http/errors.js';
 import fp from 'fastify-plugin';
 
 declare module 'fastify' {

@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { invalid } from '../lib/errors.js';
-import { jsonPiecesInSteps } from '../lib/json-pieces.js';
+import { invalid } from '../http/errors.js';
+import { jsonPiecesInSteps } from '../http/json-pieces.js';
 import fp from 'fastify-plugin';
 
 /** The path of the first key or text holding U+0000 ('' for the whole body), or undefined. */

@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
-import { ApiError, errorBody } from '../lib/errors.js';
+import { ApiError, errorBody } from '../http/errors.js';
 
 /** An idle connection near a cap is kept this long at most (s), so idle ones cannot hold the cap for long. */
 export const NEAR_CAP_KEEP_ALIVE_SECONDS = 2;

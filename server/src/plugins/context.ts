@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { resolveSecret, TokenService } from '../auth/tokens.js';
 import { migrateToLatest, openDatabase, type Db } from '../db/index.js';
-import { AttemptCounter } from '../lib/attempts.js';
+import { AttemptCounter } from '../auth/attempts.js';
 import { PositionWriter } from '../repositories/position-writer.js';
 import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';

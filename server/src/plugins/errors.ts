@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, errorBody, validationFields } from '../lib/errors.js';
+import { ApiError, errorBody, validationFields } from '../http/errors.js';
 import fp from 'fastify-plugin';
 import { redactUrl } from './logging.js';
 

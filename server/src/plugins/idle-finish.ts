@@ -1,4 +1,4 @@
-import { finishIdleWalks, sweepIntervalMs } from '../lib/idle-walks.js';
+import { finishIdleWalks, sweepIntervalMs } from '../walks/idle-walks.js';
 import fp from 'fastify-plugin';
 
 /** Finishes walks left unfinished on a schedule (IDLE_FINISH_HOURS), from ready until close. */

@@ -1,5 +1,5 @@
 import type { Config } from '../config.js';
-import { ApiError, errorBody } from '../lib/errors.js';
+import { ApiError, errorBody } from '../http/errors.js';
 import { SLOW_REQUEST } from './errors.js';
 import fp from 'fastify-plugin';
 

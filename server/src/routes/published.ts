@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../lib/errors.js';
-import { serveFile } from '../lib/serve-file.js';
+import { ApiError } from '../http/errors.js';
+import { serveFile } from '../http/serve-file.js';
 import { setUserFileHeaders } from '../plugins/security-headers.js';
 import { isPublicPath, publicType } from '../storage/storage.js';
 

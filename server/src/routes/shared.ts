@@ -2,8 +2,8 @@
 // from each other.
 import type { TSchema } from '@sinclair/typebox';
 import { ApiErrorBody, type ReducedPosition } from '@tervalo/contract';
-import { ApiError } from '../lib/errors.js';
-import type { Fix } from '../lib/walks.js';
+import { ApiError } from '../http/errors.js';
+import type { Fix } from '../walks/walks.js';
 
 /**
  * A route's response schemas: its answers by status, and the error body for every 4xx and 5xx.

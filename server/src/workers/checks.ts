@@ -1,7 +1,7 @@
 // The worker threads' entry: reads an uploaded file and runs the CPU-heavy checks on it, so that
 // parsing a large file never holds up the server's event loop.
 import fsp from 'node:fs/promises';
-import { ApiError } from '../lib/errors.js';
+import { ApiError } from '../http/errors.js';
 import { parseGpx, type ParsedGpx } from './gpx-file.js';
 import { prepareLayerFile } from './layer-file.js';
 

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
-import { ApiError } from '../lib/errors.js';
+import { ApiError } from '../http/errors.js';
 import type { CheckResult, CheckTask } from './checks.js';
 import type { ParsedGpx } from './gpx-file.js';
 

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
-import { sweepOrphans } from '../../src/lib/sweep.js';
+import { sweepOrphans } from '../../src/storage/sweep.js';
 import { S3Store } from '../../src/storage/s3.js';
 import {
   createBucket,

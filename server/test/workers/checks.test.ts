@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ApiError } from '../../src/lib/errors.js';
+import { ApiError } from '../../src/http/errors.js';
 import { declaredEncoding } from '../../src/workers/layer-file.js';
 import { FileChecks } from '../../src/workers/pool.js';
 

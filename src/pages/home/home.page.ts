@@ -5,12 +5,12 @@ import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay
 import { NavService } from '../../navigation/nav.service';
 import { environment } from '../../environments/environment';
 import { EXTERNAL_BROWSER } from '../../platform/external-browser';
-import { AuthProvider, Credentials } from '../../providers/auth/auth';
+import { AuthProvider, Credentials } from '../../api/auth/auth';
 import { bodyOf, isRecord } from '../../lib/guards';
 import { DebugLog } from '../../services/debug-log';
 import { LOGIN_FAILURE, failureMessage } from '../../services/failure-message';
 import { ServerChoice } from '../../services/server-choice';
-import { SessionStore } from '../../services/session-store';
+import { SessionStore } from '../../api/session-store';
 import { ToastService } from '../../services/toast.service';
 
 /** The login screen: the root at start, and pushed again whenever the session ends. */

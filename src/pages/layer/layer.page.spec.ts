@@ -1,8 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Layer } from '../../definitions/layer';
-import { WEB_MAP } from '../../platform/web-map';
-import { FakeWebMapFactory } from '../../platform/web-map/web-map.fake';
+import { WEB_MAP } from '../../map/web-map';
+import { FakeWebMapFactory } from '../../map/web-map/web-map.fake';
 import { settle } from '../../testing/fake-nav';
 import { ToastService } from '../../services/toast.service';
 import { LayerPage, NOTHING_TO_DRAW } from './layer.page';

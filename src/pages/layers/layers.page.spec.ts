@@ -9,9 +9,9 @@ import { FILE_PICKER } from '../../platform/file-picker';
 import { FakeFilePicker } from '../../platform/file-picker/file-picker.fake';
 import { FILE_UPLOADER, UploadError } from '../../platform/file-uploader';
 import { FakeFileUploader } from '../../platform/file-uploader/file-uploader.fake';
-import { LayerProvider } from '../../providers/layer/layer';
+import { LayerProvider } from '../../api/layer/layer';
 import { ToastService } from '../../services/toast.service';
-import { TokenQuery } from '../../services/token-query';
+import { TokenQuery } from '../../api/token-query';
 import { settle } from '../../testing/fake-nav';
 import { LayersPage } from './layers.page';
 

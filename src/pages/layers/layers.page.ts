@@ -5,9 +5,9 @@ import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
 import { Layer } from '../../definitions/layer';
-import { LayerProvider } from '../../providers/layer/layer';
+import { LayerProvider } from '../../api/layer/layer';
 import { DebugLog } from '../../services/debug-log';
-import { LAYER_ADD_FAILURE, MapFiles, uploadFailureText } from '../../services/map-files';
+import { LAYER_ADD_FAILURE, MapFiles, uploadFailureText } from '../../api/map-files';
 import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
 import { ToastService } from '../../services/toast.service';
 

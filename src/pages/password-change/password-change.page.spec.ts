@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonicModule, ModalController } from '@ionic/angular';
-import { AuthProvider } from '../../providers/auth/auth';
+import { AuthProvider } from '../../api/auth/auth';
 import { ToastService } from '../../services/toast.service';
 import { PasswordChangePage } from './password-change.page';
 

@@ -4,7 +4,7 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { bodyOf } from '../../lib/guards';
-import { AuthProvider } from '../../providers/auth/auth';
+import { AuthProvider } from '../../api/auth/auth';
 import {
   ACCOUNT_TOAST,
   FIELD_MESSAGES,

@@ -18,7 +18,7 @@ import { FakePhotoPicker } from '../../platform/photo-picker/photo-picker.fake';
 import { VIDEO_TRANSCODE, VIDEO_TRANSCODER } from '../../platform/video-transcoder';
 import { FakeVideoTranscoder } from '../../platform/video-transcoder/video-transcoder.fake';
 import { DebugLog } from '../../services/debug-log';
-import { TOKEN_KEY } from '../../services/session-store';
+import { TOKEN_KEY } from '../../api/session-store';
 import { PointAttachmentsService } from './point-attachments.service';
 
 class CapturingLog extends DebugLog {

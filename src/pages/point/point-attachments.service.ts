@@ -7,7 +7,7 @@ import { MEDIA_PLAYER } from '../../platform/media-player';
 import { MESSAGE_BOX } from '../../platform/message-box';
 import { CAMERA_PHOTO, LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-picker';
 import { VIDEO_TRANSCODE, VIDEO_TRANSCODER } from '../../platform/video-transcoder';
-import { TrackingProvider } from '../../providers/tracking/tracking';
+import { TrackingProvider } from '../../api/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import { CaptureSource, SelectImage } from '../../services/select-image/select-image.service';
 

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { NavService } from '../../navigation/nav.service';
 import type { UploadFile } from '../../platform/file-uploader';
-import { SessionStore } from '../../services/session-store';
+import { SessionStore } from '../../api/session-store';
 import { PointAttachment, PointAttachmentsService, pointTitle, splitAttachments } from './point-attachments.service';
 import { DELETE_TITLES, EDIT_BUSY_MS, PointPage, SlideStrip } from './point.page';
 

@@ -12,7 +12,7 @@ import { TextPromptComponent } from '../../components/text-prompt/text-prompt.co
 import { NavService } from '../../navigation/nav.service';
 import type { PointCallback, ScreenParams } from '../../navigation/screens';
 import type { UploadFile } from '../../platform/file-uploader';
-import { SessionStore } from '../../services/session-store';
+import { SessionStore } from '../../api/session-store';
 import {
   PointAttachment,
   PointAttachmentsService,

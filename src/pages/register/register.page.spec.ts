@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavService } from '../../navigation/nav.service';
-import { AuthProvider } from '../../providers/auth/auth';
+import { AuthProvider } from '../../api/auth/auth';
 import { ToastService } from '../../services/toast.service';
 import { RegisterPage } from './register.page';
 

@@ -5,7 +5,7 @@ import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavService } from '../../navigation/nav.service';
 import { bodyOf } from '../../lib/guards';
-import { AuthProvider } from '../../providers/auth/auth';
+import { AuthProvider } from '../../api/auth/auth';
 import {
   ACCOUNT_TOAST,
   FIELD_MESSAGES,

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { RouteStats, statsOf } from '../../lib/route-stats';
-import { TrackingProvider } from '../../providers/tracking/tracking';
+import { TrackingProvider } from '../../api/tracking/tracking';
 import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';
 import { strokeColorGenerator } from '../../services/route-simplification/stroke-color';
 

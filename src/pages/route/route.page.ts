@@ -17,7 +17,7 @@ import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { FILE_EXPORT } from '../../platform/file-export';
 import { hasPlatformCode } from '../../platform/platform-error';
-import { WEB_MAP, WebMap, WebMapItem } from '../../platform/web-map';
+import { WEB_MAP, WebMap, WebMapItem } from '../../map/web-map';
 import { DebugLog } from '../../services/debug-log';
 import { failureCode } from '../../services/failure-message';
 import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';

@@ -9,9 +9,9 @@ import { FILE_PICKER } from '../../platform/file-picker';
 import { FakeFilePicker } from '../../platform/file-picker/file-picker.fake';
 import { FILE_UPLOADER, UploadError } from '../../platform/file-uploader';
 import { FakeFileUploader } from '../../platform/file-uploader/file-uploader.fake';
-import { TrackingProvider } from '../../providers/tracking/tracking';
+import { TrackingProvider } from '../../api/tracking/tracking';
 import { ToastService } from '../../services/toast.service';
-import { TokenQuery } from '../../services/token-query';
+import { TokenQuery } from '../../api/token-query';
 import { settle } from '../../testing/fake-nav';
 import { RoutesPage } from './routes.page';
 

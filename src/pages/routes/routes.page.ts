@@ -4,9 +4,9 @@ import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
 import { Tracking } from '../../definitions/tracking';
-import { TrackingProvider } from '../../providers/tracking/tracking';
+import { TrackingProvider } from '../../api/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
-import { GPX_IMPORT_FAILURE, MapFiles, uploadFailureText } from '../../services/map-files';
+import { GPX_IMPORT_FAILURE, MapFiles, uploadFailureText } from '../../api/map-files';
 import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
 import { ToastService } from '../../services/toast.service';
 

@@ -11,13 +11,13 @@ import { environment } from '../../environments/environment';
 import { FILE_UPLOADER, UploadFile, uploadOptions } from '../../platform/file-uploader';
 import { AVATAR_CAMERA_PHOTO, AVATAR_LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-picker';
 import { bodyOf } from '../../lib/guards';
-import { AuthProvider } from '../../providers/auth/auth';
-import { UserProvider, isProfile } from '../../providers/user/user';
+import { AuthProvider } from '../../api/auth/auth';
+import { UserProvider, isProfile } from '../../api/user/user';
 import { ACCOUNT_TOAST, FIELD_MESSAGES, emailRules, nameRules, showsError } from '../../services/account-fields';
 import { DebugLog } from '../../services/debug-log';
 import { USER_UPDATE_FAILURE, failureCode, failureMessage } from '../../services/failure-message';
 import { SelectImage } from '../../services/select-image/select-image.service';
-import { SessionStore } from '../../services/session-store';
+import { SessionStore } from '../../api/session-store';
 import { ToastService } from '../../services/toast.service';
 
 /**

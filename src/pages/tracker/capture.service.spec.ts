@@ -5,7 +5,7 @@ import { UploadError } from '../../platform/file-uploader/file-uploader';
 import { FakeFileUploader } from '../../platform/file-uploader/file-uploader.fake';
 import { FakeGeolocation, fakePosition } from '../../platform/geolocation/geolocation.fake';
 import { FakeMediaCapture } from '../../platform/media-capture/media-capture.fake';
-import { FakeLiveMap } from '../../platform/live-map/live-map.fake';
+import { FakeLiveMap } from '../../map/live-map/live-map.fake';
 import { FakePermissions } from '../../platform/permissions/permissions.fake';
 import { CAMERA_PHOTO, LIBRARY_PHOTO } from '../../platform/photo-picker/photo-picker';
 import { FakePhotoPicker } from '../../platform/photo-picker/photo-picker.fake';

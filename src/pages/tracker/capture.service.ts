@@ -10,7 +10,7 @@ import { MEDIA_CAPTURE, VIDEO_RECORDING } from '../../platform/media-capture/med
 import { PERMISSIONS, requestAll } from '../../platform/permissions/permissions';
 import { CAMERA_PHOTO, LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-picker/photo-picker';
 import { VIDEO_TRANSCODE, VIDEO_TRANSCODER } from '../../platform/video-transcoder/video-transcoder';
-import { TrackingProvider } from '../../providers/tracking/tracking';
+import { TrackingProvider } from '../../api/tracking/tracking';
 import { TRANSCODE_LABEL, UPLOAD_LABEL } from '../../components/busy-overlay/busy-overlay.component';
 import { DebugLog } from '../../services/debug-log';
 import { SelectImage } from '../../services/select-image/select-image.service';

@@ -1,6 +1,6 @@
 import { EnvironmentInjector } from '@angular/core';
 import { fakePosition } from '../../platform/geolocation/geolocation.fake';
-import { FakeLiveMapFactory } from '../../platform/live-map/live-map.fake';
+import { FakeLiveMapFactory } from '../../map/live-map/live-map.fake';
 import { FakeTrackingProvider, TrackerFakes, createScreenInjector, flush } from '../../testing/tracker-fakes';
 import { LiveTrackMapService } from './live-track-map.service';
 import { WalkService } from './walk.service';

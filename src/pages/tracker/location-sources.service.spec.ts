@@ -2,7 +2,7 @@ import { EnvironmentInjector } from '@angular/core';
 import { FakeBackgroundGeolocation } from '../../platform/background-geolocation/background-geolocation.fake';
 import { FakeBackgroundMode } from '../../platform/background-mode/background-mode.fake';
 import { FakeGeolocation, fakePosition } from '../../platform/geolocation/geolocation.fake';
-import { FakeLiveMapFactory } from '../../platform/live-map/live-map.fake';
+import { FakeLiveMapFactory } from '../../map/live-map/live-map.fake';
 import { FakePermissions } from '../../platform/permissions/permissions.fake';
 import {
   CapturingLog,

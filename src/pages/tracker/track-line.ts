@@ -1,5 +1,5 @@
 import type { DevicePosition } from '../../definitions/device-position';
-import type { LatLng, LiveMap, MapPolyline } from '../../platform/live-map/live-map';
+import type { LatLng, LiveMap, MapPolyline } from '../../map/live-map/live-map';
 
 export const TRACK_LINE_COLOR = '#AA00FF';
 export const TRACK_LINE_WIDTH = 10;

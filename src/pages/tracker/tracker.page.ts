@@ -7,7 +7,7 @@ import { DevicePosition } from '../../definitions/device-position';
 import { PointRef, RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { BackgroundGeoConfig } from '../../platform/background-geolocation/background-geolocation';
-import { LiveMap, LiveMapOptions } from '../../platform/live-map/live-map';
+import { LiveMap, LiveMapOptions } from '../../map/live-map/live-map';
 import { MediaType } from '@tervalo/contract/constants';
 import { UploadFile } from '../../platform/file-uploader/file-uploader';
 import { ToastService } from '../../services/toast.service';

@@ -2,7 +2,7 @@ import { EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Tracking } from '../../definitions/tracking';
 import { fakePosition } from '../../platform/geolocation/geolocation.fake';
-import { SessionStore } from '../../services/session-store';
+import { SessionStore } from '../../api/session-store';
 import { WalkJournal } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
 import { AlertSeen, TrackerFakes, createScreenInjector, flush } from '../../testing/tracker-fakes';

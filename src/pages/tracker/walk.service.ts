@@ -9,7 +9,7 @@ import { RoutePosition } from '../../definitions/route-position';
 import { Tracking } from '../../definitions/tracking';
 import { isRecord } from '../../lib/guards';
 import { RouteStats, statsOf } from '../../lib/route-stats';
-import { TrackingProvider } from '../../providers/tracking/tracking';
+import { TrackingProvider } from '../../api/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import {
   JournalMarker,

@@ -7,7 +7,7 @@ import { isRecord } from '../../lib/guards';
 import { hasPlatformCode } from '../../platform/platform-error';
 import { FIX_FIELDS, FixChunk, OutboxItem, StoredWalk, WALK_STORE } from '../../platform/walk-store/walk-store';
 import { DebugLog } from '../debug-log';
-import { SessionStore } from '../session-store';
+import { SessionStore } from '../../api/session-store';
 
 /** A marker of the running walk: a point that holds an attachment. */
 export interface JournalMarker {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FILE_UPLOADER, UploadError } from '../../platform/file-uploader/file-uploader';
 import { FakeFileUploader } from '../../platform/file-uploader/file-uploader.fake';
-import { TrackingProvider } from '../../providers/tracking/tracking';
+import { TrackingProvider } from '../../api/tracking/tracking';
 import { fix, journalBed } from '../../testing/walk-journal';
 import { Delivery, WalkOutbox, isPermanent } from './walk-outbox';
 

@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { isApiFailure } from '../../definitions/api';
 import { withNumericCoordinates } from '../../definitions/route-position';
 import { FILE_UPLOADER, UploadError, uploadOptions } from '../../platform/file-uploader/file-uploader';
-import { TrackingProvider } from '../../providers/tracking/tracking';
+import { TrackingProvider } from '../../api/tracking/tracking';
 import { DebugLog } from '../debug-log';
 import { RetryOutcome, RetryPolicyOptions, withRetryPolicy } from '../retry-policy';
 import { DeletePayload, FinishPayload, NotePayload, OutboxEntry, UploadPayload, WalkJournal } from './walk-journal';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
-import { decimal, escapeXml, waypointName } from '../../../src/lib/gpx.js';
+import { decimal, escapeXml, waypointName } from '../../../src/walks/gpx.js';
 import { dialects, fix, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { inTransaction } from '../../../src/db/helpers.js';
-import { routeFixes } from '../../../src/lib/route-stream.js';
-import { finishWalk } from '../../../src/lib/walks.js';
+import { routeFixes } from '../../../src/walks/route-stream.js';
+import { finishWalk } from '../../../src/walks/walks.js';
 import { insertPositions, routePositions } from '../../../src/repositories/positions.js';
 import { createTracking, startStaging, walkState } from '../../../src/repositories/trackings.js';
 import { dialects, fix, registerUser, useApp, type Session } from '../../helpers.js';

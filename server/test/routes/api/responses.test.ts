@@ -23,8 +23,8 @@ vi.mock('../../../src/records.js', async (importOriginal) => {
   };
 });
 
-vi.mock('../../../src/lib/errors.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/lib/errors.js')>();
+vi.mock('../../../src/http/errors.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/http/errors.js')>();
   return {
     ...real,
     errorBody: (...a: Parameters<typeof real.errorBody>) => ({ ...real.errorBody(...a), ...STRAY }),

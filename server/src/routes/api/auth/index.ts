@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LoginAnswer, LoginBody, RegisterAnswer, RegisterBody } from '@tervalo/contract';
 import { checkPassword, hashPassword } from '../../../auth/passwords.js';
-import { retryAfterSeconds, tooManyAttempts } from '../../../lib/attempts.js';
-import { ApiError } from '../../../lib/errors.js';
+import { retryAfterSeconds, tooManyAttempts } from '../../../auth/attempts.js';
+import { ApiError } from '../../../http/errors.js';
 import { userProfile } from '../../../records.js';
 import { createUser, emailKey, findUserByEmail } from '../../../repositories/users.js';
 import { emailTaken, isUniqueViolation, replies } from '../../shared.js';

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Done, IdParams, Layer, LayerPage, LayerUploadFields, PageQuery } from '@tervalo/contract';
-import { ApiError, invalid, notFound, type FieldErrors } from '../../../lib/errors.js';
-import { checkForm } from '../../../lib/form-fields.js';
-import { addLayer } from '../../../lib/layers.js';
-import { FORM_FIELDS_BYTES, readMultipart, type UploadedFile } from '../../../lib/upload.js';
+import { ApiError, invalid, notFound, type FieldErrors } from '../../../http/errors.js';
+import { checkForm } from '../../../http/form-fields.js';
+import { addLayer } from '../../../files/layers.js';
+import { FORM_FIELDS_BYTES, readMultipart, type UploadedFile } from '../../../http/upload.js';
 import { layerRecord } from '../../../records.js';
 import { deleteLayer, findLayer, listLayers } from '../../../repositories/layers.js';
 import { pagedAnswer, pageOf, parseId, replies } from '../../shared.js';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PositionBody, RoutePosition } from '@tervalo/contract';
-import { invalid, notFound, walkFull } from '../../../lib/errors.js';
+import { invalid, notFound, walkFull } from '../../../http/errors.js';
 import { positionRecord } from '../../../records.js';
 import { WALK_FULL } from '../../../repositories/position-writer.js';
 import { replies, toFix } from '../../shared.js';

@@ -12,13 +12,13 @@ import {
   TrackingUploadFields,
   UpdateAttachmentBody,
 } from '@tervalo/contract';
-import { checkNote, declaredLimit, positionAtFix, storeAttachment } from '../../../lib/attachments.js';
-import { clientIdOf, storeOnce } from '../../../lib/client-ids.js';
-import { invalid, notFound } from '../../../lib/errors.js';
-import { formBody } from '../../../lib/form-fields.js';
-import { serveFile } from '../../../lib/serve-file.js';
-import { FORM_FIELDS_BYTES, withJsonOrForm } from '../../../lib/upload.js';
-import { walkOf } from '../../../lib/walks.js';
+import { checkNote, declaredLimit, positionAtFix, storeAttachment } from '../../../files/attachments.js';
+import { clientIdOf, storeOnce } from '../../../files/client-ids.js';
+import { invalid, notFound } from '../../../http/errors.js';
+import { formBody } from '../../../http/form-fields.js';
+import { serveFile } from '../../../http/serve-file.js';
+import { FORM_FIELDS_BYTES, withJsonOrForm } from '../../../http/upload.js';
+import { walkOf } from '../../../walks/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
 import {
   attachmentsOfTracking,

@@ -1,9 +1,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type ApiErrorBody, GPX_MIME_TYPE, IdParams } from '@tervalo/contract';
-import { notFound } from '../../../lib/errors.js';
-import { gpxChunks, type GpxWaypoint } from '../../../lib/gpx.js';
-import { routeFixes } from '../../../lib/route-stream.js';
+import { notFound } from '../../../http/errors.js';
+import { gpxChunks, type GpxWaypoint } from '../../../walks/gpx.js';
+import { routeFixes } from '../../../walks/route-stream.js';
 import type { RoutePositionRow } from '../../../repositories/positions.js';
 import { attachmentsOfTracking } from '../../../repositories/attachments.js';
 import { findTracking } from '../../../repositories/trackings.js';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Tracking, TRACKING_IMPORT_FILE_FIELD } from '@tervalo/contract';
-import { invalid } from '../../../lib/errors.js';
-import { importWalk } from '../../../lib/gpx-import.js';
-import { FORM_FIELDS_BYTES, readMultipart, type UploadedFile } from '../../../lib/upload.js';
+import { invalid } from '../../../http/errors.js';
+import { importWalk } from '../../../walks/gpx-import.js';
+import { FORM_FIELDS_BYTES, readMultipart, type UploadedFile } from '../../../http/upload.js';
 import { trackingRecord } from '../../../records.js';
 import { replies } from '../../shared.js';
 

@@ -14,9 +14,9 @@ import {
   UnpublishTrackingBody,
 } from '@tervalo/contract';
 import { inTransaction } from '../../../db/helpers.js';
-import { notFound } from '../../../lib/errors.js';
-import { routePiecesJson } from '../../../lib/route-stream.js';
-import { finishWalk, walkOf } from '../../../lib/walks.js';
+import { notFound } from '../../../http/errors.js';
+import { routePiecesJson } from '../../../walks/route-stream.js';
+import { finishWalk, walkOf } from '../../../walks/walks.js';
 import { trackingRecord } from '../../../records.js';
 import { filesOfTracking } from '../../../repositories/attachments.js';
 import {

@@ -9,8 +9,8 @@ import {
   UserProfile,
 } from '@tervalo/contract';
 import { checkPassword, hashPassword } from '../../../auth/passwords.js';
-import { ApiError, invalid, notFound, tooLarge, unauthenticated, type FieldErrors } from '../../../lib/errors.js';
-import { withJsonOrForm } from '../../../lib/upload.js';
+import { ApiError, invalid, notFound, tooLarge, unauthenticated, type FieldErrors } from '../../../http/errors.js';
+import { withJsonOrForm } from '../../../http/upload.js';
 import { userProfile } from '../../../records.js';
 import { changePassword, findUserByEmail, findUserById, updateUser } from '../../../repositories/users.js';
 import { sniff } from '../../../storage/sniff.js';

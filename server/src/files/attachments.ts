@@ -1,0 +1,125 @@
+import type { Kysely } from 'kysely';
+import { ATTACHMENT_TYPES, MEDIA_TYPES, NOTE_MAX_LENGTH, NOTE_TYPE } from '@tervalo/contract';
+import type { UploadLimits } from '../config.js';
+import { inTransaction, lockWalk } from '../db/helpers.js';
+import type { Database, PositionRow } from '../db/types.js';
+import { attachmentRecord, positionRecord } from '../records.js';
+import { attachmentsOfPositions, createAttachment } from '../repositories/attachments.js';
+import { findSameFix, insertPosition, insertWalkFix, unstagePosition } from '../repositories/positions.js';
+import { servedType, sniff, type MediaKind } from '../storage/sniff.js';
+import type { Storage } from '../storage/storage.js';
+import { invalid, notFound, tooLarge } from '../http/errors.js';
+import { checkQuota } from './quota.js';
+import type { UploadedFile } from '../http/upload.js';
+import { walkOf, type Fix } from '../walks/walks.js';
+
+export interface Content {
+  type: string;
+  /** a note's text */
+  text?: string;
+  file?: UploadedFile;
+  /** the app's id of this capture: see `storeOnce` */
+  clientId?: string;
+}
+
+/** The size limit of an upload of the declared type; the largest one while the type is not known yet. */
+export function declaredLimit(limits: UploadLimits, type: string | undefined): number {
+  if (type !== undefined && (MEDIA_TYPES as readonly string[]).includes(type)) return limits[type as MediaKind];
+  return Math.max(limits.image, limits.video, limits.sound);
+}
+
+/** Checks an upload against its declared type: size limit and the content's own signature. */
+export function checkMedia(
+  type: string,
+  file: UploadedFile | undefined,
+  limits: UploadLimits,
+): { mime: string; ext: string } {
+  if (!(MEDIA_TYPES as readonly string[]).includes(type))
+    throw invalid('type', `The type field must be one of: ${ATTACHMENT_TYPES.join(', ')}.`);
+  if (!file || file.size === 0) throw invalid('file', 'The file field is required.');
+  const limit = limits[type as MediaKind];
+  if (file.size > limit) throw tooLarge('file', limit);
+  const found = sniff(file.head);
+  if (!found || !found.kinds.includes(type as MediaKind)) {
+    throw invalid('file', `The file is not ${type === 'image' ? 'an image' : `a ${type}`} file of a known format.`);
+  }
+  return { mime: servedType(found.mime, type), ext: found.ext };
+}
+
+export function checkNote(text: unknown): string {
+  if (typeof text !== 'string') throw invalid('attachment', 'The attachment field must be a string.');
+  if (text.length > NOTE_MAX_LENGTH)
+    throw invalid('attachment', `The attachment field must not be greater than ${NOTE_MAX_LENGTH} characters.`);
+  return text;
+}
+
+/**
+ * Stores one attachment at a position in one transaction; the media file is moved in first and
+ * removed again if the rows cannot be written.
+ */
+export async function storeAttachment(
+  db: Kysely<Database>,
+  storage: Storage,
+  limits: UploadLimits,
+  userId: number,
+  content: Content,
+  position: (trx: Kysely<Database>) => Promise<PositionRow>,
+  /** the user's storage quota in bytes */
+  quota: number,
+) {
+  let fileName: string | null = null;
+  let mime: string | null = null;
+  let size: number | null = null;
+  let data: string | null = null;
+  if (content.type === NOTE_TYPE) {
+    data = checkNote(content.text);
+  } else {
+    const media = checkMedia(content.type, content.file, limits);
+    fileName = await storage.moveToMedia(content.file!.tmp, media.ext, media.mime);
+    mime = media.mime;
+    size = content.file!.size;
+  }
+  try {
+    return await inTransaction(db, async (trx) => {
+      if (size !== null) await checkQuota(trx, userId, size, quota);
+      const at = await position(trx);
+      const att = await createAttachment(trx, {
+        userId,
+        positionId: at.id,
+        type: content.type,
+        data,
+        fileName,
+        mime,
+        size,
+        clientId: content.clientId,
+      });
+      const all = await attachmentsOfPositions(trx, [at.id]);
+      return { position: positionRecord(at, all), attachment: attachmentRecord(att, at) };
+    });
+  } catch (e) {
+    await storage.removeMedia(fileName);
+    throw e;
+  }
+}
+
+/** The walk's fix at this time and spot, created when it is not stored yet (a later finish then skips it). */
+export function positionAtFix(userId: number, trackingId: number | null, fix: Fix) {
+  return async (trx: Kysely<Database>): Promise<PositionRow> => {
+    const walk = trackingId ? await walkOf(trx, userId, { id: trackingId }) : null;
+    // held before the insert, as a finish of the walk holds it: neither then waits for the other's rows
+    if (walk && !(await lockWalk(trx, walk.id))) throw notFound('Tracking');
+    const same = await findSameFix(trx, userId, walk?.id ?? null, fix);
+    if (same) {
+      // a fix a finish still stages: shown from now on, so the attachment's point stays should that finish fail
+      if (same.finish_id !== null) await unstagePosition(trx, same.id);
+      return same;
+    }
+    const row = { user_id: userId, tracking_id: walk?.id ?? null, ...fix, in_route: 1, created_at: Date.now() };
+    if (!walk) return insertPosition(trx, row);
+    // stored meanwhile (by a finish, say): the unique index waits for it and skips the insert, then it is read
+    const at = (await insertWalkFix(trx, row)) ?? (await findSameFix(trx, userId, walk.id, fix));
+    // gone again only when the walk was deleted meanwhile
+    if (!at) throw notFound('Tracking');
+    return at;
+  };
+}
