@@ -8,7 +8,9 @@ import { WALK_FIX_COLUMNS, WALK_FIX_PREDICATE } from './positions.js';
 
 /** The answer when the walk already holds as many fixes as a walk may. */
 export const WALK_FULL = 'full';
-export type Written = PositionRow | undefined | typeof WALK_FULL;
+/** The answer when the user already keeps as many points outside a walk as a walk may hold fixes. */
+export const LOOSE_FULL = 'loose-full';
+export type Written = PositionRow | undefined | typeof WALK_FULL | typeof LOOSE_FULL;
 
 interface Pending {
   p: NewPosition;
@@ -28,7 +30,8 @@ const SAME_FIX_WHERE =
  * A fix of a walk is stored only when the walk belongs to the poster and holds fewer than
  * `maxWalkFixes` rows, checked in the insert itself, and only once: a fix already stored is answered
  * with its row (and, if a finish still hides it, shown from now on, so no answered fix goes with
- * that finish should it fail).
+ * that finish should it fail). A point outside any walk is stored while the user keeps fewer than
+ * `maxWalkFixes` of them.
  * On SQLite the posts that arrive within one turn of the event loop are written by prepared
  * statements in one transaction (group commit), taken under Kysely's connection lock so they never
  * land inside another request's open transaction.
@@ -58,11 +61,14 @@ export class PositionWriter {
       this.sameFix = raw.prepare(`SELECT id, finish_id FROM positions WHERE ${SAME_FIX_WHERE} ORDER BY id LIMIT 1`);
       this.unstage = raw.prepare('UPDATE positions SET finish_id = NULL WHERE id = ?');
       this.walkOfUser = raw.prepare('SELECT 1 FROM trackings WHERE id = ? AND user_id = ?');
-      this.outside = raw.prepare(`INSERT INTO positions (${COLUMNS}) VALUES (?, NULL, ?, ?, ?, ?, ?, ?) RETURNING id`);
+      this.outside = raw.prepare(
+        `INSERT INTO positions (${COLUMNS}) SELECT ?, NULL, ?, ?, ?, ?, ?, ? ` +
+          'WHERE EXISTS (SELECT 1 FROM users WHERE id = ? AND loose_count < ?) RETURNING id',
+      );
     }
   }
 
-  /** The stored row; undefined when the walk is not the user's (or does not exist); WALK_FULL. */
+  /** The stored row; undefined when the walk is not the user's (or does not exist); WALK_FULL; LOOSE_FULL. */
   insert(p: NewPosition): Promise<Written> {
     if (p.tracking_id != null && !isRowId(p.tracking_id)) return Promise.resolve(undefined);
     if (isPostgres(this.database.db)) return this.insertPg(p);
@@ -125,8 +131,10 @@ export class PositionWriter {
         p.timestamp,
         inRoute,
         p.created_at,
-      ) as { id: number };
-      return complete(p, row.id);
+        p.user_id,
+        this.maxWalkFixes,
+      ) as { id: number } | undefined;
+      return row ? complete(p, row.id) : LOOSE_FULL;
     }
     const row = this.intoWalk!.get(
       p.user_id,
@@ -159,13 +167,15 @@ export class PositionWriter {
     const accuracy = p.accuracy ?? null;
     const inRoute = p.in_route ?? 1;
     if (p.tracking_id == null) {
+      // the user's row held while its count is read: two posts at once cannot both take the last room
       const result = await sql<{
         id: number;
-      }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
-            VALUES (${p.user_id}, NULL, ${p.latitude}, ${p.longitude}, ${accuracy}, ${p.timestamp}, ${inRoute}, ${p.created_at}) RETURNING id`.execute(
-        db,
-      );
-      return complete(p, result.rows[0].id);
+      }>`WITH owner AS (SELECT id FROM users WHERE id = ${p.user_id} AND loose_count < ${this.maxWalkFixes} FOR NO KEY UPDATE)
+          INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+          SELECT owner.id, NULL, ${p.latitude}::double precision, ${p.longitude}::double precision,
+                 ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
+          FROM owner RETURNING id`.execute(db);
+      return result.rows[0] ? complete(p, result.rows[0].id) : LOOSE_FULL;
     }
     const walkId = p.tracking_id;
     // one statement: the walk's row is held first (a finish of the walk holds it too, so its

@@ -8,7 +8,11 @@ import { createTracking, deleteTracking, showFinish, startStaging, updateTrackin
 import type { Storage } from '../storage/storage.js';
 import type { ParsedGpx } from '../workers/gpx-file.js';
 import { notFound, walkFull } from '../http/errors.js';
+import { noteBytes } from '../files/attachments.js';
+import { checkQuota } from '../files/quota.js';
 import { dropStaged, thumbnailOf, WRITE_CHUNK, yieldToLoop, type Fix } from './walks.js';
+
+const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
 
 /**
  * Stores a read GPX file as a finished walk of the user: each track segment a piece of the route,
@@ -22,6 +26,8 @@ export async function importWalk(
   userId: number,
   gpx: ParsedGpx,
   maxFixes = Number.MAX_SAFE_INTEGER,
+  /** the user's storage quota in bytes: the waypoints' notes count toward it */
+  quota = Number.MAX_SAFE_INTEGER,
 ): Promise<TrackingRow> {
   const n = gpx.latitude.length;
   if (n + gpx.waypoints.length > maxFixes) throw walkFull('file', maxFixes);
@@ -46,7 +52,9 @@ export async function importWalk(
 
   /** The waypoints as points beside the track, each with its note; undated ones at the walk's start. */
   const addWaypoints = async (trx: Kysely<Database>, walkId: number) => {
-    for (const w of gpx.waypoints) {
+    const noteSizes = gpx.waypoints.map((w) => noteBytes(w.text));
+    if (noteSizes.length) await checkQuota(trx, userId, sum(noteSizes), quota);
+    for (const [i, w] of gpx.waypoints.entries()) {
       const point = await insertPosition(trx, {
         user_id: userId,
         tracking_id: walkId,
@@ -64,7 +72,7 @@ export async function importWalk(
         data: w.text,
         fileName: null,
         mime: null,
-        size: null,
+        size: noteSizes[i],
       });
     }
   };

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PositionBody, RoutePosition } from '@tervalo/contract';
-import { invalid, notFound, walkFull } from '../../../http/errors.js';
+import { invalid, looseFull, notFound, walkFull } from '../../../http/errors.js';
 import { positionRecord } from '../../../records.js';
-import { WALK_FULL } from '../../../repositories/position-writer.js';
+import { LOOSE_FULL, WALK_FULL } from '../../../repositories/position-writer.js';
 import { replies, toFix } from '../../shared.js';
 
 const positions: FastifyPluginAsyncTypebox = async (app) => {
@@ -30,6 +30,7 @@ const positions: FastifyPluginAsyncTypebox = async (app) => {
       });
       if (!row) throw notFound('Tracking');
       if (row === WALK_FULL) throw walkFull('position', app.ctx.config.maxWalkFixes);
+      if (row === LOOSE_FULL) throw looseFull('position', app.ctx.config.maxWalkFixes);
       return positionRecord(row);
     },
   );

@@ -12,7 +12,7 @@ import {
   TrackingUploadFields,
   UpdateAttachmentBody,
 } from '@tervalo/contract';
-import { checkNote, declaredLimit, positionAtFix, storeAttachment } from '../../../files/attachments.js';
+import { checkNote, declaredLimit, positionAtFix, storeAttachment, updateNote } from '../../../files/attachments.js';
 import { clientIdOf, storeOnce } from '../../../files/client-ids.js';
 import { invalid, notFound } from '../../../http/errors.js';
 import { formBody } from '../../../http/form-fields.js';
@@ -25,7 +25,6 @@ import {
   byPosition,
   deleteAttachment,
   findAttachment,
-  updateAttachmentData,
 } from '../../../repositories/attachments.js';
 import { trackingPositions } from '../../../repositories/positions.js';
 import { errorReplies, parseId, replies } from '../../shared.js';
@@ -72,7 +71,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
               limits,
               request.userId,
               { type, text, file: input.kind === 'form' ? input.file : undefined, clientId },
-              positionAtFix(request.userId, trackingId, fix),
+              positionAtFix(request.userId, trackingId, fix, config.maxWalkFixes),
               config.storageQuota,
             ),
           );
@@ -114,7 +113,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
       if (!att) throw notFound('Attachment');
       if (att.type !== 'note') throw invalid('attachment', 'Only notes can be edited.');
       const data = checkNote(request.body.attachment.data);
-      await updateAttachmentData(db, att.id, data);
+      await updateNote(db, request.userId, att, data, config.storageQuota);
       return attachmentRecord({ ...att, data }, att);
     },
   );
