@@ -10,7 +10,7 @@ import type { ParsedGpx } from '../workers/gpx-file.js';
 import { notFound, walkFull } from '../http/errors.js';
 import { noteBytes } from '../files/attachments.js';
 import { checkQuota } from '../files/quota.js';
-import { dropStaged, thumbnailOf, WRITE_CHUNK, yieldToLoop, type Fix } from './walks.js';
+import { dropStaged, importStagingId, thumbnailOf, WRITE_CHUNK, yieldToLoop, type Fix } from './walks.js';
 
 const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
 
@@ -92,7 +92,7 @@ export async function importWalk(
     }
     // one writer holds the whole database: short transactions, the fixes hidden behind the walk's
     // staging mark until the last one shows them with the waypoints
-    const finishId = Date.now();
+    const finishId = importStagingId();
     const walk = await inTransaction(db, async (trx) => {
       const created = await createTracking(trx, userId, gpx.title);
       await startStaging(trx, created.id, finishId);

@@ -206,6 +206,13 @@ export async function finishWalk(
   }
 }
 
+/**
+ * The staging mark of an import: negative, unlike a finish's, so that a start-up after a crash tells
+ * a walk that exists only through its import (removed whole) from a finish of a walk the user made.
+ */
+export const importStagingId = () => -Date.now();
+export const isImportStaging = (staging: number) => staging < 0;
+
 /** Removes what a finish staged and did not complete, a chunk per transaction. */
 export async function dropStaged(db: Kysely<Database>, walkId: number, finishId: number): Promise<void> {
   while ((await inTransaction(db, (trx) => deleteStagedFixes(trx, walkId, finishId, WRITE_CHUNK))) > 0) {
