@@ -147,22 +147,29 @@ export function trackingPositions(db: Kysely<Database>, trackingId: number): Pro
     .execute();
 }
 
-/** The user's positions outside any walk taken between first and last (inclusive), in id order. */
+/**
+ * The user's positions outside any walk taken between first and last (inclusive), in id order;
+ * with `afterId` and `limit`, one page of them.
+ */
 export function pointsOfNoWalkBetween(
   db: Kysely<Database>,
   userId: number,
   first: number,
   last: number,
+  afterId = 0,
+  limit?: number,
 ): Promise<PositionRow[]> {
-  return db
+  let q = db
     .selectFrom('positions')
     .selectAll()
     .where('user_id', '=', userId)
     .where('tracking_id', 'is', null)
     .where('timestamp', '>=', first)
     .where('timestamp', '<=', last)
-    .orderBy('id')
-    .execute();
+    .where('id', '>', afterId)
+    .orderBy('id');
+  if (limit !== undefined) q = q.limit(limit);
+  return q.execute();
 }
 
 /** Every route fix of the walk, in no particular order. */

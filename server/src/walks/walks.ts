@@ -15,7 +15,7 @@ import {
 } from '../repositories/trackings.js';
 import { deleteStagedFixes, insertPositions, walkFixesAfter } from '../repositories/positions.js';
 import { invalid, notFound, walkFull } from '../http/errors.js';
-import { adoptOfflinePoints } from './offline-points.js';
+import { adoptOfflinePoints, adoptOfflinePointsInPieces, rowsToAdopt } from './offline-points.js';
 import { renderThumbnail } from './thumbnail.js';
 
 export interface Fix {
@@ -148,6 +148,50 @@ async function walkToFinish(trx: Kysely<Database>, userId: number, ref: Tracking
   return walk;
 }
 
+/**
+ * The offline walk a finish names where one writer holds the database: found or created, then the
+ * user's points of no walk adopted a page per transaction. A walk that with the points and fixes
+ * would go past the cap is refused (413) before anything is created or moved.
+ */
+async function offlineWalkInPieces(
+  db: Kysely<Database>,
+  userId: number,
+  ref: TrackingRefLike,
+  fixes: Fix[],
+  maxFixes: number,
+): Promise<TrackingRow> {
+  const title = typeof ref.title === 'string' ? ref.title : '';
+  const key = offlineKey(title, fixes[0]);
+  const found = key ? await findTrackingByOfflineKey(db, userId, key) : undefined;
+  const seen = new Set<string>();
+  if (found) {
+    for (let after = 0; ;) {
+      const page = await walkFixesAfter(db, found.id, after, READ_PAGE);
+      for (const p of page) seen.add(fixKey(p));
+      if (page.length < READ_PAGE) break;
+      after = page[page.length - 1].id;
+      await yieldToLoop();
+    }
+  }
+  const held = found ? ((await walkState(db, found.id))?.fix_count ?? 0) : 0;
+  let adding = 0;
+  for (const f of fixes) {
+    const k = fixKey(f);
+    if (!seen.has(k)) {
+      seen.add(k);
+      adding++;
+    }
+  }
+  checkRoom(held, adding + (await rowsToAdopt(db, userId, fixes, seen, READ_PAGE)), maxFixes);
+  const walk = await inTransaction(
+    db,
+    async (trx) =>
+      (key && (await findTrackingByOfflineKey(trx, userId, key))) || (await createTracking(trx, userId, title, key)),
+  );
+  await adoptOfflinePointsInPieces(db, userId, walk.id, fixes, WRITE_CHUNK);
+  return walk;
+}
+
 // finishes of one walk in this process, one after the other (SQLite: one process holds the file)
 const finishingIn = new WeakMap<Kysely<Database>, Map<number, Promise<unknown>>>();
 
@@ -236,9 +280,9 @@ async function finishInPieces(
   fixes: Fix[],
   maxFixes: number,
 ): Promise<TrackingRow> {
-  // an offline walk that could never fit is not even created
-  if (!ref.id) checkRoom(0, new Set(fixes.map(fixKey)).size, maxFixes);
-  const first = await inTransaction(db, (trx) => walkToFinish(trx, userId, ref, fixes));
+  const first = ref.id
+    ? await inTransaction(db, (trx) => walkToFinish(trx, userId, ref, fixes))
+    : await offlineWalkInPieces(db, userId, ref, fixes, maxFixes);
   return oneAtATime(db, first.id, async () => {
     const walkId = first.id;
     const state = await walkState(db, walkId);

@@ -63,7 +63,7 @@ function longGpx(): Buffer {
 
 function importForm(data: Buffer) {
   const form = new FormData();
-  form.append('file', new Blob([data], { type: 'application/gpx+xml' }), 'long.gpx');
+  form.append('file', new Blob([new Uint8Array(data)], { type: 'application/gpx+xml' }), 'long.gpx');
   return form;
 }
 
