@@ -56,6 +56,10 @@ export interface Config {
   bodyLimit: number;
   /** bytes of attachments and layers one user may keep */
   storageQuota: number;
+  /** bytes the KML of one uploaded KMZ may unpack to */
+  maxUnpackedBytes: number;
+  /** a file check (layer, GPX import) running longer is stopped and refused */
+  fileCheckSeconds: number;
   logLevel: string;
   /** failed logins for one account within loginWindowSeconds */
   loginRateLimit: number;
@@ -114,6 +118,8 @@ export const defaults = {
   MAX_LAYER_BYTES: String(50 * MB),
   BODY_LIMIT: String(10 * MB),
   STORAGE_QUOTA_BYTES: String(5 * 1024 * MB),
+  MAX_UNPACKED_BYTES: String(16 * MB),
+  FILE_CHECK_SECONDS: '15',
   LOG_LEVEL: 'info',
   HEADERS_TIMEOUT_SECONDS: '10',
   REQUEST_TIMEOUT_SECONDS: '30',
@@ -264,6 +270,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     },
     bodyLimit: int(env, 'BODY_LIMIT', 1024),
     storageQuota: int(env, 'STORAGE_QUOTA_BYTES', 0),
+    maxUnpackedBytes: int(env, 'MAX_UNPACKED_BYTES', 1),
+    fileCheckSeconds: int(env, 'FILE_CHECK_SECONDS', 1, 3600),
     logLevel,
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 1),
     loginAddressRateLimit: int(env, 'LOGIN_ADDRESS_RATE_LIMIT', 1),

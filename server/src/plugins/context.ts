@@ -41,7 +41,7 @@ export function createContext(config: Config): AppContext {
     }),
     positions: new PositionWriter(database, config.maxWalkFixes),
     attempts: new AttemptCounter(database.db),
-    checks: new FileChecks(),
+    checks: new FileChecks({ timeoutMs: config.fileCheckSeconds * 1000 }),
     urls(request) {
       const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
       return { api: `${origin}/api`, storage: `${origin}/storage` };

@@ -1,5 +1,5 @@
 import { unzipSync } from 'fflate';
-import { invalid, tooLarge } from '../http/errors.js';
+import { ApiError, invalid, tooLarge } from '../http/errors.js';
 import { checkKml } from '../files/layers.js';
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
@@ -7,12 +7,13 @@ const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 const LATIN = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'windows-1252', 'cp1252', 'us-ascii']);
 
 /**
- * A layer upload made ready to store: the main KML of a KMZ unpacked (at most `maxBytes` of it),
+ * A layer upload made ready to store: the main KML of a KMZ unpacked (at most `maxBytes` of it, and
+ * at most `maxUnpacked`: a small archive must not cost the checks as much as the largest layer),
  * ISO-8859-1, Windows-1252 and UTF-16 text turned into UTF-8 with its declaration saying so, then
  * checked as KML. Throws a 422 (413 for a KML past the limit) that says what is wrong.
  */
-export function prepareLayerFile(bytes: Uint8Array, maxBytes: number): Buffer {
-  const kml = isZip(bytes) ? mainKml(bytes, maxBytes) : bytes;
+export function prepareLayerFile(bytes: Uint8Array, maxBytes: number, maxUnpacked = maxBytes): Buffer {
+  const kml = isZip(bytes) ? mainKml(bytes, maxBytes, maxUnpacked) : bytes;
   const utf8 = toUtf8(kml);
   checkKml(utf8.toString('utf8'));
   return utf8;
@@ -23,7 +24,7 @@ function isZip(bytes: Uint8Array): boolean {
 }
 
 /** `doc.kml`, else the first `.kml` at the zip's root; nothing else is unpacked. */
-function mainKml(zip: Uint8Array, maxBytes: number): Uint8Array {
+function mainKml(zip: Uint8Array, maxBytes: number, maxUnpacked: number): Uint8Array {
   let names: { name: string; size: number }[] = [];
   try {
     // a first pass reads the directory only: the filter says no to every entry
@@ -41,6 +42,12 @@ function mainKml(zip: Uint8Array, maxBytes: number): Uint8Array {
   if (!main) throw invalid('file', 'The KMZ (zip) archive holds no KML document (doc.kml or another .kml file).');
   // the unpacked entry is never larger than its declared size, which is bounded here
   if (main.size > maxBytes) throw tooLarge('file', maxBytes);
+  if (main.size > maxUnpacked)
+    throw new ApiError(413, 'The upload is too large.', {
+      file: [
+        `The KML document in the KMZ archive may not be greater than ${Math.floor(maxUnpacked / 1024)} kilobytes unpacked.`,
+      ],
+    });
   let entries: Record<string, Uint8Array>;
   try {
     entries = unzipSync(zip, { filter: (f) => f.name === main.name });
