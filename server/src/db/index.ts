@@ -53,6 +53,8 @@ export interface Db {
  * for one to be released. A read connection costs SQLite little; PostgreSQL's have a pool of their own.
  */
 const MAX_SQLITE_SNAPSHOTS = 16;
+/** Bytes the SQLite write-ahead log is cut back to once checkpointed. */
+const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
 const MAX_PG_SNAPSHOTS = 8;
 
 /** Hands out at most `max` resources, queueing the callers beyond. */
@@ -201,6 +203,9 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // the log is cut back to this size each time a write starts it over after a full checkpoint;
+  // without a limit it keeps the largest size it ever reached
+  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   const stopCheckpointer = opts.checkpointWorker === false ? undefined : startCheckpointer(file, sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   // read connections: in WAL mode they read the last commit while the writer's transaction runs
