@@ -25,6 +25,8 @@ export interface S3Settings {
   downloads: 'stream' | 'redirect';
   /** lifetime of a redirect's presigned URL */
   presignSeconds: number;
+  /** a streamed download whose client takes nothing for this long is cut, freeing its socket to the store */
+  streamStallSeconds: number;
 }
 
 export interface Config {
@@ -139,6 +141,7 @@ export const defaults = {
   S3_REGION: 'us-east-1',
   S3_DOWNLOADS: 'stream',
   S3_PRESIGN_SECONDS: '60',
+  S3_STREAM_STALL_SECONDS: '20',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -217,6 +220,7 @@ function s3Settings(env: Env): S3Settings | undefined {
     downloads,
     // a presigned URL may live at most 7 days (S3's own limit)
     presignSeconds: int(env, 'S3_PRESIGN_SECONDS', 1, 7 * 24 * 3600),
+    streamStallSeconds: int(env, 'S3_STREAM_STALL_SECONDS', 1, 3600),
   };
 }
 

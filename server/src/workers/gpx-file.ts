@@ -20,8 +20,7 @@ type Node = Record<string, unknown>;
 const LISTS = new Set(['trk', 'trkseg', 'trkpt', 'wpt']);
 const MAX_DEPTH = 100;
 // an ISO 8601 date and time as GPX writes it; no zone means UTC there
-const ISO_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:(Z)|([+-])(\d{2}):?(\d{2}))?$/i;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:(Z)|([+-])(\d{2}):?(\d{2}))?$/i;
 // xsd:decimal, the type of GPX coordinates: no hexadecimal, exponent, Infinity or NaN
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 const TITLE_MAX = 255;
