@@ -51,6 +51,8 @@ export function positionRecord(row: RoutePositionRow, attachments: AttachmentPic
     latitude: row.latitude,
     longitude: row.longitude,
     accuracy: row.accuracy,
+    // only where known, so answers of walks without heights stay as they were
+    ...(row.altitude != null ? { altitude: row.altitude } : {}),
     timestamp: row.timestamp,
     in_route: row.in_route,
     attachments: attachments.map((a) => attachmentRecord(a, row)),

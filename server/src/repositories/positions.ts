@@ -121,6 +121,7 @@ export const ROUTE_POSITION_COLUMNS = [
   'timestamp',
   'in_route',
   'piece',
+  'altitude',
 ] as const;
 export type RoutePositionRow = Pick<PositionRow, (typeof ROUTE_POSITION_COLUMNS)[number]>;
 

@@ -5,6 +5,8 @@ import type { RoutePositionRow } from '../repositories/positions.js';
 export interface GpxWaypoint {
   latitude: number;
   longitude: number;
+  /** metres above sea level, when known */
+  altitude: number | null;
   timestamp: number;
   /** The attachment's type ("image", "video", "sound", "note"). */
   type: string;
@@ -51,7 +53,7 @@ export async function* gpxChunks(walk: GpxWalk): AsyncGenerator<string> {
   for (const w of walk.waypoints) {
     const note = w.type === 'note' ? (w.text ?? '') : '';
     out +=
-      `<wpt ${latLon(w.latitude, w.longitude)}>${timeElement(w.timestamp)}` +
+      `<wpt ${latLon(w.latitude, w.longitude)}>${eleElement(w.altitude)}${timeElement(w.timestamp)}` +
       `<name>${escapeXml(waypointName(w.type, note))}</name>${note ? `<desc>${escapeXml(note)}</desc>` : ''}` +
       `<type>${escapeXml(w.type)}</type></wpt>\n`;
   }
@@ -65,7 +67,7 @@ export async function* gpxChunks(walk: GpxWalk): AsyncGenerator<string> {
       out += '\n<trkseg>';
       open = true;
     }
-    out += `\n<trkpt ${latLon(fix.value.latitude, fix.value.longitude)}>${timeElement(fix.value.timestamp)}</trkpt>`;
+    out += `\n<trkpt ${latLon(fix.value.latitude, fix.value.longitude)}>${eleElement(fix.value.altitude)}${timeElement(fix.value.timestamp)}</trkpt>`;
     if (++count % CHUNK === 0) {
       yield out;
       out = '';
@@ -118,6 +120,11 @@ export function decimal(n: number): string {
 
 function validTime(ms: number): boolean {
   return Number.isFinite(ms) && ms >= 0 && ms <= LATEST_TIMESTAMP;
+}
+
+/** Elevation in metres; written only when known (and finite), before the time as the schema orders them. */
+function eleElement(metres: number | null | undefined): string {
+  return metres != null && Number.isFinite(metres) ? `<ele>${decimal(metres)}</ele>` : '';
 }
 
 /** A time outside 1970-9999 has no plain ISO 8601 form; such a time is left out rather than written wrong. */

@@ -30,6 +30,7 @@ const trackingGpx: FastifyPluginAsyncTypebox = async (app) => {
         const waypoints: GpxWaypoint[] = attachments.map((a) => ({
           latitude: a.latitude,
           longitude: a.longitude,
+          altitude: a.altitude,
           timestamp: a.point_timestamp,
           type: a.type,
           text: a.data,
