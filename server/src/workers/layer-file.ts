@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { unzipSync } from 'fflate';
 import { invalid, tooLarge } from '../http/errors.js';
 import { checkKml } from '../files/layers.js';
@@ -62,7 +63,9 @@ export function toUtf8(bytes: Uint8Array): Buffer {
   const label = declaredEncoding(
     Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1', 0, 200),
   );
-  if (label === undefined || label === 'utf-8' || label === 'utf8') return Buffer.from(bytes);
+  // a file that names no encoding and is not UTF-8 comes from a Windows program
+  if (label === undefined) return isUtf8(bytes) ? Buffer.from(bytes) : Buffer.from(windows1252(bytes), 'utf8');
+  if (label === 'utf-8' || label === 'utf8') return Buffer.from(bytes);
   if (LATIN.has(label)) return Buffer.from(redeclare(windows1252(bytes)), 'utf8');
   if (label === 'utf-16' || label === 'utf-16le' || label === 'utf-16be')
     throw invalid('file', 'The file declares UTF-16 but is not written in UTF-16.');
