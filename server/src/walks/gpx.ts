@@ -1,6 +1,6 @@
 import { LATEST_TIMESTAMP } from '@tervalo/contract';
 import type { RoutePositionRow } from '../repositories/positions.js';
-import { noteOf, type WaypointFields } from '../workers/gpx-file.js';
+import { noteOf, WAYPOINT_NAME_LENGTH, type WaypointFields } from '../workers/gpx-file.js';
 
 /** What an imported waypoint said, kept beside its point (`positions.waypoint`). */
 export interface StoredWaypoint extends WaypointFields {
@@ -62,7 +62,6 @@ const HEAD =
 const CHUNK = 2_000;
 /** What a waypoint's name says for each kind of media. */
 const MEDIA_NAMES: Record<string, string> = { image: 'Photo', video: 'Video', sound: 'Sound' };
-const NAME_LENGTH = 40;
 
 /**
  * The walk as GPX 1.1, in chunks: metadata, the waypoints, then one track (one per <trk> of an
@@ -195,7 +194,7 @@ export function waypointName(type: string, note: string): string {
   if (type !== 'note') return MEDIA_NAMES[type] ?? type;
   const line = note.split(/\s+/).filter(Boolean).join(' ');
   const chars = Array.from(line);
-  return chars.length ? chars.slice(0, NAME_LENGTH).join('') : 'Note';
+  return chars.length ? chars.slice(0, WAYPOINT_NAME_LENGTH).join('') : 'Note';
 }
 
 /** Text safe in an XML element: escaped, and without the characters XML 1.0 cannot hold. */

@@ -216,9 +216,13 @@ export function parseGpx(bytes: Uint8Array, fileName: string): ParsedGpx {
   return out;
 }
 
+/** Characters of a note that an export writes as its waypoint's name. */
+export const WAYPOINT_NAME_LENGTH = 40;
+
 /**
- * The note a waypoint shows: its name on the first line, then its description. A description that
- * already begins with the name (as exports write a note's first words as the name) is the note alone.
+ * The note a waypoint shows: its name on the first line, then its description. A description whose
+ * name is its own first characters (as exports name a note: the whole of a short one, the first
+ * 40 characters of a longer one) is the note alone, so that a round trip adds nothing.
  */
 export function noteOf(fields: WaypointFields): string {
   const name = fields.name ?? '';
@@ -226,7 +230,8 @@ export function noteOf(fields: WaypointFields): string {
   if (!name) return desc;
   if (!desc) return name;
   const flat = desc.split(/\s+/).filter(Boolean).join(' ');
-  return flat.startsWith(name) ? desc : `${name}\n${desc}`;
+  const cut = Array.from(name).length === WAYPOINT_NAME_LENGTH && flat.startsWith(name);
+  return flat === name || cut ? desc : `${name}\n${desc}`;
 }
 
 function waypointFields(w: Node): WaypointFields {
