@@ -37,11 +37,16 @@ export class MapFiles {
     return this.pick(LAYER_FILE_TYPES);
   }
 
-  /** The new route as the server answers it; rejects with an `UploadError`. */
-  async importGpx(file: PickedFile, progress?: ShareProgress): Promise<Tracking> {
+  /**
+   * The new route as the server answers it, with `notes` on what of the file it left out (a planned
+   * route beside the track); rejects with an `UploadError`.
+   */
+  async importGpx(file: PickedFile, progress?: ShareProgress): Promise<Tracking & { notes?: string[] }> {
     const url = await this.tokenQuery.url(`${environment.apiUrl}/trackings/import`);
     const options = { ...uploadOptions(file.name), fileKey: TRACKING_IMPORT_FILE_FIELD };
-    return JSON.parse(await this.uploader.upload(file, url, options, share(progress))) as Tracking;
+    return JSON.parse(await this.uploader.upload(file, url, options, share(progress))) as Tracking & {
+      notes?: string[];
+    };
   }
 
   /** The new layer as the server answers it; rejects with an `UploadError`. */
