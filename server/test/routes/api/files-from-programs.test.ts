@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { dialects, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
@@ -55,6 +58,33 @@ describe.each(dialects)('GPX and KML files from other programs on %s', (dialect)
     expect(export1).toContain('<trk><name>Ridge back</name>');
     expect(export1).toContain('<trkpt lat="46.5580123" lon="8.0190345"><ele>2001.5</ele>');
     expect(export1).toContain('<trkpt lat="46.5594404" lon="8.02112"><time>');
+
+    // gpsbabel reads both tracks and the waypoints' fields back
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-rich-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'in.gpx'), export1);
+      execFileSync('gpsbabel', [
+        '-i',
+        'gpx',
+        '-f',
+        path.join(dir, 'in.gpx'),
+        '-o',
+        'gpx',
+        '-F',
+        path.join(dir, 'out.gpx'),
+      ]);
+      const read = fs.readFileSync(path.join(dir, 'out.gpx'), 'utf8');
+      for (const text of [
+        '<name>Morning climb</name>',
+        '<name>Ridge back</name>',
+        '<cmt>shade after noon</cmt>',
+        '<type>Rest</type>',
+      ])
+        expect(read).toContain(text);
+      expect(read).toContain('<ele>2040.250</ele>');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
 
     // the app's notes: the name on the first line only where there is one, never repeated
     const points = await route(s, second.json().id);
