@@ -84,7 +84,8 @@ export function readGpx(bytes: Uint8Array): Node {
   } catch {
     throw invalid('file', 'The file cannot be read as GPX.');
   }
-  const gpx = doc['gpx'];
+  // an empty <gpx/> reads as text
+  const gpx = doc['gpx'] === '' ? {} : doc['gpx'];
   if (!gpx || typeof gpx !== 'object')
     throw invalid('file', 'The file is not a GPX document (its root element must be <gpx>).');
   const root = gpx as Node;
