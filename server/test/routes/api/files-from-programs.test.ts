@@ -222,3 +222,39 @@ describe.each(dialects)('GPX and KML files from other programs on %s', (dialect)
     expect((await served(new URL(hrefs[2], base).href)).statusCode).toBe(404);
   });
 });
+
+describe.each(dialects)("a KMZ's images and the storage quota on %s", (dialect) => {
+  const t = useApp(dialect, { STORAGE_QUOTA_BYTES: '3000' });
+
+  it('counts the images with the layer, and stores nothing of a layer that does not fit', async () => {
+    const s = await registerUser(t.app);
+    const doc = (n: number) =>
+      strToU8(
+        `<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Style id="a"><IconStyle><Icon><href>${'i'.repeat(n)}.png</href></Icon></IconStyle></Style>` +
+          '<Placemark><styleUrl>#a</styleUrl><Point><coordinates>8,46</coordinates></Point></Placemark></Document></kml>',
+      );
+    const big = Buffer.concat([fixtures.png, Buffer.alloc(2900, 1)]);
+    const send = (entries: Record<string, Uint8Array>) => {
+      const form = multipart(
+        { title: 'Huts', description: '' },
+        { data: Buffer.from(zipSync(entries)), filename: 'h.kmz' },
+      );
+      return t.app.inject({
+        method: 'POST',
+        url: '/api/layers',
+        payload: form.payload,
+        headers: { ...s.headers, ...form.headers },
+      });
+    };
+    // the KML alone fits; with its image it does not
+    const refused = await send({ 'doc.kml': doc(1), 'i.png': new Uint8Array(big) });
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json().error.file[0]).toMatch(/storage quota/);
+    const kept = await send({ 'doc.kml': doc(1), 'i.png': new Uint8Array(fixtures.png) });
+    expect(kept.statusCode).toBe(201);
+    const dir = t.app.ctx.config.dataDir;
+    const stored = fs.readdirSync(path.join(dir, 'storage', 'layers'));
+    // the kept layer's KML and image, nothing of the refused one
+    expect(stored).toHaveLength(2);
+  });
+});
