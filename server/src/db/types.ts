@@ -33,6 +33,8 @@ export interface TrackingsTable {
   fix_count: Generated<number>;
   /** the finish whose staged fixes (positions.finish_id) are not shown yet; null when none */
   staging: Generated<number | null>;
+  /** JSON list of the names of an imported file's tracks; null for recorded walks */
+  track_names: Generated<string | null>;
 }
 
 export interface PositionsTable {
@@ -51,6 +53,10 @@ export interface PositionsTable {
   piece: Generated<number | null>;
   /** metres above sea level; null when not recorded */
   altitude: Generated<number | null>;
+  /** the <trk> (0, 1, ...) of an imported fix; null for recorded walks */
+  track: Generated<number | null>;
+  /** JSON of what an imported waypoint said (`StoredWaypoint`); null for points not from a file */
+  waypoint: Generated<string | null>;
 }
 
 export interface AttachmentsTable {
@@ -80,6 +86,13 @@ export interface LayersTable {
   created_at: number;
 }
 
+export interface LayerAssetsTable {
+  id: Generated<number>;
+  layer_id: number;
+  /** path under the storage folder of an image the layer's file points at */
+  file: string;
+}
+
 export interface AttemptCountsTable {
   /** what is counted and for whom, e.g. "login-account:ann@example.org" */
   bucket: string;
@@ -93,6 +106,7 @@ export interface Database {
   positions: PositionsTable;
   attachments: AttachmentsTable;
   layers: LayersTable;
+  layer_assets: LayerAssetsTable;
   attempt_counts: AttemptCountsTable;
 }
 

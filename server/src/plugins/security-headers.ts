@@ -15,7 +15,7 @@ export const USER_FILE_HEADERS = {
 /** Sets the user-file headers on a raw answer; layers are never shown in the browser at all. */
 export function setUserFileHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
   for (const [name, value] of Object.entries(USER_FILE_HEADERS)) res.setHeader(name, value);
-  if (file.endsWith('.kml')) res.setHeader('Content-Disposition', 'attachment');
+  if (file.endsWith('.kml') || file.endsWith('.gpx')) res.setHeader('Content-Disposition', 'attachment');
 }
 
 /**

@@ -206,6 +206,8 @@ function complete(p: NewPosition, id: number): PositionRow {
     in_route: p.in_route ?? 1,
     created_at: p.created_at,
     piece: null,
+    track: null,
+    waypoint: null,
     altitude: p.altitude ?? null,
     finish_id: null,
   };

@@ -122,6 +122,7 @@ export const ROUTE_POSITION_COLUMNS = [
   'in_route',
   'piece',
   'altitude',
+  'track',
 ] as const;
 export type RoutePositionRow = Pick<PositionRow, (typeof ROUTE_POSITION_COLUMNS)[number]>;
 

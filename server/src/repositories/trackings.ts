@@ -64,7 +64,7 @@ export function listTrackings(
 export function updateTracking(
   db: Kysely<Database>,
   id: number,
-  changes: Partial<Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at' | 'published'>>,
+  changes: Partial<Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at' | 'published' | 'track_names'>>,
 ): Promise<TrackingRow> {
   return db.updateTable('trackings').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
 }
@@ -125,7 +125,7 @@ export function showFinish(
   db: Kysely<Database>,
   id: number,
   finishId: number,
-  changes: Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at'>,
+  changes: Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at'> & Partial<Pick<TrackingRow, 'track_names'>>,
 ): Promise<TrackingRow | undefined> {
   return db
     .updateTable('trackings')

@@ -9,10 +9,12 @@ import type { Storage } from '../storage/storage.js';
 import type { ParsedGpx } from '../workers/gpx-file.js';
 import { notFound, walkFull } from '../http/errors.js';
 import { dropStaged, thumbnailOf, WRITE_CHUNK, yieldToLoop, type Fix } from './walks.js';
+import { storedWaypoint } from './gpx.js';
 
 /**
- * Stores a read GPX file as a finished walk of the user: each track segment a piece of the route,
- * each waypoint a point beside the track with its name and description as a note. Readers see the
+ * Stores a read GPX file as a finished walk of the user: each track segment a piece of the route
+ * (remembering its <trk> and that track's name), each fix with its elevation, each waypoint a point
+ * beside the track with its name and description as a note and all it said kept for the export. Readers see the
  * walk's fixes all at once, never half of them; writes go in chunks with the event loop free
  * between them. A file that would make a walk of more than `maxFixes` rows is refused (413).
  */
@@ -36,15 +38,25 @@ export async function importWalk(
       in_route: 1,
       created_at: Date.now(),
       piece: gpx.piece[from + j],
+      track: gpx.track[from + j],
+      altitude: Number.isNaN(gpx.altitude[from + j]) ? null : gpx.altitude[from + j],
       ...(finishId !== null ? { finish_id: finishId } : {}),
     }));
   // a copy, sorted by time: the rows keep the file's order
   const byTime = [...track];
   const { duration, thumbnail } = await thumbnailOf(storage, byTime);
   const started = byTime[0].timestamp;
-  const finished = { duration_ms: duration, thumbnail, finished_at: Date.now() };
+  const finished = {
+    duration_ms: duration,
+    thumbnail,
+    finished_at: Date.now(),
+    track_names: JSON.stringify(gpx.trackNames),
+  };
 
-  /** The waypoints as points beside the track, each with its note; undated ones at the walk's start. */
+  /**
+   * The waypoints as points beside the track, each with its note; undated ones stand at the walk's
+   * start in its route, and their export writes no time.
+   */
   const addWaypoints = async (trx: Kysely<Database>, walkId: number) => {
     for (const w of gpx.waypoints) {
       const point = await insertPosition(trx, {
@@ -53,9 +65,11 @@ export async function importWalk(
         latitude: w.latitude,
         longitude: w.longitude,
         accuracy: null,
+        altitude: w.altitude,
         timestamp: w.timestamp ?? started,
         in_route: 0,
         created_at: Date.now(),
+        waypoint: storedWaypoint({ ...w.fields, timed: w.timestamp !== null }),
       });
       await createAttachment(trx, {
         userId,

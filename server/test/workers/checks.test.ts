@@ -28,10 +28,13 @@ describe('FileChecks', () => {
   it('hands back a refusal from the worker as the same ApiError', async () => {
     const checks = new FileChecks({ threads: 1 });
     try {
-      const refused = await checks.layer(file('bad.kml', '<gpx/>'), 1000).catch((e: unknown) => e);
+      const refused = await checks.layer(file('bad.kml', '<svg/>'), 1000).catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(ApiError);
       expect(refused).toMatchObject({ statusCode: 422, fields: { file: [expect.stringMatching(/not a KML/)] } });
-      expect((await checks.layer(file('ok.kml', '<kml/>'), 1000)).toString()).toBe('<kml/>');
+      const empty = await checks.layer(file('empty.gpx', '<gpx/>'), 1000).catch((e: unknown) => e);
+      expect(empty).toMatchObject({ statusCode: 422, fields: { file: [expect.stringMatching(/no track, route/)] } });
+      const ok = await checks.layer(file('ok.kml', '<kml/>'), 1000);
+      expect({ ...ok, file: Buffer.from(ok.file).toString() }).toEqual({ ext: '.kml', file: '<kml/>', assets: [] });
     } finally {
       await checks.close();
     }

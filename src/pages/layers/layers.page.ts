@@ -47,7 +47,7 @@ export class LayersPage {
   }
 
   /**
-   * "Add layer": a KML or KMZ file from the chooser, a title (the file's name to start with) and a
+   * "Add layer": a KML, KMZ or GPX file from the chooser, a title (the file's name to start with) and a
    * description, then the upload under the busy overlay with its progress; the list then loads
    * afresh and shows the new layer first. A refusal is told in a toast.
    */

@@ -262,6 +262,18 @@ describe('RoutesPage', () => {
       expect(toasts).toEqual([]);
     });
 
+    it('tells what the route left out of the file, such as its planned route', async () => {
+      const { done } = await startImport();
+      provider.getTrackings.mockResolvedValueOnce(page([9, 1], null));
+      const note = "The file's planned route was left out: add the file under My Layers to see it on a map.";
+      expect(uploader.uploads).toHaveLength(1);
+      uploader.succeed(JSON.stringify({ ...walk(9), notes: [note] }));
+      await done;
+      await render();
+      expect(toasts).toEqual([note]);
+      expect(rows().map((r) => r.split(' | ')[0])).toEqual(['Walk 9', 'Walk 1']);
+    });
+
     it("tells the server's refusal in a toast and leaves the list as it was", async () => {
       const { done } = await startImport();
       const body = {

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type ApiErrorBody, GPX_MIME_TYPE, IdParams } from '@tervalo/contract';
 import { notFound } from '../../../http/errors.js';
-import { gpxChunks, type GpxWaypoint } from '../../../walks/gpx.js';
+import { gpxChunks, readStoredWaypoint, type GpxWaypoint } from '../../../walks/gpx.js';
 import { routeFixes } from '../../../walks/route-stream.js';
 import type { RoutePositionRow } from '../../../repositories/positions.js';
 import { attachmentsOfTracking } from '../../../repositories/attachments.js';
@@ -11,6 +11,15 @@ import { errorReplies, parseId } from '../../shared.js';
 
 async function* routeFixesOnly(rows: AsyncIterable<RoutePositionRow>): AsyncGenerator<RoutePositionRow> {
   for await (const p of rows) if (p.in_route !== 0) yield p;
+}
+
+function trackNamesOf(json: string | null): string[] | undefined {
+  try {
+    const names = json ? (JSON.parse(json) as unknown) : undefined;
+    return Array.isArray(names) ? names.map((n) => (typeof n === 'string' ? n : '')) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A walk as a GPX 1.1 file, for its owner only; the token comes in the header, never in the URL. */
@@ -34,6 +43,7 @@ const trackingGpx: FastifyPluginAsyncTypebox = async (app) => {
           timestamp: a.point_timestamp,
           type: a.type,
           text: a.data,
+          stored: readStoredWaypoint(a.waypoint),
         }));
         reply.header('Content-Type', `${GPX_MIME_TYPE}; charset=utf-8`);
         reply.header('Content-Disposition', `attachment; filename="tervalo-${walk.id}.gpx"`);
@@ -45,6 +55,7 @@ const trackingGpx: FastifyPluginAsyncTypebox = async (app) => {
             // points placed on the map are waypoints at most, never steps of the track
             fixes: routeFixesOnly(routeFixes(snap.db, walk.id)),
             waypoints,
+            trackNames: trackNamesOf(walk.track_names),
             gapMs: config.routeGapMinutes * 60_000,
           }),
         );
