@@ -74,6 +74,7 @@ module.exports = tseslint.config(
       'server/src/http/**/*.ts',
       'server/src/walks/**/*.ts',
       'server/src/files/**/*.ts',
+      'server/src/users/**/*.ts',
       'server/src/routes/**/*.ts',
       'server/src/plugins/**/*.ts',
     ],
@@ -96,7 +97,12 @@ module.exports = tseslint.config(
   },
   {
     // The rules and the API's routes never touch the file system (http/ serves files and stages uploads); web.ts serves the built app's own folder.
-    files: ['server/src/walks/**/*.ts', 'server/src/files/**/*.ts', 'server/src/routes/api/**/*.ts'],
+    files: [
+      'server/src/walks/**/*.ts',
+      'server/src/files/**/*.ts',
+      'server/src/users/**/*.ts',
+      'server/src/routes/api/**/*.ts',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { paths: [...sqlImports, ...fileImports] }],
     },

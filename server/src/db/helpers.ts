@@ -63,6 +63,16 @@ export async function lockWalkWhole(trx: Kysely<Database>, walkId: number): Prom
   return !!held;
 }
 
+/** True for either database's refusal of a row that a unique index already holds. */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return (
+    err?.code === '23505' ||
+    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint failed/.test(err?.message ?? '')
+  );
+}
+
 /** A round trip to the database, for the health check. */
 export async function ping(db: Kysely<Database>): Promise<void> {
   await sql`select 1`.execute(db);

@@ -5,6 +5,7 @@ import type { Database, NewPosition, TrackingRow } from '../db/types.js';
 import type { Storage } from '../storage/storage.js';
 import {
   createTracking,
+  deleteTrackingWithFiles,
   findTracking,
   findTrackingByOfflineKey,
   showFinish,
@@ -43,6 +44,14 @@ export async function walkOf(
   const walk = await findTracking(db, userId, id);
   if (!walk) throw notFound('Tracking');
   return walk;
+}
+
+/** Deletes the user's walk with its points and attachments, then their files and its thumbnail; 404 when it is not theirs. */
+export async function deleteWalk(db: Kysely<Database>, storage: Storage, userId: number, id: number): Promise<void> {
+  const walk = await findTracking(db, userId, id);
+  if (!walk) throw notFound('Tracking');
+  const { files, thumbnail } = await deleteTrackingWithFiles(db, walk);
+  await Promise.all([...files.map((f) => storage.removeMedia(f)), storage.removePublic(thumbnail)]);
 }
 
 export function fixKey(p: { timestamp: number; latitude: number; longitude: number }): string {

@@ -4,8 +4,9 @@ import { checkPassword, hashPassword } from '../../../auth/passwords.js';
 import { retryAfterSeconds, tooManyAttempts } from '../../../auth/attempts.js';
 import { ApiError } from '../../../http/errors.js';
 import { userProfile } from '../../../records.js';
-import { createUser, emailKey, findUserByEmail } from '../../../repositories/users.js';
-import { emailTaken, isUniqueViolation, replies } from '../../shared.js';
+import { emailKey, findUserByEmail } from '../../../repositories/users.js';
+import { registerUser } from '../../../users/account.js';
+import { replies } from '../../shared.js';
 
 const badCredentials = () =>
   new ApiError(401, 'Invalid credentials.', { email: ['These credentials do not match our records.'] });
@@ -60,15 +61,8 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
         reply.header('Retry-After', retryAfterSeconds(hit.resetAt));
         throw tooManyAttempts('email', 'Too many registrations from this address. Please try again later.');
       }
-      if (await findUserByEmail(database.db, email)) throw emailTaken();
-      const passwordHash = await hashPassword(password);
-      try {
-        const user = await createUser(database.db, { name, email: email.trim(), passwordHash });
-        return { success: true, message: 'User registered.', user: userProfile(user) };
-      } catch (e) {
-        if (isUniqueViolation(e)) throw emailTaken();
-        throw e;
-      }
+      const user = await registerUser(database.db, { name, email, password });
+      return { success: true, message: 'User registered.', user: userProfile(user) };
     },
   );
 };

@@ -13,19 +13,11 @@ import {
   TrackingPage,
   UnpublishTrackingBody,
 } from '@tervalo/contract';
-import { inTransaction } from '../../../db/helpers.js';
 import { notFound } from '../../../http/errors.js';
 import { routePiecesJson } from '../../../walks/route-stream.js';
-import { finishWalk, walkOf } from '../../../walks/walks.js';
+import { deleteWalk, finishWalk, walkOf } from '../../../walks/walks.js';
 import { trackingRecord } from '../../../records.js';
-import { filesOfTracking } from '../../../repositories/attachments.js';
-import {
-  createTracking,
-  deleteTracking,
-  findTracking,
-  listTrackings,
-  updateTracking,
-} from '../../../repositories/trackings.js';
+import { createTracking, findTracking, listTrackings, updateTracking } from '../../../repositories/trackings.js';
 import { pagedAnswer, pageOf, parseId, replies, toFix } from '../../shared.js';
 
 const trackings: FastifyPluginAsyncTypebox = async (app) => {
@@ -87,14 +79,7 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.delete('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
-    const walk = await findTracking(db, request.userId, parseId(request.params.id));
-    if (!walk) throw notFound('Tracking');
-    const { files, thumbnail } = await inTransaction(db, async (trx) => {
-      const files = await filesOfTracking(trx, walk.id);
-      const gone = await deleteTracking(trx, walk.id);
-      return { files, thumbnail: gone ? gone.thumbnail : walk.thumbnail };
-    });
-    await Promise.all([...files.map((f) => storage.removeMedia(f)), storage.removePublic(thumbnail)]);
+    await deleteWalk(db, storage, request.userId, parseId(request.params.id));
     return { success: true, message: 'Tracking deleted.' };
   });
 
