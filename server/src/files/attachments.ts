@@ -4,7 +4,14 @@ import type { UploadLimits } from '../config.js';
 import { inTransaction, lockWalk } from '../db/helpers.js';
 import type { Database, PositionRow } from '../db/types.js';
 import { attachmentRecord, positionRecord } from '../records.js';
-import { attachmentsOfPositions, createAttachment } from '../repositories/attachments.js';
+import {
+  type AttachmentWithPoint,
+  attachmentsOfPositions,
+  createAttachment,
+  deleteAttachment,
+  findAttachment,
+  updateAttachmentData,
+} from '../repositories/attachments.js';
 import { findSameFix, insertPosition, insertWalkFix, unstagePosition } from '../repositories/positions.js';
 import { servedType, sniff, type MediaKind } from '../storage/sniff.js';
 import type { Storage } from '../storage/storage.js';
@@ -122,4 +129,27 @@ export function positionAtFix(userId: number, trackingId: number | null, fix: Fi
     if (!at) throw notFound('Tracking');
     return at;
   };
+}
+
+/** Changes the text of the user's note; 404 for an attachment not theirs, 422 for one that is no note. */
+export async function editNote(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+  text: unknown,
+): Promise<AttachmentWithPoint> {
+  const att = await findAttachment(db, userId, id);
+  if (!att) throw notFound('Attachment');
+  if (att.type !== 'note') throw invalid('attachment', 'Only notes can be edited.');
+  const data = checkNote(text);
+  await updateAttachmentData(db, att.id, data);
+  return { ...att, data };
+}
+
+/** Deletes the user's attachment, then its file; 404 for one not theirs. */
+export async function removeAttachment(db: Kysely<Database>, storage: Storage, userId: number, id: number) {
+  const att = await findAttachment(db, userId, id);
+  if (!att) throw notFound('Attachment');
+  await deleteAttachment(db, att.id);
+  await storage.removeMedia(att.file_name);
 }

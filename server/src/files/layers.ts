@@ -2,9 +2,9 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { Kysely } from 'kysely';
 import { inTransaction } from '../db/helpers.js';
 import type { Database, LayerRow } from '../db/types.js';
-import { createLayer } from '../repositories/layers.js';
+import { createLayer, deleteLayer, findLayer } from '../repositories/layers.js';
 import type { Storage } from '../storage/storage.js';
-import { invalid } from '../http/errors.js';
+import { invalid, notFound } from '../http/errors.js';
 import { checkQuota } from './quota.js';
 
 // the parser's own cap on element depth; real KML files nest a dozen deep
@@ -83,4 +83,12 @@ export async function addLayer(
     await storage.removePublic(file);
     throw e;
   }
+}
+
+/** Deletes the user's layer, then its file; 404 for one not theirs. */
+export async function removeLayer(db: Kysely<Database>, storage: Storage, userId: number, id: number): Promise<void> {
+  const layer = await findLayer(db, userId, id);
+  if (!layer) throw notFound('Layer');
+  await deleteLayer(db, layer.id);
+  await storage.removePublic(layer.file);
 }
