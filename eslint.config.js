@@ -108,6 +108,43 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The server's layers point down only: routes and plugins use the rules, the rules use the
+    // repositories; nothing below a route imports one.
+    files: [
+      'server/src/walks/**/*.ts',
+      'server/src/files/**/*.ts',
+      'server/src/users/**/*.ts',
+      'server/src/http/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)(routes|plugins)/', message: 'Routes and plugins sit above this: hand what it needs in.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/repositories/**/*.ts', 'server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(walks|files|users|http|routes|plugins)/',
+              message:
+                'The database layer answers in rows and typed results; the rules above it turn them into answers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
