@@ -75,6 +75,7 @@ module.exports = tseslint.config(
       'server/src/walks/**/*.ts',
       'server/src/files/**/*.ts',
       'server/src/users/**/*.ts',
+      'server/src/auth/**/*.ts',
       'server/src/routes/**/*.ts',
       'server/src/plugins/**/*.ts',
     ],
@@ -114,6 +115,7 @@ module.exports = tseslint.config(
       'server/src/walks/**/*.ts',
       'server/src/files/**/*.ts',
       'server/src/users/**/*.ts',
+      'server/src/auth/**/*.ts',
       'server/src/http/**/*.ts',
     ],
     rules: {
@@ -135,7 +137,7 @@ module.exports = tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)(walks|files|users|http|routes|plugins)/',
+              regex: '(^|/)(walks|files|users|auth|http|routes|plugins)/',
               message:
                 'The database layer answers in rows and typed results; the rules above it turn them into answers.',
             },
