@@ -7,12 +7,21 @@ import { attachmentRecord, positionRecord } from '../records.js';
 import {
   type AttachmentWithPoint,
   attachmentsOfPositions,
+  attachmentsOfTracking,
+  byPosition,
   createAttachment,
   deleteAttachment,
   findAttachment,
   updateAttachmentData,
 } from '../repositories/attachments.js';
-import { findSameFix, insertPosition, insertWalkFix, unstagePosition } from '../repositories/positions.js';
+import {
+  findPosition,
+  findSameFix,
+  insertPosition,
+  insertWalkFix,
+  trackingPositions,
+  unstagePosition,
+} from '../repositories/positions.js';
 import { servedType, sniff, type MediaKind } from '../storage/sniff.js';
 import type { Storage } from '../storage/storage.js';
 import { invalid, notFound, tooLarge } from '../http/errors.js';
@@ -152,4 +161,33 @@ export async function removeAttachment(db: Kysely<Database>, storage: Storage, u
   if (!att) throw notFound('Attachment');
   await deleteAttachment(db, att.id);
   await storage.removeMedia(att.file_name);
+}
+
+/** The user's point; 404 for one not theirs. */
+export async function ownPoint(db: Kysely<Database>, userId: number, pointId: number): Promise<PositionRow> {
+  const point = await findPosition(db, userId, pointId);
+  if (!point) throw notFound('Point');
+  return point;
+}
+
+/** The attachments of the user's point, with the point. */
+export async function attachmentsOfPoint(db: Kysely<Database>, userId: number, pointId: number) {
+  const point = await ownPoint(db, userId, pointId);
+  return { point, attachments: await attachmentsOfPositions(db, [point.id]) };
+}
+
+/** The attachments of the user's walk, each with its point's place; 404 for a walk not theirs. */
+export async function attachmentsOfWalk(db: Kysely<Database>, userId: number, id: number) {
+  const walk = await walkOf(db, userId, { id });
+  if (!walk) throw notFound('Tracking');
+  return attachmentsOfTracking(db, walk.id);
+}
+
+/** The points of the user's walk that carry attachments, in route order, each with them. */
+export async function attachedPointsOfWalk(db: Kysely<Database>, userId: number, id: number) {
+  const walk = await walkOf(db, userId, { id });
+  if (!walk) throw notFound('Tracking');
+  const atts = byPosition(await attachmentsOfTracking(db, walk.id));
+  const positions = await trackingPositions(db, walk.id);
+  return positions.filter((p) => atts.has(p.id)).map((point) => ({ point, attachments: atts.get(point.id)! }));
 }

@@ -8,6 +8,7 @@ import {
   deleteTrackingWithFiles,
   findTracking,
   findTrackingByOfflineKey,
+  updateTracking,
   walkState,
 } from '../repositories/trackings.js';
 import { walkFixesAfter } from '../repositories/positions.js';
@@ -41,6 +42,24 @@ export async function walkOf(
   const walk = await findTracking(db, userId, id);
   if (!walk) throw notFound('Tracking');
   return walk;
+}
+
+/** The user's walk; 404 for one not theirs. */
+export async function ownWalk(db: Kysely<Database>, userId: number, id: number): Promise<TrackingRow> {
+  const walk = await findTracking(db, userId, id);
+  if (!walk) throw notFound('Tracking');
+  return walk;
+}
+
+/** Takes the walk a record names off the public list; 404 for none or one not the user's. */
+export async function unpublishWalk(
+  db: Kysely<Database>,
+  userId: number,
+  ref: TrackingRefLike | undefined | null,
+): Promise<TrackingRow> {
+  const walk = await walkOf(db, userId, ref);
+  if (!walk) throw notFound('Tracking');
+  return updateTracking(db, walk.id, { published: 0 });
 }
 
 /** Deletes the user's walk with its points and attachments, then their files and its thumbnail; 404 when it is not theirs. */

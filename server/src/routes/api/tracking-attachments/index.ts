@@ -13,6 +13,8 @@ import {
   UpdateAttachmentBody,
 } from '@tervalo/contract';
 import {
+  attachedPointsOfWalk,
+  attachmentsOfWalk,
   checkNote,
   declaredLimit,
   editNote,
@@ -25,10 +27,8 @@ import { notFound } from '../../../http/errors.js';
 import { formBody } from '../../../http/form-fields.js';
 import { serveFile } from '../../../http/serve-file.js';
 import { FORM_FIELDS_BYTES, withJsonOrForm } from '../../../http/upload.js';
-import { walkOf } from '../../../walks/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
-import { attachmentsOfTracking, byPosition, findAttachment } from '../../../repositories/attachments.js';
-import { trackingPositions } from '../../../repositories/positions.js';
+import { findAttachment } from '../../../repositories/attachments.js';
 import { errorReplies, parseId, replies } from '../../shared.js';
 import { USER_FILE_HEADERS } from '../../../plugins/security-headers.js';
 
@@ -88,9 +88,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
     '/trackingAttachments/:id',
     { schema: { params: IdParams, response: replies({ 200: Attachments }) } },
     async (request) => {
-      const walk = await walkOf(db, request.userId, { id: parseId(request.params.id) });
-      if (!walk) throw notFound('Tracking');
-      const rows = await attachmentsOfTracking(db, walk.id);
+      const rows = await attachmentsOfWalk(db, request.userId, parseId(request.params.id));
       return rows.map((r) => attachmentRecord(r, r));
     },
   );
@@ -99,11 +97,8 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
     '/trackingAttachmentsPositions/:id',
     { schema: { params: IdParams, response: replies({ 200: RoutePositions }) } },
     async (request) => {
-      const walk = await walkOf(db, request.userId, { id: parseId(request.params.id) });
-      if (!walk) throw notFound('Tracking');
-      const atts = byPosition(await attachmentsOfTracking(db, walk.id));
-      const positions = await trackingPositions(db, walk.id);
-      return positions.filter((p) => atts.has(p.id)).map((p) => positionRecord(p, atts.get(p.id)));
+      const points = await attachedPointsOfWalk(db, request.userId, parseId(request.params.id));
+      return points.map(({ point, attachments }) => positionRecord(point, attachments));
     },
   );
 
