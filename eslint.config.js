@@ -130,6 +130,23 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The file checks run in worker threads: plain functions of the bytes they are given.
+    files: ['server/src/workers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(walks|files|users|auth|repositories|db|routes|plugins)/',
+              message: 'The file checks stand alone; the rules above them call them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/src/repositories/**/*.ts', 'server/src/db/**/*.ts'],
     rules: {
       'no-restricted-imports': [

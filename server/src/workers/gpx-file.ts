@@ -1,8 +1,8 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { NOTE_MAX_LENGTH } from '@tervalo/contract';
 import { ApiError, invalid } from '../http/errors.js';
-import { doctypeInProlog } from '../files/layers.js';
-import { MAX_IMPORT_FIXES, MAX_IMPORT_WAYPOINTS, MAX_TIMESTAMP } from '../walks/limits.js';
+import { doctypeInProlog } from './xml-checks.js';
+import { MAX_IMPORT_FIXES, MAX_IMPORT_WAYPOINTS, MAX_TIMESTAMP } from './limits.js';
 
 /** A GPX file's content as a walk: the track's fixes in file order, in flat arrays, and its waypoints. */
 export interface ParsedGpx {

@@ -1,6 +1,6 @@
 import { unzipSync } from 'fflate';
 import { invalid, tooLarge } from '../http/errors.js';
-import { checkKml } from '../files/layers.js';
+import { checkKml } from './xml-checks.js';
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 // the encodings the declaration may name that are stored transcoded; UTF-8 is stored as sent
