@@ -74,6 +74,8 @@ module.exports = tseslint.config(
       'server/src/http/**/*.ts',
       'server/src/walks/**/*.ts',
       'server/src/files/**/*.ts',
+      'server/src/users/**/*.ts',
+      'server/src/auth/**/*.ts',
       'server/src/routes/**/*.ts',
       'server/src/plugins/**/*.ts',
     ],
@@ -96,9 +98,69 @@ module.exports = tseslint.config(
   },
   {
     // The rules and the API's routes never touch the file system (http/ serves files and stages uploads); web.ts serves the built app's own folder.
-    files: ['server/src/walks/**/*.ts', 'server/src/files/**/*.ts', 'server/src/routes/api/**/*.ts'],
+    files: [
+      'server/src/walks/**/*.ts',
+      'server/src/files/**/*.ts',
+      'server/src/users/**/*.ts',
+      'server/src/routes/api/**/*.ts',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { paths: [...sqlImports, ...fileImports] }],
+    },
+  },
+  {
+    // The server's layers point down only: routes and plugins use the rules, the rules use the
+    // repositories; nothing below a route imports one.
+    files: [
+      'server/src/walks/**/*.ts',
+      'server/src/files/**/*.ts',
+      'server/src/users/**/*.ts',
+      'server/src/auth/**/*.ts',
+      'server/src/http/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)(routes|plugins)/', message: 'Routes and plugins sit above this: hand what it needs in.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The file checks run in worker threads: plain functions of the bytes they are given.
+    files: ['server/src/workers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(walks|files|users|auth|repositories|db|routes|plugins)/',
+              message: 'The file checks stand alone; the rules above them call them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/repositories/**/*.ts', 'server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(walks|files|users|auth|http|routes|plugins)/',
+              message:
+                'The database layer answers in rows and typed results; the rules above it turn them into answers.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -33,9 +33,10 @@ export class AttemptCounter {
   }
 }
 
-/** A 429 with the usual error body; the caller sets Retry-After from `retryAfterSeconds`. */
-export function tooManyAttempts(field: string, text: string): ApiError {
-  return new ApiError(429, 'Too many attempts. Please try again later.', { [field]: [text] });
+/** A 429 with the usual error body, and Retry-After when the count starts again at `resetAt`. */
+export function tooManyAttempts(field: string, text: string, resetAt?: number): ApiError {
+  const headers: Record<string, number> = resetAt === undefined ? {} : { 'Retry-After': retryAfterSeconds(resetAt) };
+  return new ApiError(429, 'Too many attempts. Please try again later.', { [field]: [text] }, headers);
 }
 
 export function retryAfterSeconds(resetAt: number, now = Date.now()): number {

@@ -74,7 +74,7 @@ export default fp(
       // the rest of an oversized body is not read: the client must not go on sending it on this connection
       if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') reply.header('Connection', 'close');
       if (err instanceof ApiError) {
-        return reply.code(err.statusCode).send(errorBody(err));
+        return reply.code(err.statusCode).headers(err.headers).send(errorBody(err));
       }
       if (err.validation) {
         const fields = validationFields(

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, TrackingRow } from '../db/types.js';
 import { inTransaction, lockWalkWhole } from '../db/helpers.js';
+import { filesOfTracking } from './attachments.js';
 import { isRowId } from './ids.js';
 
 export function createTracking(
@@ -75,6 +76,21 @@ export async function deleteTracking(
   id: number,
 ): Promise<{ thumbnail: string | null } | undefined> {
   return db.deleteFrom('trackings').where('id', '=', id).returning('thumbnail').executeTakeFirst();
+}
+
+/**
+ * Deletes the walk with its positions and attachments in one transaction; the media files its
+ * attachments named and its thumbnail (null when it had none), for removal once the rows are gone.
+ */
+export function deleteTrackingWithFiles(
+  db: Kysely<Database>,
+  walk: Pick<TrackingRow, 'id' | 'thumbnail'>,
+): Promise<{ files: string[]; thumbnail: string | null }> {
+  return inTransaction(db, async (trx) => {
+    const files = await filesOfTracking(trx, walk.id);
+    const gone = await deleteTracking(trx, walk.id);
+    return { files, thumbnail: gone ? gone.thumbnail : walk.thumbnail };
+  });
 }
 
 /**

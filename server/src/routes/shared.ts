@@ -49,15 +49,3 @@ export function toFix(p: ReducedPosition): Fix {
     timestamp: Math.round(p.timestamp),
   };
 }
-
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return (
-    err?.code === '23505' ||
-    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint failed/.test(err?.message ?? '')
-  );
-}
-
-export const emailTaken = () =>
-  new ApiError(409, 'The given data was invalid.', { email: ['The email has already been taken.'] });

@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely';
 import { NOTE_TYPE } from '@tervalo/contract';
-import { inTransaction, oneWriter } from '../db/helpers.js';
 import type { Database, NewPosition, TrackingRow } from '../db/types.js';
 import { createAttachment } from '../repositories/attachments.js';
-import { insertPosition, insertPositions } from '../repositories/positions.js';
-import { createTracking, deleteTracking, showFinish, startStaging, updateTracking } from '../repositories/trackings.js';
+import { insertPosition } from '../repositories/positions.js';
+import { createTracking } from '../repositories/trackings.js';
+import { writeWalk } from '../repositories/walk-writes.js';
 import type { Storage } from '../storage/storage.js';
 import type { ParsedGpx } from '../workers/gpx-file.js';
 import { notFound, walkFull } from '../http/errors.js';
-import { dropStaged, thumbnailOf, WRITE_CHUNK, yieldToLoop, type Fix } from './walks.js';
+import { thumbnailOf, type Fix } from './walks.js';
 import { storedWaypoint } from './gpx.js';
 
 /**
@@ -30,18 +30,19 @@ export async function importWalk(
   const track: Fix[] = [];
   for (let i = 0; i < n; i++)
     track.push({ latitude: gpx.latitude[i], longitude: gpx.longitude[i], accuracy: null, timestamp: gpx.timestamp[i] });
-  const rowsFor = (walkId: number, finishId: number | null, from: number): NewPosition[] =>
-    track.slice(from, from + WRITE_CHUNK).map((f, j) => ({
+  const rowsOf = (walkId: number): NewPosition[] => {
+    const now = Date.now();
+    return track.map((f, i) => ({
       user_id: userId,
       tracking_id: walkId,
       ...f,
       in_route: 1,
-      created_at: Date.now(),
-      piece: gpx.piece[from + j],
-      track: gpx.track[from + j],
-      altitude: Number.isNaN(gpx.altitude[from + j]) ? null : gpx.altitude[from + j],
-      ...(finishId !== null ? { finish_id: finishId } : {}),
+      created_at: now,
+      piece: gpx.piece[i],
+      track: gpx.track[i],
+      altitude: Number.isNaN(gpx.altitude[i]) ? null : gpx.altitude[i],
     }));
+  };
   // a copy, sorted by time: the rows keep the file's order
   const byTime = [...track];
   const { duration, thumbnail } = await thumbnailOf(storage, byTime);
@@ -84,44 +85,17 @@ export async function importWalk(
   };
 
   try {
-    if (!oneWriter(db)) {
-      // one transaction: readers see the walk only once it commits
-      return await inTransaction(db, async (trx) => {
-        const walk = await createTracking(trx, userId, gpx.title);
-        for (let i = 0; i < n; i += WRITE_CHUNK) {
-          await insertPositions(trx, rowsFor(walk.id, null, i));
-          await yieldToLoop();
-        }
-        await addWaypoints(trx, walk.id);
-        return updateTracking(trx, walk.id, finished);
-      });
-    }
-    // one writer holds the whole database: short transactions, the fixes hidden behind the walk's
-    // staging mark until the last one shows them with the waypoints
-    const finishId = Date.now();
-    const walk = await inTransaction(db, async (trx) => {
-      const created = await createTracking(trx, userId, gpx.title);
-      await startStaging(trx, created.id, finishId);
-      return created;
-    });
-    try {
-      for (let i = 0; i < n; i += WRITE_CHUNK) {
-        await inTransaction(db, (trx) => insertPositions(trx, rowsFor(walk.id, finishId, i)));
-        await yieldToLoop();
-      }
-      return await inTransaction(db, async (trx) => {
-        await addWaypoints(trx, walk.id);
-        const shown = await showFinish(trx, walk.id, finishId, finished);
-        // deleted by its owner meanwhile
-        if (!shown) throw notFound('Tracking');
-        return shown;
-      });
-    } catch (e) {
+    const written = await writeWalk(db, {
+      open: (trx) => createTracking(trx, userId, gpx.title),
+      rows: async (_trx, walk) => rowsOf(walk.id),
+      changes: async () => finished,
+      alongside: addWaypoints,
       // nothing of a failed import stays
-      await dropStaged(db, walk.id, finishId).catch(() => undefined);
-      await inTransaction(db, (trx) => deleteTracking(trx, walk.id)).catch(() => undefined);
-      throw e;
-    }
+      dropOnFailure: true,
+    });
+    // deleted by its owner meanwhile
+    if (!written) throw notFound('Tracking');
+    return written.walk;
   } catch (e) {
     await storage.removePublic(thumbnail);
     throw e;

@@ -1,5 +1,11 @@
 import { LATEST_TIMESTAMP } from '@tervalo/contract';
 import type { RoutePositionRow } from '../repositories/positions.js';
+import type { Kysely } from 'kysely';
+import type { Database, TrackingRow } from '../db/types.js';
+import { notFound } from '../http/errors.js';
+import { attachmentsOfTracking } from '../repositories/attachments.js';
+import { findTracking } from '../repositories/trackings.js';
+import { routeFixes } from './route-stream.js';
 import { noteOf, WAYPOINT_NAME_LENGTH, type WaypointFields } from '../workers/gpx-file.js';
 
 /** What an imported waypoint said, kept beside its point (`positions.waypoint`). */
@@ -208,4 +214,51 @@ export function escapeXml(text: string): string {
       // a parser turns a raw carriage return into a line feed; a reference keeps it
       .replace(/\r/g, '&#13;')
   );
+}
+
+async function* routeFixesOnly(rows: AsyncIterable<RoutePositionRow>): AsyncGenerator<RoutePositionRow> {
+  for await (const p of rows) if (p.in_route !== 0) yield p;
+}
+
+/**
+ * The user's walk as the text of a GPX 1.1 file, in pieces read page by page from `db` (a snapshot,
+ * so a finish that lands meanwhile shows wholly or not at all); 404 for a walk not theirs.
+ */
+export async function walkAsGpx(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+  gapMs: number,
+): Promise<{ walk: TrackingRow; chunks: AsyncGenerator<string> }> {
+  const walk = await findTracking(db, userId, id);
+  if (!walk) throw notFound('Tracking');
+  const attachments = await attachmentsOfTracking(db, walk.id);
+  const waypoints: GpxWaypoint[] = attachments.map((a) => ({
+    latitude: a.latitude,
+    longitude: a.longitude,
+    altitude: a.altitude,
+    timestamp: a.point_timestamp,
+    type: a.type,
+    text: a.data,
+    stored: readStoredWaypoint(a.waypoint),
+  }));
+  const chunks = gpxChunks({
+    title: walk.title,
+    createdAt: walk.created_at,
+    // points placed on the map are waypoints at most, never steps of the track
+    fixes: routeFixesOnly(routeFixes(db, walk.id)),
+    waypoints,
+    trackNames: trackNamesOf(walk.track_names),
+    gapMs,
+  });
+  return { walk, chunks };
+}
+
+function trackNamesOf(json: string | null): string[] | undefined {
+  try {
+    const names = json ? (JSON.parse(json) as unknown) : undefined;
+    return Array.isArray(names) ? names.map((n) => (typeof n === 'string' ? n : '')) : undefined;
+  } catch {
+    return undefined;
+  }
 }

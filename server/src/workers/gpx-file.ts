@@ -1,8 +1,8 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { NOTE_MAX_LENGTH } from '@tervalo/contract';
 import { ApiError, invalid } from '../http/errors.js';
-import { doctypeInProlog } from '../files/layers.js';
-import { MAX_IMPORT_FIXES, MAX_IMPORT_WAYPOINTS, MAX_TIMESTAMP } from '../walks/limits.js';
+import { doctypeInProlog } from './xml-checks.js';
+import { MAX_IMPORT_FIXES, MAX_IMPORT_WAYPOINTS, MAX_TIMESTAMP } from './limits.js';
 import { toUtf8 } from './layer-file.js';
 
 /** What a waypoint of a file says beside its place; kept so that an export writes it back. */

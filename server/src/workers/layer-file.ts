@@ -2,7 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import crypto from 'node:crypto';
 import { unzipSync } from 'fflate';
 import { invalid, tooLarge } from '../http/errors.js';
-import { checkKml } from '../files/layers.js';
+import { checkKml } from './xml-checks.js';
 import { checkGpxLayer } from './gpx-file.js';
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doctypeInProlog } from '../../../src/files/layers.js';
+import { doctypeInProlog } from '../../../src/workers/xml-checks.js';
 import { dialects, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
 // The faults these guard against cost seconds to hours; a healthy answer takes milliseconds.

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Done, IdParams, Layer, LayerPage, LayerUploadFields, PageQuery } from '@tervalo/contract';
-import { ApiError, invalid, notFound, type FieldErrors } from '../../../http/errors.js';
+import { ApiError, invalid, type FieldErrors } from '../../../http/errors.js';
 import { checkForm } from '../../../http/form-fields.js';
 import { addLayer, removeLayer } from '../../../files/layers.js';
 import { FORM_FIELDS_BYTES, readMultipart, type UploadedFile } from '../../../http/upload.js';
 import { layerRecord } from '../../../records.js';
-import { findLayer, listLayers } from '../../../repositories/layers.js';
+import { listLayers } from '../../../repositories/layers.js';
 import { pagedAnswer, pageOf, parseId, replies } from '../../shared.js';
 
 const layers: FastifyPluginAsyncTypebox = async (app) => {
@@ -55,9 +55,7 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.delete('/layers/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
-    const layer = await findLayer(db, request.userId, parseId(request.params.id));
-    if (!layer) throw notFound('Layer');
-    await removeLayer(db, storage, layer);
+    await removeLayer(db, storage, request.userId, parseId(request.params.id));
     return { success: true, message: 'Layer deleted.' };
   });
 };

@@ -13,19 +13,10 @@ import {
   TrackingPage,
   UnpublishTrackingBody,
 } from '@tervalo/contract';
-import { inTransaction } from '../../../db/helpers.js';
-import { notFound } from '../../../http/errors.js';
 import { routePiecesJson } from '../../../walks/route-stream.js';
-import { finishWalk, walkOf } from '../../../walks/walks.js';
+import { deleteWalk, finishWalk, ownWalk, unpublishWalk } from '../../../walks/walks.js';
 import { trackingRecord } from '../../../records.js';
-import { filesOfTracking } from '../../../repositories/attachments.js';
-import {
-  createTracking,
-  deleteTracking,
-  findTracking,
-  listTrackings,
-  updateTracking,
-} from '../../../repositories/trackings.js';
+import { createTracking, listTrackings } from '../../../repositories/trackings.js';
 import { pagedAnswer, pageOf, parseId, replies, toFix } from '../../shared.js';
 
 const trackings: FastifyPluginAsyncTypebox = async (app) => {
@@ -74,27 +65,17 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
     '/trackings/unpublish',
     { schema: { body: UnpublishTrackingBody, response: replies({ 200: Tracking }) } },
     async (request) => {
-      const walk = await walkOf(db, request.userId, request.body);
-      if (!walk) throw notFound('Tracking');
-      return trackingRecord(await updateTracking(db, walk.id, { published: 0 }), app.ctx.urls(request));
+      return trackingRecord(await unpublishWalk(db, request.userId, request.body), app.ctx.urls(request));
     },
   );
 
   app.get('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Tracking }) } }, async (request) => {
-    const walk = await findTracking(db, request.userId, parseId(request.params.id));
-    if (!walk) throw notFound('Tracking');
+    const walk = await ownWalk(db, request.userId, parseId(request.params.id));
     return trackingRecord(walk, app.ctx.urls(request));
   });
 
   app.delete('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
-    const walk = await findTracking(db, request.userId, parseId(request.params.id));
-    if (!walk) throw notFound('Tracking');
-    const { files, thumbnail } = await inTransaction(db, async (trx) => {
-      const files = await filesOfTracking(trx, walk.id);
-      const gone = await deleteTracking(trx, walk.id);
-      return { files, thumbnail: gone ? gone.thumbnail : walk.thumbnail };
-    });
-    await Promise.all([...files.map((f) => storage.removeMedia(f)), storage.removePublic(thumbnail)]);
+    await deleteWalk(db, storage, request.userId, parseId(request.params.id));
     return { success: true, message: 'Tracking deleted.' };
   });
 
@@ -105,8 +86,7 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
       // one snapshot for every page, so a finish that lands meanwhile shows wholly or not at all
       const snap = await database.snapshot();
       try {
-        const walk = await findTracking(snap.db, request.userId, parseId(request.params.id));
-        if (!walk) throw notFound('Tracking');
+        const walk = await ownWalk(snap.db, request.userId, parseId(request.params.id));
         // written a position at a time by the answer schema's serializer: a long walk never sits in memory whole
         const serialize = reply.compileSerializationSchema(RoutePosition) as (p: RoutePosition) => string;
         const body = Readable.from(routePiecesJson(snap.db, walk.id, config.routeGapMinutes * 60_000, serialize));
