@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import type { LayerUploadForm } from '@tervalo/contract';
+import type { Layer, LayerUploadForm } from '@tervalo/contract';
 import { TRACKING_IMPORT_FILE_FIELD } from '@tervalo/contract/constants';
-import type { Layer } from '../definitions/layer';
-import type { Tracking } from '../definitions/tracking';
+import type { Tracking } from './tracking/tracking';
 import { environment } from '../environments/environment';
 import { FILE_PICKER, GPX_FILE_TYPES, LAYER_FILE_TYPES, PickedFile } from '../platform/file-picker';
 import { FILE_UPLOADER, UploadError, formParams, uploadOptions } from '../platform/file-uploader';

@@ -1,6 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { AuthUserAnswer } from '@tervalo/contract';
-import type { UserProfile } from '../../definitions/user-profile';
+import type { AuthUserAnswer, UserProfile } from '@tervalo/contract';
 import { environment } from '../../environments/environment';
 import { SessionStore } from '../session-store';
 import { bypassWorker } from '../../lib/worker-bypass';

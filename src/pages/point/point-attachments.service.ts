@@ -1,6 +1,5 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { Attachment } from '../../definitions/attachment';
-import type { PointUploadForm } from '@tervalo/contract';
+import type { Attachment, PointUploadForm } from '@tervalo/contract';
 import { FILE_UPLOADER, UploadFile, formParams, uploadOptions } from '../../platform/file-uploader';
 import { MEDIA_CAPTURE } from '../../platform/media-capture';
 import { MEDIA_PLAYER } from '../../platform/media-player';

@@ -6,7 +6,7 @@ import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay
 import { FormControl, FormGroup } from '@angular/forms';
 import { bypassWorker } from '../../lib/worker-bypass';
 import { NavService } from '../../navigation/nav.service';
-import { UserProfile } from '../../definitions/user-profile';
+import type { UserProfile } from '@tervalo/contract';
 import { environment } from '../../environments/environment';
 import { FILE_UPLOADER, UploadFile, uploadOptions } from '../../platform/file-uploader';
 import { AVATAR_CAMERA_PHOTO, AVATAR_LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-picker';

@@ -1,8 +1,9 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import type { MediaType } from '@tervalo/contract/constants';
-import { DevicePosition } from '../../definitions/device-position';
-import { RoutePosition, withNumericCoordinates } from '../../definitions/route-position';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
+import type { RoutePosition } from '@tervalo/contract';
+import { withNumericCoordinates } from '../../api/coordinates';
 import { isRecord } from '../../lib/guards';
 import { FILE_UPLOADER, UploadError, UploadFile, uploadOptions } from '../../platform/file-uploader/file-uploader';
 import { GEOLOCATION } from '../../platform/geolocation/geolocation';

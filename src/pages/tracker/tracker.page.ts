@@ -3,9 +3,10 @@ import { StatsStripComponent } from '../../components/stats-strip/stats-strip.co
 import { IonicModule, Platform } from '@ionic/angular';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
-import { DevicePosition } from '../../definitions/device-position';
-import { PointRef, RoutePosition } from '../../definitions/route-position';
-import { Tracking } from '../../definitions/tracking';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
+import type { PointRef } from '../../navigation/screens';
+import type { RoutePosition } from '@tervalo/contract';
+import type { Tracking } from '../../api/tracking/tracking';
 import { BackgroundGeoConfig } from '../../platform/background-geolocation/background-geolocation';
 import { LiveMap, LiveMapOptions } from '../../map/live-map/live-map';
 import { MediaType } from '@tervalo/contract/constants';

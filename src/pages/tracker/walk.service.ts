@@ -1,12 +1,11 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular';
-import type { TrackingUploadForm } from '@tervalo/contract';
+import type { RoutePosition, TrackingUploadForm } from '@tervalo/contract';
 import { NOTE_TYPE } from '@tervalo/contract/constants';
 import { NavService } from '../../navigation/nav.service';
 import { formParams } from '../../platform/file-uploader/file-uploader';
-import { DevicePosition } from '../../definitions/device-position';
-import { RoutePosition } from '../../definitions/route-position';
-import { Tracking } from '../../definitions/tracking';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
+import type { Tracking } from '../../api/tracking/tracking';
 import { isRecord } from '../../lib/guards';
 import { RouteStats, statsOf } from '../../lib/route-stats';
 import { TrackingProvider } from '../../api/tracking/tracking';

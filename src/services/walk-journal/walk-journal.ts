@@ -1,8 +1,8 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import type { TrackingNoteBody } from '@tervalo/contract';
 import { Subject } from 'rxjs';
-import { DevicePosition } from '../../definitions/device-position';
-import { Tracking } from '../../definitions/tracking';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
+import type { Tracking } from '../../api/tracking/tracking';
 import { isRecord } from '../../lib/guards';
 import { hasPlatformCode } from '../../platform/platform-error';
 import { FIX_FIELDS, FixChunk, OutboxItem, StoredWalk, WALK_STORE } from '../../platform/walk-store/walk-store';

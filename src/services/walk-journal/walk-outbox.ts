@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import { isApiFailure } from '../../definitions/api';
-import { withNumericCoordinates } from '../../definitions/route-position';
+import { isApiFailure } from '../../api/json-client';
+import { withNumericCoordinates } from '../../api/coordinates';
 import { FILE_UPLOADER, UploadError, uploadOptions } from '../../platform/file-uploader/file-uploader';
 import { TrackingProvider } from '../../api/tracking/tracking';
 import { DebugLog } from '../debug-log';
