@@ -10,7 +10,7 @@ import type { Tracking } from '../../api/tracking/tracking';
 import { BackgroundGeoConfig } from '../../platform/background-geolocation/background-geolocation';
 import { LiveMap, LiveMapOptions } from '../../map/live-map/live-map';
 import { MediaType } from '@tervalo/contract/constants';
-import { UploadFile } from '../../platform/file-uploader/file-uploader';
+import type { UploadFile } from '../../api/uploads';
 import { ToastService } from '../../services/toast.service';
 import { JournalWalk } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';

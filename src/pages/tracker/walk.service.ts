@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular';
 import type { RoutePosition, TrackingUploadForm } from '@tervalo/contract';
 import { NOTE_TYPE } from '@tervalo/contract/constants';
 import { NavService } from '../../navigation/nav.service';
-import { formParams } from '../../platform/file-uploader/file-uploader';
+import { formParams } from '../../api/uploads';
 import type { DevicePosition } from '../../platform/geolocation/geolocation';
 import type { Tracking } from '../../api/tracking/tracking';
 import { isRecord } from '../../lib/guards';
