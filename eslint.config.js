@@ -34,6 +34,9 @@ const fileImports = ['fs', 'fs/promises', 'node:fs', 'node:fs/promises'].map((na
 const shellImport = { regex: '(^|/)app/', message: 'Only main.ts imports the shell.' };
 const screenImport = { regex: '(^|/)pages/', message: 'Only the shell and the screen registry know the screens.' };
 const siblingScreenImport = { regex: '^\\.\\./(?!\\.\\./)', message: 'Push the screen by name through NavService.' };
+const apiImport = { regex: '(^|/)api/', message: 'Server calls belong to the screens and services above src/api.' };
+const mapImport = { regex: '(^|/)map/', message: 'The maps stand above this room: let a screen hand their data on.' };
+const serviceImport = { regex: '(^|/)services/', message: "The app's services stand above this room." };
 const uploaderImport = {
   regex: '(^|/)platform/file-uploader(/|$)',
   message:
@@ -147,10 +150,19 @@ module.exports = tseslint.config(
   ...importBorders({ files: ['src/testing/**/*.ts'], patterns: [shellImport], uploads: 'any' }),
   // Screens reach each other through the screen registry, never by importing each other.
   ...importBorders({ files: ['src/pages/**/*.ts'], patterns: [shellImport, siblingScreenImport] }),
-  // Every server call lives in src/api: it alone (and the uploader's own platform folder) sends files.
+  // Every server call lives in src/api: it alone (and the uploader's own platform folder) sends files. It
+  // stands below the screens, the maps and the app's services, and above the device services.
   ...importBorders({
-    files: ['src/api/**/*.ts', 'src/platform/**/*.ts'],
-    patterns: [shellImport, screenImport],
+    files: ['src/api/**/*.ts'],
+    patterns: [shellImport, screenImport, mapImport, serviceImport],
+    uploads: 'any',
+  }),
+  // The maps draw what they are given: no server calls, no screens.
+  ...importBorders({ files: ['src/map/**/*.ts'], patterns: [shellImport, screenImport, apiImport] }),
+  // Device services know the browser or the device only.
+  ...importBorders({
+    files: ['src/platform/**/*.ts'],
+    patterns: [shellImport, screenImport, mapImport, apiImport, serviceImport],
     uploads: 'any',
   }),
   {

@@ -6,7 +6,7 @@ import { environment } from '../environments/environment';
 import { FILE_PICKER, GPX_FILE_TYPES, LAYER_FILE_TYPES, PickedFile } from '../platform/file-picker';
 import { FILE_UPLOADER, UploadError, formParams, uploadOptions } from '../platform/file-uploader';
 import { hasPlatformCode } from '../platform/platform-error';
-import { FailureWording, failureMessage } from '../services/failure-message';
+import { FailureWording, failureMessage } from './failure-message';
 import { TokenQuery } from './token-query';
 
 export const GPX_IMPORT_FAILURE: FailureWording = { prefix: 'Import failed!\n ', separator: '\n' };

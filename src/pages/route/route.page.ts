@@ -19,7 +19,7 @@ import { FILE_EXPORT } from '../../platform/file-export';
 import { hasPlatformCode } from '../../platform/platform-error';
 import { WEB_MAP, WebMap, WebMapItem } from '../../map/web-map';
 import { DebugLog } from '../../services/debug-log';
-import { failureCode } from '../../services/failure-message';
+import { failureCode } from '../../api/failure-message';
 import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';
 import { SimplifiablePosition } from '../../services/route-simplification/simplifiable-position';
 import { strokeColorGenerator } from '../../services/route-simplification/stroke-color';

@@ -15,7 +15,7 @@ import { AuthProvider } from '../../api/auth/auth';
 import { UserProvider, isProfile } from '../../api/user/user';
 import { ACCOUNT_TOAST, FIELD_MESSAGES, emailRules, nameRules, showsError } from '../../services/account-fields';
 import { DebugLog } from '../../services/debug-log';
-import { USER_UPDATE_FAILURE, failureCode, failureMessage } from '../../services/failure-message';
+import { USER_UPDATE_FAILURE, failureCode, failureMessage } from '../../api/failure-message';
 import { SelectImage } from '../../services/select-image/select-image.service';
 import { SessionStore } from '../../api/session-store';
 import { ToastService } from '../../services/toast.service';
