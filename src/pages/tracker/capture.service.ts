@@ -320,7 +320,8 @@ export class CaptureService {
     };
   }
 
-  private async presentToast(text: string): Promise<void> {
+  /** The tracker's toast: 2,000 ms at the bottom. */
+  async presentToast(text: string): Promise<void> {
     await this.toast.show(text, { duration: 2000, position: 'bottom' });
   }
 }

@@ -11,7 +11,6 @@ import { BackgroundGeoConfig } from '../../platform/background-geolocation/backg
 import { LiveMap, LiveMapOptions } from '../../map/live-map/live-map';
 import { MediaType } from '@tervalo/contract/constants';
 import type { UploadFile } from '../../api/uploads';
-import { ToastService } from '../../services/toast.service';
 import { JournalWalk } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
 import { CaptureService } from './capture.service';
@@ -38,9 +37,9 @@ export const REFRESH_INTERVAL_MS = 500;
 })
 export class TrackerPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
-  private readonly toast = inject(ToastService);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly walk = inject(WalkService);
+  /** The template reads the walk's figures from it. */
+  protected readonly walk = inject(WalkService);
   private readonly liveMap = inject(LiveTrackMapService);
   private readonly sources = inject(LocationSourcesService);
   private readonly outbox = inject(WalkOutbox);
@@ -52,8 +51,6 @@ export class TrackerPage implements OnInit, OnDestroy {
   readonly addTitleToTheRoute = signal(false);
   readonly hasNoteEditorStarted = this.capture.hasNoteEditorStarted;
   readonly reActiveLoader = this.walk.reActiveLoader;
-  /** Distance, time and points of the running walk, for the strip over the map. */
-  protected readonly liveStats = this.walk.liveStats;
   /** The text typed into the title prompt. */
   protected readonly routeTitle = signal('');
 
@@ -149,8 +146,8 @@ export class TrackerPage implements OnInit, OnDestroy {
     this.setup_map_polyline_interval();
   }
 
-  async presentToast(text: string): Promise<void> {
-    await this.toast.show(text, { duration: 2000, position: 'bottom' });
+  presentToast(text: string): Promise<void> {
+    return this.capture.presentToast(text);
   }
 
   // --- The walk (WalkService) ---
