@@ -154,7 +154,8 @@ export class WalkOutbox {
           { path: p.path, blob: entry.file },
           { ...p.params, client_id: entry.clientId },
         );
-        // An answer that is not a point (a portal's page, say) did not reach the server: again later.
+        // An answer that is not a point (a portal's page, say) may not be the server's: again later,
+        // and the client id has a repeat stored once.
         if (!point) throw new Error('upload answer is not a point');
         return point;
       }
