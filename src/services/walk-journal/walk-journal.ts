@@ -78,7 +78,8 @@ export interface WalkJournalOptions {
 export const JOURNAL_TAIL_KEY = 'tervalo.journal.tail';
 
 interface SavedTail {
-  chunks: { owner: string; walkKey: string; seq: number; data: number[] }[];
+  /** Batches of fixes as JSON can hold them. */
+  chunks: (Omit<FixChunk, 'data'> & { data: number[] })[];
   walks: StoredWalk[];
 }
 
