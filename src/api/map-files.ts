@@ -1,13 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import type { LayerUploadForm, TrackingImport } from '@tervalo/contract';
+import type { Layer, LayerUploadForm, TrackingImport } from '@tervalo/contract';
 import { TRACKING_IMPORT_FILE_FIELD } from '@tervalo/contract/constants';
-import type { Layer } from '../definitions/layer';
-import type { Tracking } from '../definitions/tracking';
+import type { Tracking } from './tracking/tracking';
 import { environment } from '../environments/environment';
 import { FILE_PICKER, GPX_FILE_TYPES, LAYER_FILE_TYPES, PickedFile } from '../platform/file-picker';
 import { FILE_UPLOADER, UploadError, formParams, uploadOptions } from '../platform/file-uploader';
 import { hasPlatformCode } from '../platform/platform-error';
-import { FailureWording, failureMessage } from '../services/failure-message';
+import { FailureWording, failureMessage } from './failure-message';
 import { TokenQuery } from './token-query';
 
 export const GPX_IMPORT_FAILURE: FailureWording = { prefix: 'Import failed!\n ', separator: '\n' };

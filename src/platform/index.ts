@@ -10,11 +10,9 @@ import { provideGeolocation } from './geolocation';
 import { provideMediaCapture } from './media-capture';
 import { provideMediaPlayer } from './media-player';
 import { provideMessageBox } from './message-box';
-import { provideLiveMap } from '../map/live-map';
 import { providePermissions } from './permissions';
 import { providePhotoPicker } from './photo-picker';
 import { provideVideoTranscoder } from './video-transcoder';
-import { provideWebMap } from '../map/web-map';
 import { provideWalkStore } from './walk-store';
 
 /** Every device service, each picking its browser or native implementation once. */
@@ -27,13 +25,11 @@ export function providePlatformServices(): Provider[] {
     provideBackgroundGeolocation(),
     provideBackgroundMode(),
     providePermissions(),
-    provideLiveMap(),
     providePhotoPicker(),
     provideMediaCapture(),
     provideVideoTranscoder(),
     provideMediaPlayer(),
     provideMessageBox(),
-    provideWebMap(),
     provideFileExport(),
     provideFilePicker(),
     provideWalkStore(),

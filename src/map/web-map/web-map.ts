@@ -1,10 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import type { LatLng } from '../lat-lng';
 
-/** Decimal degrees. */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+export type { LatLng };
 
 export interface WebMapOptions {
   /** Where the view opens. */

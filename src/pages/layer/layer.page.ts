@@ -1,6 +1,6 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject, input } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
-import { Layer } from '../../definitions/layer';
+import type { Layer } from '@tervalo/contract';
 import { WEB_MAP, WebMap } from '../../map/web-map';
 import { DebugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';

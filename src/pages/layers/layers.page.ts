@@ -4,7 +4,7 @@ import { LAYER_DESCRIPTION_MAX_LENGTH, LAYER_TITLE_MAX_LENGTH } from '@tervalo/c
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
-import { Layer } from '../../definitions/layer';
+import type { Layer } from '@tervalo/contract';
 import { LayerProvider } from '../../api/layer/layer';
 import { DebugLog } from '../../services/debug-log';
 import { LAYER_ADD_FAILURE, MapFiles, uploadFailureText } from '../../api/map-files';

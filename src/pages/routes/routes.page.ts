@@ -3,7 +3,7 @@ import { AlertController, IonItemSliding, IonicModule } from '@ionic/angular';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
-import { Tracking } from '../../definitions/tracking';
+import type { Tracking } from '../../api/tracking/tracking';
 import { TrackingProvider } from '../../api/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import { GPX_IMPORT_FAILURE, MapFiles, uploadFailureText } from '../../api/map-files';
