@@ -1,22 +1,42 @@
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { invalid } from '../http/errors.js';
+import { ApiError, invalid } from '../http/errors.js';
+import { newDepthScan, nestsDeeperThan, scanDepth } from '../http/json-depth.js';
 import { jsonPiecesInSteps } from '../http/json-pieces.js';
 import fp from 'fastify-plugin';
 
-/** The path of the first key or text holding U+0000 ('' for the whole body), or undefined. */
+/**
+ * The path of the first key or text holding U+0000 ('' for the whole body), or undefined. A walk
+ * with its own stack: a value nested deeper than the call stack must not end the process.
+ */
 export function fieldWithNul(value: unknown, at: string): string | undefined {
-  if (typeof value === 'string') return value.includes('\0') ? at : undefined;
-  if (value === null || typeof value !== 'object') return undefined;
-  for (const [k, v] of Object.entries(value)) {
-    const here = at ? `${at}.${k}` : k;
-    if (k.includes('\0')) return here;
-    const found = fieldWithNul(v, here);
-    if (found !== undefined) return found;
+  const todo: [unknown, string, string?][] = [[value, at]];
+  while (todo.length) {
+    const [v, here, key] = todo.pop()!;
+    if (key?.includes('\0')) return here;
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return here;
+      continue;
+    }
+    if (v === null || typeof v !== 'object') continue;
+    const entries = Object.entries(v);
+    // pushed last to first so the first member is looked at first
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const [k, member] = entries[i];
+      todo.push([member, here ? `${here}.${k}` : k, k]);
+    }
   }
   return undefined;
 }
+
+/** Arrays and objects nested deeper than this are refused: no request needs more than a few levels. */
+export const MAX_JSON_DEPTH = 64;
+
+export const tooDeep = () =>
+  new ApiError(400, 'The request body is nested too deeply.', {
+    body: [`The request body may not nest arrays and objects more than ${MAX_JSON_DEPTH} deep.`],
+  });
 
 // bodies from this size on are parsed in pieces; arrays cut every so many elements
 const LONG_BODY = 1024 * 1024;
@@ -74,14 +94,45 @@ export default fp<{ config: Config }>(
         return undefined;
       }
     };
+    /** Whether a long text nests too deeply, scanned a slice at a time with the event loop free between. */
+    const longTooDeep = async (body: string): Promise<boolean> => {
+      const scan = newDepthScan();
+      for (let at = 0; at < body.length; at += LONG_BODY) {
+        scanDepth(body, at, Math.min(body.length, at + LONG_BODY), scan);
+        if (scan.deepest > MAX_JSON_DEPTH) return true;
+        await pause();
+      }
+      return false;
+    };
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, raw, done) => {
       const body = raw as string;
-      if (body.length < LONG_BODY) return void parseJson(request, body, checked(body, done));
-      parseLong(request, body).then(
-        (value) =>
-          value === undefined ? void parseJson(request, body, checked(body, done)) : checked(body, done)(null, value),
-        () => void parseJson(request, body, checked(body, done)),
-      );
+      // whatever goes wrong in here is the request's error, never the process's
+      const settle = (err: Error | null, value?: unknown) => {
+        try {
+          checked(body, done)(err, value);
+        } catch (e) {
+          done(e as Error, undefined);
+        }
+      };
+      const whole = () => {
+        try {
+          void parseJson(request, body, settle);
+        } catch (e) {
+          done(e as Error, undefined);
+        }
+      };
+      if (body.length < LONG_BODY) {
+        if (nestsDeeperThan(body, MAX_JSON_DEPTH)) return done(tooDeep(), undefined);
+        return whole();
+      }
+      longTooDeep(body)
+        .then(async (deep) => {
+          if (deep) return done(tooDeep(), undefined);
+          const value = await parseLong(request, body);
+          if (value === undefined) whole();
+          else settle(null, value);
+        })
+        .catch(() => whole());
     });
 
     const { image, video, sound, layer } = config.uploadLimits;
