@@ -57,8 +57,10 @@ export interface Config {
   /** bytes of attachments and layers one user may keep */
   storageQuota: number;
   logLevel: string;
-  /** failed logins for one account within loginWindowSeconds */
+  /** failed logins for one account from one client address within loginWindowSeconds */
   loginRateLimit: number;
+  /** failed logins for one account from all addresses together within loginWindowSeconds */
+  loginAccountRateLimit: number;
   /** failed logins from one client address within loginWindowSeconds */
   loginAddressRateLimit: number;
   loginWindowSeconds: number;
@@ -123,6 +125,7 @@ export const defaults = {
   MAX_CLIENT_CONNECTIONS: '64',
   LOGIN_RATE_LIMIT: '10',
   LOGIN_ADDRESS_RATE_LIMIT: '50',
+  LOGIN_ACCOUNT_RATE_LIMIT: '200',
   LOGIN_RATE_WINDOW_SECONDS: '900',
   REGISTER_RATE_LIMIT: '10',
   REGISTER_RATE_WINDOW_SECONDS: '3600',
@@ -267,6 +270,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     logLevel,
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 1),
     loginAddressRateLimit: int(env, 'LOGIN_ADDRESS_RATE_LIMIT', 1),
+    loginAccountRateLimit: int(env, 'LOGIN_ACCOUNT_RATE_LIMIT', 1),
     loginWindowSeconds: int(env, 'LOGIN_RATE_WINDOW_SECONDS', 1),
     registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 1),
     registerWindowSeconds: int(env, 'REGISTER_RATE_WINDOW_SECONDS', 1),

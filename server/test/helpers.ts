@@ -127,6 +127,7 @@ export function useApp(
       DATA_DIR: dataDir,
       JWT_SECRET: TEST_SECRET,
       LOGIN_RATE_LIMIT: '1000',
+      LOGIN_ACCOUNT_RATE_LIMIT: '100000',
       LOGIN_ADDRESS_RATE_LIMIT: '100000',
       REGISTER_RATE_LIMIT: '100000',
       WEB_ROOT: path.join(dataDir, 'www'),

@@ -1,4 +1,6 @@
+import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
 import type { Database } from '../db/types.js';
 import { countAttempt, sweepAttempts, uncountAttempt } from '../repositories/attempts.js';
 import { ApiError } from '../http/errors.js';
@@ -40,4 +42,57 @@ export function tooManyAttempts(field: string, text: string): ApiError {
 
 export function retryAfterSeconds(resetAt: number, now = Date.now()): number {
   return Math.max(1, Math.ceil((resetAt - now) / 1000));
+}
+
+/** How many wrong passwords a login window allows, per bucket. */
+export interface GuessLimits {
+  /** from one client address, whatever the accounts */
+  address: number;
+  /** for one account from one client address */
+  accountFromAddress: number;
+  /** for one account from every address together: far higher, so that strangers cannot lock its owner out */
+  account: number;
+  windowMs: number;
+}
+
+export const FAILED_LOGINS = 'Too many failed logins. Please try again later.';
+
+/**
+ * Counts one password guess (a login, or the current password given to change an account) against
+ * the client's address, the account from that address, and the account as a whole, before the
+ * password is checked, so guesses sent together cannot all slip under the limit. Past any limit the
+ * guess is taken back untried and refused with 429 and Retry-After. Otherwise the caller checks the
+ * password and calls the returned function when it was right: a right password is never counted.
+ */
+export async function countGuess(
+  attempts: AttemptCounter,
+  limits: GuessLimits,
+  reply: FastifyReply,
+  address: string,
+  account: string,
+  field: string,
+): Promise<() => Promise<void>> {
+  const buckets: [string, number][] = [
+    [`login-address:${address}`, limits.address],
+    [`login-account-address:${address}:${account}`, limits.accountFromAddress],
+    [`login-account:${account}`, limits.account],
+  ];
+  const hits = await Promise.all(buckets.map(([b]) => attempts.hit(b, limits.windowMs)));
+  const takeBack = async () => void (await Promise.all(buckets.map(([b]) => attempts.undo(b))));
+  const over = hits.filter((h, i) => h.count > buckets[i][1]);
+  if (over.length) {
+    await takeBack();
+    reply.header('Retry-After', retryAfterSeconds(Math.max(...over.map((h) => h.resetAt))));
+    throw tooManyAttempts(field, FAILED_LOGINS);
+  }
+  return takeBack;
+}
+
+export function loginLimits(config: Config): GuessLimits {
+  return {
+    address: config.loginAddressRateLimit,
+    accountFromAddress: config.loginRateLimit,
+    account: config.loginAccountRateLimit,
+    windowMs: config.loginWindowSeconds * 1000,
+  };
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LoginAnswer, LoginBody, RegisterAnswer, RegisterBody } from '@tervalo/contract';
 import { checkPassword, hashPassword } from '../../../auth/passwords.js';
-import { retryAfterSeconds, tooManyAttempts } from '../../../auth/attempts.js';
+import { countGuess, loginLimits, retryAfterSeconds, tooManyAttempts } from '../../../auth/attempts.js';
 import { ApiError } from '../../../http/errors.js';
 import { userProfile } from '../../../records.js';
 import { createUser, emailKey, findUserByEmail } from '../../../repositories/users.js';
@@ -15,27 +15,16 @@ let dummyHash: Promise<string> | undefined;
 
 const auth: FastifyPluginAsyncTypebox = async (app) => {
   const { database, tokens, config, attempts } = app.ctx;
-  const loginWindow = config.loginWindowSeconds * 1000;
+  const guessLimits = loginLimits(config);
 
   app.post(
     '/auth/login',
     { config: { public: true }, schema: { body: LoginBody, response: replies({ 200: LoginAnswer }) } },
     async (request, reply) => {
       const { email, password } = request.body;
-      // Failed logins are limited per address (one client trying many accounts) and per account (many
-      // clients trying one). Each attempt is counted before the password is checked, so attempts sent
-      // together cannot all slip under the limit; a success, or an attempt refused untried, is taken back.
-      const buckets = [`login-address:${request.ip}`, `login-account:${emailKey(email)}`];
-      const [byAddress, byAccount] = await Promise.all(buckets.map((b) => attempts.hit(b, loginWindow)));
-      const over = [
-        byAddress.count > config.loginAddressRateLimit && byAddress,
-        byAccount.count > config.loginRateLimit && byAccount,
-      ].filter((h) => h !== false);
-      if (over.length) {
-        await Promise.all(buckets.map((b) => attempts.undo(b)));
-        reply.header('Retry-After', retryAfterSeconds(Math.max(...over.map((h) => h.resetAt))));
-        throw tooManyAttempts('email', 'Too many failed logins. Please try again later.');
-      }
+      // counted per address, per account from that address, and per account with a far higher ceiling:
+      // a stranger's wrong guesses do not keep the owner, who has not failed, from logging in
+      const rightPassword = await countGuess(attempts, guessLimits, reply, request.ip, emailKey(email), 'email');
       const user = await findUserByEmail(database.db, email);
       if (!user) {
         dummyHash ??= hashPassword('not-a-real-password');
@@ -43,7 +32,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
         throw badCredentials();
       }
       if (!(await checkPassword(user.password_hash, password))) throw badCredentials();
-      await Promise.all(buckets.map((b) => attempts.undo(b)));
+      await rightPassword();
       return { token: await tokens.issue(user.id, user.token_generation), user: userProfile(user) };
     },
   );

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   AuthUserAnswer,
@@ -8,24 +8,42 @@ import {
   UpdateUserBody,
   UserProfile,
 } from '@tervalo/contract';
+import { countGuess, loginLimits } from '../../../auth/attempts.js';
 import { checkPassword, hashPassword } from '../../../auth/passwords.js';
 import { ApiError, invalid, notFound, tooLarge, unauthenticated, type FieldErrors } from '../../../http/errors.js';
 import { withJsonOrForm } from '../../../http/upload.js';
 import { userProfile } from '../../../records.js';
-import { changePassword, findUserByEmail, findUserById, updateUser } from '../../../repositories/users.js';
+import { changePassword, emailKey, findUserByEmail, findUserById, updateUser } from '../../../repositories/users.js';
 import { sniff } from '../../../storage/sniff.js';
 import { emailTaken, isUniqueViolation, parseId, replies } from '../../shared.js';
 
 const PASSWORD_KEYS = ['oldPassword', 'newPassword', 'confirmPassword'] as const;
 
 const users: FastifyPluginAsyncTypebox = async (app) => {
-  const { database, storage, config, tokens } = app.ctx;
+  const { database, storage, config, tokens, attempts } = app.ctx;
+  const guessLimits = loginLimits(config);
   const db = database.db;
 
   async function me(request: FastifyRequest) {
     const user = await findUserById(db, request.userId);
     if (!user) throw unauthenticated('Token is invalid');
     return user;
+  }
+
+  /**
+   * The current password, counted like a login: a stolen token must not serve to guess it (and the
+   * guesses share their counts with the logins of the account).
+   */
+  async function checkOldPassword(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: { email: string; password_hash: string },
+    oldPassword: string,
+  ) {
+    const right = await countGuess(attempts, guessLimits, reply, request.ip, emailKey(user.email), 'oldPassword');
+    if (!(await checkPassword(user.password_hash, oldPassword)))
+      throw invalid('oldPassword', 'The old password is incorrect.');
+    await right();
   }
 
   app.get('/users/getAuthUser', { schema: { response: replies({ 200: AuthUserAnswer }) } }, async (request) => ({
@@ -35,7 +53,7 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/users/:id',
     { schema: { params: IdParams, body: UpdateUserBody, response: replies({ 200: UserProfile }) } },
-    async (request) => {
+    async (request, reply) => {
       const id = parseId(request.params.id);
       // someone else's profile answers like a missing one
       if (id !== request.userId) throw notFound('User');
@@ -60,8 +78,7 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
           (errors.confirmPassword ??= []).push('The confirmPassword field must match newPassword.');
         }
         if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
-        if (!(await checkPassword(user.password_hash, data.oldPassword!)))
-          throw invalid('oldPassword', 'The old password is incorrect.');
+        await checkOldPassword(request, reply, user, data.oldPassword!);
         // the app goes on with the token that made the change; every other one stops working
         const updated = await changePassword(db, id, await hashPassword(data.newPassword!), request.tokenId);
         tokens.forgetUser(id);
@@ -74,8 +91,7 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
       // the e-mail is the login name: a token alone (a borrowed phone) must not move the account
       if (email !== undefined && email.trim() !== user.email) {
         if (!data.oldPassword) throw invalid('oldPassword', 'The oldPassword field is required.');
-        if (!(await checkPassword(user.password_hash, data.oldPassword)))
-          throw invalid('oldPassword', 'The old password is incorrect.');
+        await checkOldPassword(request, reply, user, data.oldPassword);
       }
       if (email !== undefined) {
         const other = await findUserByEmail(db, email);
