@@ -54,6 +54,8 @@ export interface Config {
   routeGapMinutes: number;
   uploadLimits: UploadLimits;
   bodyLimit: number;
+  /** JSON bodies past 1 MB read and parsed at once; more are answered 503 */
+  maxLargeBodies: number;
   /** bytes of attachments and layers one user may keep */
   storageQuota: number;
   logLevel: string;
@@ -115,6 +117,8 @@ export const defaults = {
   MAX_SOUND_BYTES: String(50 * MB),
   MAX_LAYER_BYTES: String(50 * MB),
   BODY_LIMIT: String(10 * MB),
+  // a body of empty objects costs some 20 times its size once parsed: 4 of 10 MB hold about 800 MB
+  MAX_LARGE_BODIES: '4',
   STORAGE_QUOTA_BYTES: String(5 * 1024 * MB),
   LOG_LEVEL: 'info',
   HEADERS_TIMEOUT_SECONDS: '10',
@@ -266,6 +270,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       layer: int(env, 'MAX_LAYER_BYTES', 1),
     },
     bodyLimit: int(env, 'BODY_LIMIT', 1024),
+    maxLargeBodies: int(env, 'MAX_LARGE_BODIES', 1),
     storageQuota: int(env, 'STORAGE_QUOTA_BYTES', 0),
     logLevel,
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 1),

@@ -43,9 +43,51 @@ const LONG_BODY = 1024 * 1024;
 const PIECE_ELEMENTS = 2000;
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** JSON bodies (refusing U+0000) and multipart uploads, limited to the largest upload kind. */
+/** A login or a sign-up is a few hundred bytes: routes open to anyone take no more than this. */
+export const PUBLIC_BODY_LIMIT = 64 * 1024;
+
+const publicTooLarge = () =>
+  new ApiError(413, 'The upload is too large.', { body: ['The request body is too large.'] });
+
+const busy = () =>
+  new ApiError(503, 'Service Unavailable', {
+    server: ['The server is busy with other large requests. Please try again.'],
+  });
+
+/**
+ * JSON bodies (refusing U+0000) and multipart uploads, limited to the largest upload kind. Bodies are
+ * read only after the token is checked; routes open to anyone (and addresses no route answers) take
+ * small bodies only; and at most `maxLargeBodies` JSON bodies past 1 MB are read and parsed at once
+ * (a body of empty objects costs twenty times its size in memory): more are answered 503.
+ */
 export default fp<{ config: Config }>(
   async (app, { config }) => {
+    app.addHook('onRequest', async (request) => {
+      if (!request.is404 && !request.routeOptions.config.public) return;
+      const declared = Number(request.headers['content-length']);
+      if (declared > PUBLIC_BODY_LIMIT) throw publicTooLarge();
+    });
+    let large = 0;
+    const held = new WeakSet<FastifyRequest>();
+    const release = (request: FastifyRequest) => {
+      if (held.delete(request)) large--;
+    };
+    app.addHook('preParsing', async (request, reply, payload) => {
+      if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
+      const declared = request.headers['content-length'];
+      // a chunked body may be as long as the route takes
+      if (declared !== undefined && Number(declared) <= LONG_BODY) return payload;
+      if (large >= config.maxLargeBodies) {
+        reply.header('Retry-After', '1');
+        throw busy();
+      }
+      large++;
+      held.add(request);
+      // answered, or gone before an answer
+      reply.raw.once('close', () => release(request));
+      return payload;
+    });
+    app.addHook('onResponse', async (request) => release(request));
     // PostgreSQL text cannot hold U+0000: refuse it here rather than fail the query
     const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');

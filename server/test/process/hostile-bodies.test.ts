@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type Running } from './serve.js';
+import { peak, startServer, type Running } from './serve.js';
 
 /** A body past 1 MB: a long top-level array, one member nested `depth` deep, and a NUL in a text. */
 function deepBody(depth: number): string {
@@ -36,6 +36,76 @@ describe('hostile bodies against the server process', () => {
     }
     await new Promise((r) => setTimeout(r, 300));
     expect(server.alive(), server.stderr()).toBe(true);
+    const health = await fetch(`${server.url}/api/health`);
+    expect(health.status).toBe(200);
+  });
+});
+
+/** `count` bodies of `[{},{},…]` just under 10 MB, sent at once; the statuses (undefined: cut off). */
+async function sendTogether(base: string, url: string, count: number, headers: Record<string, string> = {}) {
+  const body = '[' + Array.from({ length: Math.floor((9.9 * 1024 * 1024) / 3) }, () => '{}').join(',') + ']';
+  return Promise.all(
+    Array.from({ length: count }, () =>
+      fetch(`${base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body })
+        .then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), body: await r.text() }))
+        .catch(() => ({ status: undefined, retryAfter: null, body: '' })),
+    ),
+  );
+}
+
+describe('many large bodies at once against the server process', () => {
+  let dataDir: string;
+  let server: Running;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bodies-'));
+    // a heap the size of a small machine's; two large bodies at once fit in it, twenty-four do not
+    server = await startServer(
+      { DATA_DIR: dataDir, MAX_LARGE_BODIES: '2' },
+      { nodeArgs: ['--max-old-space-size=640'] },
+    );
+  });
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses large bodies to routes open to anyone before reading them', async () => {
+    const sizes = peak(() => server.rss());
+    const answers = await sendTogether(server.url, '/api/auth/login', 24);
+    const top = sizes.stop();
+    expect(server.alive(), server.stderr()).toBe(true);
+    for (const a of answers) if (a.status !== undefined) expect(a.status).toBe(413);
+    expect(answers.filter((a) => a.status === 413).length).toBeGreaterThan(0);
+    console.info(`24 logins of 9.9 MB at once: peak RSS ${(top / 1024 / 1024).toFixed(0)} MB`);
+    const lost = await sendTogether(server.url, '/api/no/such/route', 24);
+    expect(server.alive(), server.stderr()).toBe(true);
+    for (const a of lost) if (a.status !== undefined) expect(a.status).toBe(413);
+  });
+
+  it('parses a few large bodies of a logged-in user at once and answers the rest 503 with Retry-After', async () => {
+    const email = `big-${Date.now()}@example.org`;
+    const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${server.url}${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+    expect((await post('/api/auth/register', { name: 'B', email, password: 'secret1' })).status).toBe(200);
+    const { token } = await (await post('/api/auth/login', { email, password: 'secret1' })).json();
+    const sizes = peak(() => server.rss());
+    const answers = await sendTogether(server.url, '/api/trackings/finish', 24, { authorization: `Bearer ${token}` });
+    const top = sizes.stop();
+    expect(server.alive(), server.stderr()).toBe(true);
+    console.info(`24 finishes of 9.9 MB at once: peak RSS ${(top / 1024 / 1024).toFixed(0)} MB`);
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const a of busy) {
+      expect(Number(a.retryAfter)).toBeGreaterThan(0);
+      expect(JSON.parse(a.body)).toEqual({ error: { server: [expect.any(String)] }, message: 'Service Unavailable' });
+    }
+    // the parsed ones are judged by the route as any other body
+    for (const a of answers) if (a.status !== undefined && a.status !== 503) expect(a.status).toBe(422);
+    // and the server serves on
     const health = await fetch(`${server.url}/api/health`);
     expect(health.status).toBe(200);
   });

@@ -135,7 +135,8 @@ describe.each(dialects)('bad input on %s', (dialect) => {
       t.app.inject({ method: 'POST', url, headers: { ...s.headers, 'content-type': 'application/json' }, payload });
     for (const [url, body] of cases) {
       expect((await post(url, body(63))).statusCode, url).not.toBe(400);
-      for (const inner of [64, 100_000]) {
+      // (a login takes 64 KB at most: a longer one is refused unread)
+      for (const inner of url === '/api/auth/login' ? [64, 1000] : [64, 100_000]) {
         const deep = await post(url, body(inner));
         expect(deep.statusCode, url).toBe(400);
         expect(deep.json(), url).toEqual({

@@ -3,6 +3,7 @@ import { LoginAnswer, LoginBody, RegisterAnswer, RegisterBody } from '@tervalo/c
 import { checkPassword, hashPassword } from '../../../auth/passwords.js';
 import { countGuess, loginLimits, retryAfterSeconds, tooManyAttempts } from '../../../auth/attempts.js';
 import { ApiError } from '../../../http/errors.js';
+import { PUBLIC_BODY_LIMIT } from '../../../plugins/body-parsing.js';
 import { userProfile } from '../../../records.js';
 import { createUser, emailKey, findUserByEmail } from '../../../repositories/users.js';
 import { emailTaken, isUniqueViolation, replies } from '../../shared.js';
@@ -19,7 +20,11 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/login',
-    { config: { public: true }, schema: { body: LoginBody, response: replies({ 200: LoginAnswer }) } },
+    {
+      config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
+      schema: { body: LoginBody, response: replies({ 200: LoginAnswer }) },
+    },
     async (request, reply) => {
       const { email, password } = request.body;
       // counted per address, per account from that address, and per account with a far higher ceiling:
@@ -39,7 +44,11 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/register',
-    { config: { public: true }, schema: { body: RegisterBody, response: replies({ 200: RegisterAnswer }) } },
+    {
+      config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
+      schema: { body: RegisterBody, response: replies({ 200: RegisterAnswer }) },
+    },
     async (request, reply) => {
       const { name, email, password } = request.body;
       const bucket = `register-address:${request.ip}`;
