@@ -58,6 +58,8 @@ export interface Config {
   maxLargeBodies: number;
   /** bytes of attachments and layers one user may keep */
   storageQuota: number;
+  /** bytes kept free under dataDir, given up when the disk fills so that deletes and logins still work */
+  diskReserveBytes: number;
   logLevel: string;
   /** failed logins for one account from one client address within loginWindowSeconds */
   loginRateLimit: number;
@@ -120,6 +122,7 @@ export const defaults = {
   // a body of empty objects costs some 20 times its size once parsed: 4 of 10 MB hold about 800 MB
   MAX_LARGE_BODIES: '4',
   STORAGE_QUOTA_BYTES: String(5 * 1024 * MB),
+  DISK_RESERVE_BYTES: String(32 * MB),
   LOG_LEVEL: 'info',
   HEADERS_TIMEOUT_SECONDS: '10',
   REQUEST_TIMEOUT_SECONDS: '30',
@@ -272,6 +275,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bodyLimit: int(env, 'BODY_LIMIT', 1024),
     maxLargeBodies: int(env, 'MAX_LARGE_BODIES', 1),
     storageQuota: int(env, 'STORAGE_QUOTA_BYTES', 0),
+    diskReserveBytes: int(env, 'DISK_RESERVE_BYTES', 0),
     logLevel,
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 1),
     loginAddressRateLimit: int(env, 'LOGIN_ADDRESS_RATE_LIMIT', 1),
