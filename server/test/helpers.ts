@@ -130,6 +130,8 @@ export function useApp(
       LOGIN_ACCOUNT_RATE_LIMIT: '100000',
       LOGIN_ADDRESS_RATE_LIMIT: '100000',
       REGISTER_RATE_LIMIT: '100000',
+      // no 32 MB reserve file written for every test app (the full-disk tests keep one)
+      DISK_RESERVE_BYTES: '0',
       WEB_ROOT: path.join(dataDir, 'www'),
       ...bucketEnv,
       ...env,
