@@ -75,8 +75,9 @@ export default fp<{ config: Config }>(
     app.addHook('preParsing', async (request, reply, payload) => {
       if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
       const declared = request.headers['content-length'];
-      // a chunked body may be as long as the route takes
-      if (declared !== undefined && Number(declared) <= LONG_BODY) return payload;
+      // a chunked body may be as long as the route takes; a request without either has no body
+      if (declared === undefined ? request.headers['transfer-encoding'] === undefined : Number(declared) <= LONG_BODY)
+        return payload;
       if (large >= config.maxLargeBodies) {
         reply.header('Retry-After', '1');
         throw busy();

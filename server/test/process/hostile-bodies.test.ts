@@ -93,7 +93,14 @@ describe('many large bodies at once against the server process', () => {
     expect((await post('/api/auth/register', { name: 'B', email, password: 'secret1' })).status).toBe(200);
     const { token } = await (await post('/api/auth/login', { email, password: 'secret1' })).json();
     const sizes = peak(() => server.rss());
+    // reads alongside are no large bodies, and are served
+    const reads = Promise.all(
+      Array.from({ length: 20 }, () =>
+        fetch(`${server.url}/api/trackings`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status),
+      ),
+    );
     const answers = await sendTogether(server.url, '/api/trackings/finish', 24, { authorization: `Bearer ${token}` });
+    expect(await reads).toEqual(Array(20).fill(200));
     const top = sizes.stop();
     expect(server.alive(), server.stderr()).toBe(true);
     console.info(`24 finishes of 9.9 MB at once: peak RSS ${(top / 1024 / 1024).toFixed(0)} MB`);
