@@ -65,7 +65,7 @@ export default fp<{ config: Config }>(
     app.addHook('onRequest', async (request) => {
       if (!request.is404 && !request.routeOptions.config.public) return;
       const declared = Number(request.headers['content-length']);
-      if (declared > PUBLIC_BODY_LIMIT) throw publicTooLarge();
+      if (declared > Math.min(PUBLIC_BODY_LIMIT, config.bodyLimit)) throw publicTooLarge();
     });
     let large = 0;
     const held = new WeakSet<FastifyRequest>();

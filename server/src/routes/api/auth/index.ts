@@ -17,12 +17,13 @@ let dummyHash: Promise<string> | undefined;
 const auth: FastifyPluginAsyncTypebox = async (app) => {
   const { database, tokens, config, attempts } = app.ctx;
   const guessLimits = loginLimits(config);
+  const publicLimit = Math.min(PUBLIC_BODY_LIMIT, config.bodyLimit);
 
   app.post(
     '/auth/login',
     {
       config: { public: true },
-      bodyLimit: PUBLIC_BODY_LIMIT,
+      bodyLimit: publicLimit,
       schema: { body: LoginBody, response: replies({ 200: LoginAnswer }) },
     },
     async (request, reply) => {
@@ -46,7 +47,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/register',
     {
       config: { public: true },
-      bodyLimit: PUBLIC_BODY_LIMIT,
+      bodyLimit: publicLimit,
       schema: { body: RegisterBody, response: replies({ 200: RegisterAnswer }) },
     },
     async (request, reply) => {
