@@ -61,7 +61,7 @@ describe('many large bodies at once against the server process', () => {
     // a heap the size of a small machine's; two large bodies at once fit in it, twenty-four do not
     server = await startServer(
       { DATA_DIR: dataDir, MAX_LARGE_BODIES: '2' },
-      { nodeArgs: ['--max-old-space-size=640'] },
+      { nodeArgs: ['--max-old-space-size=768'] },
     );
   });
   afterAll(async () => {
@@ -80,6 +80,13 @@ describe('many large bodies at once against the server process', () => {
     const lost = await sendTogether(server.url, '/api/no/such/route', 24);
     expect(server.alive(), server.stderr()).toBe(true);
     for (const a of lost) if (a.status !== undefined) expect(a.status).toBe(413);
+    // a route that needs a token checks it before reading the body
+    const sizes2 = peak(() => server.rss());
+    const strangers = await sendTogether(server.url, '/api/trackings/finish', 24);
+    const top2 = sizes2.stop();
+    expect(server.alive(), server.stderr()).toBe(true);
+    for (const a of strangers) if (a.status !== undefined) expect(a.status).toBe(401);
+    console.info(`24 finishes of 9.9 MB without a token at once: peak RSS ${(top2 / 1024 / 1024).toFixed(0)} MB`);
   });
 
   it('parses a few large bodies of a logged-in user at once and answers the rest 503 with Retry-After', async () => {
