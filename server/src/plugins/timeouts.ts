@@ -57,6 +57,21 @@ const RATE_CHECK_MS = 1000;
 const LINGER_MS = 2000;
 
 /**
+ * Node closes a connection answered with `Connection: close` as soon as the answer is written: a
+ * client still sending its body then gets a reset, often before it has read the answer. Instead the
+ * sending side is closed, what the client still sends is read and dropped until it closes too, and
+ * after a moment the connection is cut whatever the client does.
+ */
+function lingerOnClose(socket: net.Socket): void {
+  socket.destroySoon = () => {
+    socket.end();
+    socket.resume();
+    socket.once('end', () => socket.destroy());
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+}
+
+/**
  * Whether a body has fallen behind the slowest upload rate: past the base time, every second the
  * server was ready to read must have brought `minBytesPerSecond` (seconds the server itself held the
  * body back, its buffer full, are not the client's).
@@ -132,11 +147,7 @@ export default fp<{ config: Config }>(
       const socket = raw.socket;
       if (raw.complete || reply.statusCode < 400 || !(socket instanceof net.Socket)) return;
       reply.header('Connection', 'close');
-      reply.raw.once('finish', () => {
-        // the client reads the answer and sees the end; one still sending after that is cut off
-        socket.end();
-        setTimeout(() => socket.destroy(), LINGER_MS).unref();
-      });
+      lingerOnClose(socket);
     });
   },
   { name: 'timeouts' },

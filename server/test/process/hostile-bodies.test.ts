@@ -74,18 +74,18 @@ describe('many large bodies at once against the server process', () => {
     const answers = await sendTogether(server.url, '/api/auth/login', 24);
     const top = sizes.stop();
     expect(server.alive(), server.stderr()).toBe(true);
-    for (const a of answers) if (a.status !== undefined) expect(a.status).toBe(413);
-    expect(answers.filter((a) => a.status === 413).length).toBeGreaterThan(0);
+    // each is answered, not cut off
+    expect(answers.map((a) => a.status)).toEqual(Array(24).fill(413));
     console.info(`24 logins of 9.9 MB at once: peak RSS ${(top / 1024 / 1024).toFixed(0)} MB`);
     const lost = await sendTogether(server.url, '/api/no/such/route', 24);
     expect(server.alive(), server.stderr()).toBe(true);
-    for (const a of lost) if (a.status !== undefined) expect(a.status).toBe(413);
+    expect(lost.map((a) => a.status)).toEqual(Array(24).fill(413));
     // a route that needs a token checks it before reading the body
     const sizes2 = peak(() => server.rss());
     const strangers = await sendTogether(server.url, '/api/trackings/finish', 24);
     const top2 = sizes2.stop();
     expect(server.alive(), server.stderr()).toBe(true);
-    for (const a of strangers) if (a.status !== undefined) expect(a.status).toBe(401);
+    expect(strangers.map((a) => a.status)).toEqual(Array(24).fill(401));
     console.info(`24 finishes of 9.9 MB without a token at once: peak RSS ${(top2 / 1024 / 1024).toFixed(0)} MB`);
   });
 
@@ -118,7 +118,7 @@ describe('many large bodies at once against the server process', () => {
       expect(JSON.parse(a.body)).toEqual({ error: { server: [expect.any(String)] }, message: 'Service Unavailable' });
     }
     // the parsed ones are judged by the route as any other body
-    for (const a of answers) if (a.status !== undefined && a.status !== 503) expect(a.status).toBe(422);
+    for (const a of answers) if (a.status !== 503) expect(a.status).toBe(422);
     // and the server serves on
     const health = await fetch(`${server.url}/api/health`);
     expect(health.status).toBe(200);
