@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fix, fixtures } from '../helpers.js';
+import { createPgDatabase, dialects, fix, fixtures } from '../helpers.js';
 import { startServer, type Running } from './serve.js';
 
 /** A small tmpfs of its own, or the reason there is none (mounting needs root). */
@@ -58,8 +58,9 @@ function fillDisk(dir: string): string {
 const within = <T>(p: Promise<T>, ms: number) =>
   Promise.race([p, new Promise<'no answer'>((resolve) => setTimeout(() => resolve('no answer'), ms))]);
 
-describe.skipIf(skip !== undefined)('a full disk under the server process', () => {
+describe.skipIf(skip !== undefined).each(dialects)('a full disk under the server process on %s', (dialect) => {
   let root = '';
+  let dropDb: (() => Promise<void>) | undefined;
   let dataDir: string;
   let logFile: string;
   let server: Running;
@@ -83,18 +84,21 @@ describe.skipIf(skip !== undefined)('a full disk under the server process', () =
     dataDir = path.join(root, 'data');
     logFile = path.join(root, 'server.log');
     fs.mkdirSync(dataDir);
+    let databaseUrl = '';
+    if (dialect === 'postgres') ({ url: databaseUrl, drop: dropDb } = await createPgDatabase());
     server = await startServer(
-      { DATA_DIR: dataDir, LOG_LEVEL: 'info', DISK_RESERVE_BYTES: String(1024 * 1024) },
+      { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'info', DISK_RESERVE_BYTES: String(1024 * 1024) },
       { stdout: logFile },
     );
   });
   afterAll(async () => {
     await server?.stop();
+    await dropDb?.();
     if (root) unmount(root);
   });
 
   it('answers every request, keeps deletes, logins and reads working, and loses nothing it acknowledged', async () => {
-    const email = 'full@example.org';
+    const email = `full-${dialect}@example.org`;
     expect((await call('POST', '/api/auth/register', { name: 'F', email, password: 'secret1' })).status).toBe(200);
     token = (await call('POST', '/api/auth/login', { email, password: 'secret1' })).body.token;
     const walk = (await call('POST', '/api/trackings', { title: 'Full' })).body;
