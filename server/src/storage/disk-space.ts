@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 /** Errors that mean the disk (or the database's) has no room left. */
@@ -41,8 +42,8 @@ export class DiskSpace {
 
   start(log?: (msg: string) => void): void {
     if (log) this.log = log;
-    this.check();
-    this.timer = setInterval(() => this.check(), CHECK_MS);
+    void this.check();
+    this.timer = setInterval(() => void this.check(), CHECK_MS);
     this.timer.unref();
   }
 
@@ -67,18 +68,26 @@ export class DiskSpace {
     }
   }
 
-  private check(): void {
-    const free = this.free();
-    if (free === undefined) return;
-    if (!this.isFull) {
-      if (this.hasReserve() || this.reserveBytes === 0) {
-        if (free < this.low) this.sawFull();
-      } else if (!this.takeReserve()) this.sawFull();
-      return;
-    }
-    if (free >= 3 * this.low && this.takeReserve()) {
-      this.isFull = false;
-      this.log('there is room on the disk again');
+  private checking = false;
+
+  private async check(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      const free = this.free();
+      if (free === undefined) return;
+      if (!this.isFull) {
+        if (this.hasReserve() || this.reserveBytes === 0) {
+          if (free < this.low) this.sawFull();
+        } else if (!(await this.takeReserve())) this.sawFull();
+        return;
+      }
+      if (free >= 3 * this.low && (await this.takeReserve())) {
+        this.isFull = false;
+        this.log('there is room on the disk again');
+      }
+    } finally {
+      this.checking = false;
     }
   }
 
@@ -90,23 +99,25 @@ export class DiskSpace {
     }
   }
 
-  /** Writes the reserve file (real blocks, not a hole); false when there is no room for it. */
-  private takeReserve(): boolean {
+  /** Writes the reserve file (real blocks, not a hole) from the thread pool; false when there is no room for it. */
+  private async takeReserve(): Promise<boolean> {
     if (this.reserveBytes === 0) return true;
     const block = Buffer.alloc(Math.min(this.reserveBytes, MB));
-    let fd: number | undefined;
+    let file: fsp.FileHandle | undefined;
     try {
-      fd = fs.openSync(this.reserveFile, 'w', 0o600);
+      file = await fsp.open(this.reserveFile, 'w', 0o600);
       for (let left = this.reserveBytes; left > 0; left -= block.length) {
-        fs.writeSync(fd, block, 0, Math.min(left, block.length));
+        await file.write(block, 0, Math.min(left, block.length));
       }
-      fs.fsyncSync(fd);
+      await file.sync();
       return true;
     } catch {
-      fs.rmSync(this.reserveFile, { force: true });
+      await file?.close().catch(() => undefined);
+      file = undefined;
+      await fsp.rm(this.reserveFile, { force: true });
       return false;
     } finally {
-      if (fd !== undefined) fs.closeSync(fd);
+      await file?.close().catch(() => undefined);
     }
   }
 }
