@@ -159,18 +159,36 @@ export const ConfigSchema = Type.Object({
   }),
   uploadLimits: UploadLimitsSchema,
   bodyLimit: Type.Integer({ env: 'BODY_LIMIT', default: 10 * MB, minimum: 1024, description: 'largest JSON body' }),
+  maxLargeBodies: Type.Integer({
+    env: 'MAX_LARGE_BODIES',
+    default: 4,
+    minimum: 1,
+    description: 'JSON bodies past 1 MB read and parsed at once; more are answered 503',
+  }),
   storageQuota: Type.Integer({
     env: 'STORAGE_QUOTA_BYTES',
     default: 5 * 1024 * MB,
     minimum: 0,
     description: 'bytes of attachments and layers one user may keep',
   }),
+  diskReserveBytes: Type.Integer({
+    env: 'DISK_RESERVE_BYTES',
+    default: 32 * MB,
+    minimum: 0,
+    description: 'bytes kept free under dataDir, given up when the disk fills so that deletes and logins still work',
+  }),
   logLevel: oneOf(LOG_LEVELS, { env: 'LOG_LEVEL', default: 'info', description: 'what the log shows' }),
   loginRateLimit: Type.Integer({
     env: 'LOGIN_RATE_LIMIT',
     default: 10,
     minimum: 1,
-    description: 'failed logins for one account within loginWindowSeconds',
+    description: 'failed logins for one account from one client address within loginWindowSeconds',
+  }),
+  loginAccountRateLimit: Type.Integer({
+    env: 'LOGIN_ACCOUNT_RATE_LIMIT',
+    default: 200,
+    minimum: 1,
+    description: 'failed logins for one account from all addresses together within loginWindowSeconds',
   }),
   loginAddressRateLimit: Type.Integer({
     env: 'LOGIN_ADDRESS_RATE_LIMIT',

@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { LogSink } from '../src/plugins/logging.js';
 import { fixtures, multipart, TEST_SECRET } from './helpers.js';
 
 describe('logs', () => {
@@ -56,5 +57,38 @@ describe('logs', () => {
     expect(text).not.toContain(token);
     expect(text).not.toContain(token.split('.')[2]);
     expect(text).not.toContain(password);
+  });
+});
+
+describe('the log sink', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('drops and counts lines a full disk refuses, without throwing', async () => {
+    const fd = fs.openSync('/dev/full', 'w');
+    const sink = new LogSink(fd);
+    for (let i = 0; i < 50; i++) expect(sink.write(`{"n":${i}}\n`)).toBe(true);
+    await settle();
+    expect(sink.droppedLines).toBe(50);
+    fs.closeSync(fd);
+  });
+
+  it('writes every line in order, and notes what it had to drop once lines go out again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-sink-'));
+    const file = path.join(dir, 'log');
+    const fd = fs.openSync(file, 'w');
+    // room for two lines in the queue while the first write is out
+    const sink = new LogSink(fd, 20);
+    for (let i = 0; i < 5; i++) sink.write(`{"n":${i}}\n`);
+    await settle();
+    sink.write('{"n":"after"}\n');
+    await settle();
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines[0]).toBe('{"n":0}');
+    expect(lines).toContain('{"n":1}');
+    expect(lines.some((l) => /log lines were dropped/.test(l))).toBe(true);
+    expect(lines.at(-1)).toBe('{"n":"after"}');
+    expect(sink.droppedLines).toBe(0);
+    fs.closeSync(fd);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

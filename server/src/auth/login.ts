@@ -4,7 +4,7 @@ import type { UserRow } from '../db/types.js';
 import { ApiError } from '../http/errors.js';
 import { emailKey, findUserByEmail } from '../repositories/users.js';
 import { registerUser } from '../users/account.js';
-import { tooManyAttempts, type AttemptCounter } from './attempts.js';
+import { countGuess, loginLimits, tooManyAttempts, type AttemptCounter } from './attempts.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import type { TokenService } from './tokens.js';
 
@@ -27,21 +27,9 @@ export async function logIn(
   { email, password }: { email: string; password: string },
   ip: string,
 ): Promise<{ token: string; user: UserRow }> {
-  const loginWindow = config.loginWindowSeconds * 1000;
-  // Failed logins are limited per address (one client trying many accounts) and per account (many
-  // clients trying one). Each attempt is counted before the password is checked, so attempts sent
-  // together cannot all slip under the limit; a success, or an attempt refused untried, is taken back.
-  const buckets = [`login-address:${ip}`, `login-account:${emailKey(email)}`];
-  const [byAddress, byAccount] = await Promise.all(buckets.map((b) => attempts.hit(b, loginWindow)));
-  const over = [
-    byAddress.count > config.loginAddressRateLimit && byAddress,
-    byAccount.count > config.loginRateLimit && byAccount,
-  ].filter((h) => h !== false);
-  if (over.length) {
-    await Promise.all(buckets.map((b) => attempts.undo(b)));
-    const resetAt = Math.max(...over.map((h) => h.resetAt));
-    throw tooManyAttempts('email', 'Too many failed logins. Please try again later.', resetAt);
-  }
+  // counted per address, per account from that address, and per account with a far higher ceiling:
+  // a stranger's wrong guesses do not keep the owner, who has not failed, from logging in
+  const rightPassword = await countGuess(attempts, loginLimits(config), ip, emailKey(email), 'email');
   const user = await findUserByEmail(database.db, email);
   if (!user) {
     dummyHash ??= hashPassword('not-a-real-password');
@@ -49,7 +37,7 @@ export async function logIn(
     throw badCredentials();
   }
   if (!(await checkPassword(user.password_hash, password))) throw badCredentials();
-  await Promise.all(buckets.map((b) => attempts.undo(b)));
+  await rightPassword();
   return { token: await tokens.issue(user.id, user.token_generation), user };
 }
 

@@ -6,6 +6,7 @@ import { AttemptCounter } from '../auth/attempts.js';
 import { PositionWriter } from '../repositories/position-writer.js';
 import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';
+import { DiskSpace } from '../storage/disk-space.js';
 import { createStorage, type Storage } from '../storage/storage.js';
 import { FileChecks } from '../workers/pool.js';
 import fp from 'fastify-plugin';
@@ -21,6 +22,8 @@ export interface AppContext {
   attempts: AttemptCounter;
   /** the worker threads that check uploaded layer and GPX files */
   checks: FileChecks;
+  /** the room left under DATA_DIR */
+  disk: DiskSpace;
   urls(request: FastifyRequest): Urls;
 }
 
@@ -42,6 +45,7 @@ export function createContext(config: Config): AppContext {
     positions: new PositionWriter(database, config.maxWalkFixes),
     attempts: new AttemptCounter(database.db),
     checks: new FileChecks(),
+    disk: new DiskSpace(config.dataDir, config.diskReserveBytes),
     urls(request) {
       const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
       return { api: `${origin}/api`, storage: `${origin}/storage` };
@@ -58,8 +62,10 @@ export default fp<{ ctx: AppContext }>(
     app.decorate('ctx', ctx);
     app.addHook('onReady', async () => {
       await Promise.all([migrateToLatest(ctx.database.db), ctx.storage.open()]);
+      ctx.disk.start((msg) => app.log.warn(msg));
     });
     app.addHook('onClose', async () => {
+      ctx.disk.stop();
       await ctx.positions.flush();
       await ctx.checks.close();
       await ctx.database.close();

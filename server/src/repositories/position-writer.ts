@@ -81,10 +81,11 @@ export class PositionWriter {
   }
 
   private async drain(): Promise<void> {
+    let batch: Pending[] = [];
     try {
       await this.database.db.connection().execute(async () => {
         this.prepare();
-        const batch = this.queue.splice(0);
+        batch = this.queue.splice(0);
         const results: (Written | Error)[] = [];
         this.database.sqlite!.transaction(() => {
           for (const item of batch) {
@@ -103,7 +104,9 @@ export class PositionWriter {
         });
       });
     } catch (e) {
-      for (const item of this.queue.splice(0)) item.reject(e);
+      // the commit failed (a full disk, say): none of the batch is stored, and each post is told so
+      for (const item of batch) item.reject(e);
+      batch = [];
     } finally {
       this.scheduled = false;
       if (this.queue.length) {

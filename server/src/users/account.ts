@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { PASSWORD_MIN_LENGTH, type UpdateUserBody } from '@tervalo/contract';
-import { checkPassword, hashPassword } from '../auth/passwords.js';
+import { checkCurrentPassword, type GuessSource } from '../auth/attempts.js';
+import { hashPassword } from '../auth/passwords.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Database, UserRow } from '../db/types.js';
 import { ApiError, invalid, notFound, unauthenticated, type FieldErrors } from '../http/errors.js';
@@ -47,11 +48,13 @@ export async function registerUser(
 
 /**
  * Changes the profile (name, e-mail) or the password of the signed-in user. `tokenId` is the token
- * that asked: after a password change it keeps working and every other one of the user stops.
+ * that asked: after a password change it keeps working and every other one of the user stops. The
+ * current password, where one is asked for, is counted as a guess from `guesses`.
  */
 export async function updateProfile(
   db: Kysely<Database>,
   tokens: TokenService,
+  guesses: GuessSource,
   userId: number,
   tokenId: string,
   id: number,
@@ -79,8 +82,7 @@ export async function updateProfile(
       (errors.confirmPassword ??= []).push('The confirmPassword field must match newPassword.');
     }
     if (Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
-    if (!(await checkPassword(user.password_hash, data.oldPassword!)))
-      throw invalid('oldPassword', 'The old password is incorrect.');
+    await checkCurrentPassword(guesses, user, data.oldPassword!);
     // the app goes on with the token that made the change; every other one stops working
     const updated = await changePassword(db, id, await hashPassword(data.newPassword!), tokenId);
     tokens.forgetUser(id);
@@ -93,8 +95,7 @@ export async function updateProfile(
   // the e-mail is the login name: a token alone (a borrowed phone) must not move the account
   if (email !== undefined && email.trim() !== user.email) {
     if (!data.oldPassword) throw invalid('oldPassword', 'The oldPassword field is required.');
-    if (!(await checkPassword(user.password_hash, data.oldPassword)))
-      throw invalid('oldPassword', 'The old password is incorrect.');
+    await checkCurrentPassword(guesses, user, data.oldPassword);
   }
   if (email !== undefined) {
     const other = await findUserByEmail(db, email);

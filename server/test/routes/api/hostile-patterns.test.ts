@@ -99,6 +99,16 @@ describe.each(dialects)('inputs shaped to make patterns backtrack, on %s', (dial
         url: '/api/auth/register',
         payload: { name: 'x', password: 'secret1', avatar: '', email: `a@${'a-a.'.repeat(200_000)}-` },
       },
+      // past what a route open to anyone reads
+      413,
+    ],
+    [
+      'a registration whose e-mail is as long as a sign-up body allows and nearly valid',
+      {
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { name: 'x', password: 'secret1', avatar: '', email: `a@${'a-a.'.repeat(16_000)}-` },
+      },
       422,
     ],
   ] as const)('answers %s at once', async (_label, request, status) => {

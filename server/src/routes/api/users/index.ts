@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AuthUserAnswer, AvatarBody, IdParams, UpdateUserBody, UserProfile } from '@tervalo/contract';
+import { loginLimits } from '../../../auth/attempts.js';
 import { withJsonOrForm } from '../../../http/upload.js';
 import { userProfile } from '../../../records.js';
 import { currentUser, updateProfile } from '../../../users/account.js';
@@ -7,7 +8,8 @@ import { setAvatar, storeAvatar } from '../../../users/avatar.js';
 import { parseId, replies } from '../../shared.js';
 
 const users: FastifyPluginAsyncTypebox = async (app) => {
-  const { database, storage, config, tokens } = app.ctx;
+  const { database, storage, config, tokens, attempts } = app.ctx;
+  const guessLimits = loginLimits(config);
   const db = database.db;
 
   app.get('/users/getAuthUser', { schema: { response: replies({ 200: AuthUserAnswer }) } }, async (request) => ({
@@ -19,7 +21,15 @@ const users: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, body: UpdateUserBody, response: replies({ 200: UserProfile }) } },
     async (request) =>
       userProfile(
-        await updateProfile(db, tokens, request.userId, request.tokenId, parseId(request.params.id), request.body),
+        await updateProfile(
+          db,
+          tokens,
+          { attempts, limits: guessLimits, ip: request.ip },
+          request.userId,
+          request.tokenId,
+          parseId(request.params.id),
+          request.body,
+        ),
       ),
   );
 
