@@ -63,6 +63,7 @@ module.exports = tseslint.config(
   {
     ignores: [
       'www/**',
+      'www-native/**',
       'node_modules/**',
       '.angular/**',
       'android/**',

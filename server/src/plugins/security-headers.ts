@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import { bucketOrigin } from '../storage/s3.js';
@@ -74,7 +74,9 @@ const HSTS = 'max-age=15552000';
  */
 export default fp<{ config: Config }>(
   async (app, { config }) => {
-    await app.register(helmet, {
+    // built once: a plugin that builds helmet's middleware again for every request costs a tenth of a
+    // position post
+    const headers = helmet({
       contentSecurityPolicy: { useDefaults: false, directives: appDirectives(config) },
       // the token rides in media URLs' query: never hand it on in a Referer
       referrerPolicy: { policy: 'no-referrer' },
@@ -86,7 +88,7 @@ export default fp<{ config: Config }>(
     });
     app.addHook('onRequest', (request, reply, done) => {
       if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
-      done();
+      headers(request.raw, reply.raw, (err) => done(err as Error | undefined));
     });
   },
   { name: 'security-headers' },
