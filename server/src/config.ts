@@ -65,6 +65,9 @@ export interface Config {
   /** registrations from one client address within registerWindowSeconds */
   registerRateLimit: number;
   registerWindowSeconds: number;
+  /** requests to shared walks' pages and data from one client address within sharedRateWindowSeconds */
+  sharedRateLimit: number;
+  sharedRateWindowSeconds: number;
   /** time to send the request line and headers */
   headersTimeoutSeconds: number;
   /** time to send a request beyond what its body's size allows at uploadMinBytesPerSecond */
@@ -126,6 +129,8 @@ export const defaults = {
   LOGIN_RATE_WINDOW_SECONDS: '900',
   REGISTER_RATE_LIMIT: '10',
   REGISTER_RATE_WINDOW_SECONDS: '3600',
+  SHARED_RATE_LIMIT: '300',
+  SHARED_RATE_WINDOW_SECONDS: '60',
   IDLE_FINISH_HOURS: '24',
   // more than two days at one fix a second
   MAX_WALK_FIXES: '200000',
@@ -270,6 +275,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     loginWindowSeconds: int(env, 'LOGIN_RATE_WINDOW_SECONDS', 1),
     registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 1),
     registerWindowSeconds: int(env, 'REGISTER_RATE_WINDOW_SECONDS', 1),
+    sharedRateLimit: int(env, 'SHARED_RATE_LIMIT', 1),
+    sharedRateWindowSeconds: int(env, 'SHARED_RATE_WINDOW_SECONDS', 1, 86_400),
     headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', 1, 3600),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 1, 3600),
     uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 1),

@@ -87,6 +87,15 @@ export interface AttemptCountsTable {
   reset_at: number;
 }
 
+export interface SharesTable {
+  tracking_id: number;
+  /** random bytes (base64url) the link's id is derived from with the server's secret */
+  seed: string;
+  /** SHA-256 of the link's id (base64url): how a shared page finds its walk */
+  id_hash: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   trackings: TrackingsTable;
@@ -94,6 +103,7 @@ export interface Database {
   attachments: AttachmentsTable;
   layers: LayersTable;
   attempt_counts: AttemptCountsTable;
+  shares: SharesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -101,4 +111,5 @@ export type TrackingRow = Selectable<TrackingsTable>;
 export type PositionRow = Selectable<PositionsTable>;
 export type AttachmentRow = Selectable<AttachmentsTable>;
 export type LayerRow = Selectable<LayersTable>;
+export type ShareRow = Selectable<SharesTable>;
 export type NewPosition = Insertable<PositionsTable>;

@@ -8,6 +8,8 @@ import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';
 import { createStorage, type Storage } from '../storage/storage.js';
 import { FileChecks } from '../workers/pool.js';
+import { ShareIds } from '../walks/shares.js';
+import { WindowLimiter } from '../http/rate-limit.js';
 import fp from 'fastify-plugin';
 
 /** What every route module reaches through `app.ctx`. */
@@ -21,6 +23,10 @@ export interface AppContext {
   attempts: AttemptCounter;
   /** the worker threads that check uploaded layer and GPX files */
   checks: FileChecks;
+  /** the ids of shared walks' links */
+  shareIds: ShareIds;
+  /** requests for shared walks, per client address */
+  sharedLimiter: WindowLimiter;
   urls(request: FastifyRequest): Urls;
 }
 
@@ -32,16 +38,19 @@ declare module 'fastify' {
 
 export function createContext(config: Config): AppContext {
   const database = openDatabase(config);
+  const secret = resolveSecret(config.jwtSecret, config.dataDir);
   return {
     config,
     database,
     storage: createStorage(config),
-    tokens: new TokenService(resolveSecret(config.jwtSecret, config.dataDir), config.jwtTtlSeconds, {
+    tokens: new TokenService(secret, config.jwtTtlSeconds, {
       lookup: (userId) => tokenHolder(database.reader, userId),
     }),
     positions: new PositionWriter(database, config.maxWalkFixes),
     attempts: new AttemptCounter(database.db),
     checks: new FileChecks(),
+    shareIds: new ShareIds(secret),
+    sharedLimiter: new WindowLimiter(config.sharedRateLimit, config.sharedRateWindowSeconds * 1000),
     urls(request) {
       const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
       return { api: `${origin}/api`, storage: `${origin}/storage` };

@@ -19,6 +19,7 @@ import { routePiecesJson } from '../../../walks/route-stream.js';
 import { finishWalk, walkOf } from '../../../walks/walks.js';
 import { trackingRecord } from '../../../records.js';
 import { filesOfTracking } from '../../../repositories/attachments.js';
+import { sharedAmong } from '../../../repositories/shares.js';
 import {
   createTracking,
   deleteTracking,
@@ -46,7 +47,14 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
       const page = pageOf(request.query);
       const rows = await listTrackings(db, request.userId, page, config.pageSize);
       const urls = app.ctx.urls(request);
-      return pagedAnswer(rows, page, config.pageSize, `${urls.api}/trackings`, (r) => trackingRecord(r, urls));
+      const shared = await sharedAmong(
+        db,
+        rows.map((r) => r.id),
+      );
+      return pagedAnswer(rows, page, config.pageSize, `${urls.api}/trackings`, (r) => ({
+        ...trackingRecord(r, urls),
+        shared: shared.has(r.id),
+      }));
     },
   );
 
@@ -83,7 +91,8 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Tracking }) } }, async (request) => {
     const walk = await findTracking(db, request.userId, parseId(request.params.id));
     if (!walk) throw notFound('Tracking');
-    return trackingRecord(walk, app.ctx.urls(request));
+    const shared = (await sharedAmong(db, [walk.id])).has(walk.id);
+    return { ...trackingRecord(walk, app.ctx.urls(request)), shared };
   });
 
   app.delete('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
