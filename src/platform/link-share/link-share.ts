@@ -1,4 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { BrowserLinkShare } from './link-share.browser';
+import { NativeLinkShare } from './link-share.native';
 
 export interface SharedLink {
   title: string;
@@ -17,4 +20,12 @@ export interface LinkShare {
   share(link: SharedLink): Promise<LinkShareOutcome>;
 }
 
-export const LINK_SHARE = new InjectionToken<LinkShare>('LinkShare');
+/** Provided with the other device services; screens built alone get the same choice by default. */
+export const LINK_SHARE = new InjectionToken<LinkShare>('LinkShare', {
+  providedIn: 'root',
+  factory: () => chooseLinkShare(),
+});
+
+export function chooseLinkShare(): LinkShare {
+  return Capacitor.isNativePlatform() ? new NativeLinkShare() : new BrowserLinkShare();
+}
