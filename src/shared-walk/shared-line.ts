@@ -72,21 +72,36 @@ export class SharedLine {
   }
 }
 
-/** Metres climbed over the known heights, in steps of at least ASCENT_STEP_M; null when none is known. */
+/**
+ * Metres climbed over the known heights: a rise counts once it has gone ASCENT_STEP_M above the last
+ * low, and from then on every metre up until the heights fall that much again. Null when none is known.
+ */
 export function ascentOf(heights: readonly (number | null)[]): number | null {
-  let low: number | null = null;
+  let low = NaN;
+  let top = NaN;
+  let climbing = false;
   let ascent = 0;
-  let known = false;
   for (const h of heights) {
     if (h === null || !Number.isFinite(h)) continue;
-    known = true;
-    if (low === null || h < low) low = h;
-    else if (h - low >= ASCENT_STEP_M) {
-      ascent += h - low;
+    if (Number.isNaN(low)) {
+      low = top = h;
+    } else if (climbing) {
+      if (h > top) {
+        ascent += h - top;
+        top = h;
+      } else if (top - h >= ASCENT_STEP_M) {
+        climbing = false;
+        low = h;
+      }
+    } else if (h < low) {
       low = h;
+    } else if (h - low >= ASCENT_STEP_M) {
+      climbing = true;
+      ascent += h - low;
+      top = h;
     }
   }
-  return known ? ascent : null;
+  return Number.isNaN(low) ? null : ascent;
 }
 
 /** "12:30 /km". */

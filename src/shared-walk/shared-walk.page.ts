@@ -39,6 +39,8 @@ type State = 'loading' | 'shown' | 'gone' | 'failed';
 export class SharedWalkPage implements AfterViewInit, OnDestroy {
   private readonly client = inject(SHARED_WALK_CLIENT);
   private readonly webMaps = inject(WEB_MAP);
+  /** How long a live walk waits between asks. */
+  pollMs = LIVE_POLL_MS;
 
   protected readonly state = signal<State>('loading');
   protected readonly title = signal('');
@@ -94,7 +96,7 @@ export class SharedWalkPage implements AfterViewInit, OnDestroy {
       this.fail(error);
       return;
     }
-    if (this.live()) this.schedule(LIVE_POLL_MS);
+    if (this.live()) this.schedule(this.pollMs);
   }
 
   /** Reads every page after the cursor. */
@@ -128,14 +130,14 @@ export class SharedWalkPage implements AfterViewInit, OnDestroy {
         return;
       }
       if (this.line.size !== before) this.draw();
-      this.schedule(LIVE_POLL_MS);
+      this.schedule(this.pollMs);
     } catch (error) {
       if (error instanceof SharedWalkFailure && error.status === 404) {
         this.fail(error);
         return;
       }
       // a lost connection or a busy server: ask again later
-      this.schedule(LIVE_POLL_MS * 3);
+      this.schedule(this.pollMs * 3);
     }
   }
 
