@@ -35,19 +35,18 @@ class FakeSharedServer {
   };
 
   client(): SharedWalkClient {
-    const self = this;
     return {
-      async walk() {
-        if (self.gone) throw new SharedWalkFailure(404);
-        return { ...self.walk, live: self.live };
+      walk: async () => {
+        if (this.gone) throw new SharedWalkFailure(404);
+        return { ...this.walk, live: this.live };
       },
-      async fixes(after: string | null): Promise<SharedFixesPage> {
-        self.asked.push(after);
-        if (self.gone) throw new SharedWalkFailure(404);
+      fixes: async (after: string | null): Promise<SharedFixesPage> => {
+        this.asked.push(after);
+        if (this.gone) throw new SharedWalkFailure(404);
         const from = after === null ? 0 : Number(after);
-        const page = self.fixes.slice(from, from + self.pageSize);
+        const page = this.fixes.slice(from, from + this.pageSize);
         const next = from + page.length;
-        return { fixes: page, next: String(next), more: next < self.fixes.length, live: self.live };
+        return { fixes: page, next: String(next), more: next < this.fixes.length, live: this.live };
       },
     } as unknown as SharedWalkClient;
   }
