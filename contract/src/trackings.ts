@@ -15,8 +15,8 @@ export const Tracking = Type.Object({
   duration_seconds: Type.Integer(),
   finished: Type.Boolean(),
   published: Type.Boolean(),
-  /** whether a read-only link to the walk is open (in the list and the walk's own answer) */
-  shared: Type.Optional(Type.Boolean()),
+  /** whether a read-only link to the walk is open */
+  shared: Type.Boolean(),
 });
 export type Tracking = Static<typeof Tracking>;
 

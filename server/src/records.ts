@@ -25,7 +25,8 @@ export function userProfile(row: UserRow): UserProfile {
   return { id: row.id, name: row.name, email: row.email, avatar: row.avatar };
 }
 
-export function trackingRecord(row: TrackingRow, urls: Urls): Tracking {
+/** `shared`: whether the walk's read-only link is open (a walk just made has none). */
+export function trackingRecord(row: TrackingRow, urls: Urls, shared = false): Tracking {
   return {
     id: row.id,
     title: row.title,
@@ -35,6 +36,7 @@ export function trackingRecord(row: TrackingRow, urls: Urls): Tracking {
     duration_seconds: Math.round(row.duration_ms / 1000),
     finished: row.finished_at !== null,
     published: row.published === 1,
+    shared,
   };
 }
 

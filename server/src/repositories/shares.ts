@@ -34,6 +34,10 @@ export function sharedWalkByHash(
     .executeTakeFirst();
 }
 
+export async function isShared(db: Kysely<Database>, trackingId: number): Promise<boolean> {
+  return (await shareOfTracking(db, trackingId)) !== undefined;
+}
+
 /** Of these walks, those with an open link. */
 export async function sharedAmong(db: Kysely<Database>, trackingIds: number[]): Promise<Set<number>> {
   if (trackingIds.length === 0) return new Set();

@@ -111,6 +111,8 @@ describe.each(dialects)('shared walks on %s', (dialect) => {
       payload: { tracking: walk, positions: [fix(T0, 45.5, 9.2), fix(T0 + 5000, 45.501, 9.201)] },
     });
     expect(fin.statusCode).toBe(200);
+    // a walk shared live keeps its link through the finish
+    expect(fin.json().shared).toBe(true);
     expect((await get(t, `/api/shared/${id}`)).json().live).toBe(false);
     expect((await get(t, `/api/shared/${id}/positions?after=${newer.next}`)).json().live).toBe(false);
 

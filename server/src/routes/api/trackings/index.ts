@@ -19,7 +19,7 @@ import { routePiecesJson } from '../../../walks/route-stream.js';
 import { finishWalk, walkOf } from '../../../walks/walks.js';
 import { trackingRecord } from '../../../records.js';
 import { filesOfTracking } from '../../../repositories/attachments.js';
-import { sharedAmong } from '../../../repositories/shares.js';
+import { isShared, sharedAmong } from '../../../repositories/shares.js';
 import {
   createTracking,
   deleteTracking,
@@ -51,10 +51,9 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
         db,
         rows.map((r) => r.id),
       );
-      return pagedAnswer(rows, page, config.pageSize, `${urls.api}/trackings`, (r) => ({
-        ...trackingRecord(r, urls),
-        shared: shared.has(r.id),
-      }));
+      return pagedAnswer(rows, page, config.pageSize, `${urls.api}/trackings`, (r) =>
+        trackingRecord(r, urls, shared.has(r.id)),
+      );
     },
   );
 
@@ -74,7 +73,8 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
         request.body.positions.map(toFix),
         config.maxWalkFixes,
       );
-      return trackingRecord(walk, app.ctx.urls(request));
+      // a walk shared live keeps its link through the finish
+      return trackingRecord(walk, app.ctx.urls(request), await isShared(db, walk.id));
     },
   );
 
@@ -84,15 +84,15 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const walk = await walkOf(db, request.userId, request.body);
       if (!walk) throw notFound('Tracking');
-      return trackingRecord(await updateTracking(db, walk.id, { published: 0 }), app.ctx.urls(request));
+      const row = await updateTracking(db, walk.id, { published: 0 });
+      return trackingRecord(row, app.ctx.urls(request), await isShared(db, walk.id));
     },
   );
 
   app.get('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Tracking }) } }, async (request) => {
     const walk = await findTracking(db, request.userId, parseId(request.params.id));
     if (!walk) throw notFound('Tracking');
-    const shared = (await sharedAmong(db, [walk.id])).has(walk.id);
-    return { ...trackingRecord(walk, app.ctx.urls(request)), shared };
+    return trackingRecord(walk, app.ctx.urls(request), await isShared(db, walk.id));
   });
 
   app.delete('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
