@@ -17,7 +17,7 @@ export default async function sharedPage(app: FastifyInstance, opts: { webRoot: 
     async (request, reply) => {
       limitShared(app.ctx, request, reply);
       reply.header('Cache-Control', 'no-store');
-      const walk = await app.ctx.shareIds.walkOf(app.ctx.database.db, request.params.shareId);
+      const walk = await app.ctx.shareIds.walkOf(app.ctx.database.reader, request.params.shareId);
       if (!walk) return reply.code(404).type('text/plain; charset=utf-8').send(GONE);
       let html: string;
       try {

@@ -95,7 +95,7 @@ export function limitShared(ctx: AppContext, request: FastifyRequest, reply: Fas
 
 /** The walk a link opens; one 404 alike for a malformed, unknown or closed link. */
 export async function sharedWalkOf(ctx: AppContext, shareId: string) {
-  const walk = await ctx.shareIds.walkOf(ctx.database.db, shareId);
+  const walk = await ctx.shareIds.walkOf(ctx.database.reader, shareId);
   if (!walk) throw notFound('Shared walk');
   return walk;
 }

@@ -29,6 +29,8 @@ export const SHARED_FIXES_PAGE = 10_000;
 const shares: FastifyPluginAsyncTypebox = async (app) => {
   const { database, storage, config, shareIds } = app.ctx;
   const db = database.db;
+  // the public reads never wait behind a write (a finish, a burst of fixes)
+  const reader = database.reader;
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.shared) limitShared(app.ctx, request, reply);
@@ -65,7 +67,7 @@ const shares: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const walk = await sharedWalkOf(app.ctx, request.params.shareId);
       const base = `${originOf(config, request)}/api/shared/${request.params.shareId}/media`;
-      const attachments = await attachmentsOfTracking(db, walk.id);
+      const attachments = await attachmentsOfTracking(reader, walk.id);
       return {
         title: walk.title,
         created_at: formatDateTime(walk.created_at),
@@ -85,7 +87,7 @@ const shares: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const walk = await sharedWalkOf(app.ctx, request.params.shareId);
       const after = cursorOf(request.query.after);
-      const rows = await sharedFixesPage(db, walk.id, after, SHARED_FIXES_PAGE + 1);
+      const rows = await sharedFixesPage(reader, walk.id, after, SHARED_FIXES_PAGE + 1);
       const page = rows.slice(0, SHARED_FIXES_PAGE);
       const last = page[page.length - 1];
       return {
@@ -102,7 +104,7 @@ const shares: FastifyPluginAsyncTypebox = async (app) => {
     { config: open, compress: false, schema: { params: SharedMediaParams, response: errorReplies } },
     async (request, reply) => {
       const walk = await sharedWalkOf(app.ctx, request.params.shareId);
-      const att = await attachmentOfWalk(db, walk.id, parseId(request.params.attachmentId));
+      const att = await attachmentOfWalk(reader, walk.id, parseId(request.params.attachmentId));
       if (!att || !att.file_name) throw notFound('File');
       return serveFile(request, reply, storage.media(att.file_name), {
         contentType: att.mime ?? 'application/octet-stream',
