@@ -15,6 +15,8 @@ export const Tracking = Type.Object({
   duration_seconds: Type.Integer(),
   finished: Type.Boolean(),
   published: Type.Boolean(),
+  /** whether a read-only link to the walk is open */
+  shared: Type.Boolean(),
 });
 export type Tracking = Static<typeof Tracking>;
 

@@ -196,6 +196,19 @@ export const ConfigSchema = Type.Object({
     minimum: 1,
     description: 'failed logins from one client address within loginWindowSeconds',
   }),
+  sharedRateLimit: Type.Integer({
+    env: 'SHARED_RATE_LIMIT',
+    default: 300,
+    minimum: 1,
+    description: "requests to shared walks' pages and data from one client address within sharedRateWindowSeconds",
+  }),
+  sharedRateWindowSeconds: Type.Integer({
+    env: 'SHARED_RATE_WINDOW_SECONDS',
+    default: 60,
+    minimum: 1,
+    maximum: 86_400,
+    description: 'the window of SHARED_RATE_LIMIT',
+  }),
   loginWindowSeconds: Type.Integer({
     env: 'LOGIN_RATE_WINDOW_SECONDS',
     default: 900,

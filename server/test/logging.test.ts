@@ -58,6 +58,37 @@ describe('logs', () => {
     expect(text).not.toContain(token.split('.')[2]);
     expect(text).not.toContain(password);
   });
+
+  it('hold no shared link id, of the page, its data or its media', async () => {
+    lines.length = 0;
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { name: 'S', email: 's@example.org', password: 'secret1', avatar: '' },
+    });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 's@example.org', password: 'secret1' },
+    });
+    const headers = { authorization: `Bearer ${login.json().token}` };
+    const walk = await app.inject({ method: 'POST', url: '/api/trackings', headers, payload: { title: 'x' } });
+    const shared = await app.inject({ method: 'POST', url: `/api/trackings/${walk.json().id}/share`, headers });
+    const id = new URL(shared.json().url).pathname.split('/').pop()!;
+    expect(id).toHaveLength(43);
+    for (const url of [
+      `/shared/${id}`,
+      `/api/shared/${id}`,
+      `/api/shared/${id}/positions?after=1.1`,
+      `/api/shared/${id}/media/7`,
+    ]) {
+      await app.inject({ method: 'GET', url });
+    }
+    const text = lines.join('');
+    expect(text).toContain('/api/shared/[REDACTED]/media/7');
+    expect(text).toContain('/api/shared/[REDACTED]/positions?after=1.1');
+    expect(text).not.toContain(id);
+  });
 });
 
 describe('the log sink', () => {

@@ -5,6 +5,7 @@ import { provideCredentialStore } from './credential-store';
 import { provideExternalBrowser } from './external-browser';
 import { provideFileExport } from './file-export';
 import { provideFilePicker } from './file-picker';
+import { provideLinkShare } from './link-share';
 import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
 import { provideMediaCapture } from './media-capture';
@@ -33,5 +34,6 @@ export function providePlatformServices(): Provider[] {
     provideFileExport(),
     provideFilePicker(),
     provideWalkStore(),
+    provideLinkShare(),
   ];
 }

@@ -100,6 +100,15 @@ export interface AttemptCountsTable {
   reset_at: number;
 }
 
+export interface SharesTable {
+  tracking_id: number;
+  /** random bytes (base64url) the link's id is derived from with the server's secret */
+  seed: string;
+  /** SHA-256 of the link's id (base64url): how a shared page finds its walk */
+  id_hash: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   trackings: TrackingsTable;
@@ -108,6 +117,7 @@ export interface Database {
   layers: LayersTable;
   layer_assets: LayerAssetsTable;
   attempt_counts: AttemptCountsTable;
+  shares: SharesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -115,4 +125,5 @@ export type TrackingRow = Selectable<TrackingsTable>;
 export type PositionRow = Selectable<PositionsTable>;
 export type AttachmentRow = Selectable<AttachmentsTable>;
 export type LayerRow = Selectable<LayersTable>;
+export type ShareRow = Selectable<SharesTable>;
 export type NewPosition = Insertable<PositionsTable>;

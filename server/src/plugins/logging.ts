@@ -1,15 +1,28 @@
 import fs from 'node:fs';
 import type { FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.js';
-import { TOKEN_QUERY } from '@tervalo/contract';
+import { SHARED_PAGE_PREFIX, TOKEN_QUERY } from '@tervalo/contract';
 
-/** Hides the token query parameter in logged URLs, however its name is spelt (the query parser decodes %74oken too). */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const params = url.slice(q + 1).split(/([&;])/);
+/** Hides a shared walk's link id in a logged path (`/shared/<id>`, `/api/shared/<id>/...`): it opens the walk. */
+function redactShareId(path: string): string {
+  const at = path.indexOf(SHARED_PAGE_PREFIX);
+  if (at < 0) return path;
+  const start = at + SHARED_PAGE_PREFIX.length;
+  const end = path.indexOf('/', start);
+  return `${path.slice(0, start)}[REDACTED]${end < 0 ? '' : path.slice(end)}`;
+}
+
+/**
+ * Hides the token query parameter in logged URLs, however its name is spelt (the query parser decodes
+ * %74oken too), and a shared walk's link id.
+ */
+export function redactUrl(raw: string): string {
+  const q = raw.indexOf('?');
+  if (q < 0) return redactShareId(raw);
+  const params = raw.slice(q + 1).split(/([&;])/);
   return (
-    url.slice(0, q + 1) +
+    redactShareId(raw.slice(0, q)) +
+    '?' +
     params
       .map((p) => {
         const eq = p.indexOf('=');

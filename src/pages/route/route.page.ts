@@ -12,6 +12,7 @@ import {
 import { IonicModule } from '@ionic/angular';
 import { GPX_MIME_TYPE } from '@tervalo/contract/constants';
 import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
+import { WalkShareComponent } from '../../components/walk-share/walk-share.component';
 import { NavService } from '../../navigation/nav.service';
 import type { RoutePolyline, RoutePosition } from '@tervalo/contract';
 import type { Tracking } from '../../api/tracking/tracking';
@@ -33,7 +34,7 @@ export const POINT_ICON = 'assets/icon/tervalo-point.svg';
 
 @Component({
   selector: 'page-route',
-  imports: [StatsStripComponent, IonicModule],
+  imports: [StatsStripComponent, WalkShareComponent, IonicModule],
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
   providers: [RouteReview],

@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { WalkShareComponent } from '../../components/walk-share/walk-share.component';
 import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { IonicModule, Platform } from '@ionic/angular';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
@@ -29,7 +30,7 @@ export const REFRESH_INTERVAL_MS = 500;
  */
 @Component({
   selector: 'page-tracker',
-  imports: [StatsStripComponent, BusyOverlayComponent, TextPromptComponent, IonicModule],
+  imports: [StatsStripComponent, WalkShareComponent, BusyOverlayComponent, TextPromptComponent, IonicModule],
   templateUrl: './tracker.page.html',
   styleUrl: './tracker.page.scss',
   // One of each per screen, gone with it.

@@ -16,6 +16,7 @@ import {
 import { routePiecesJson } from '../../../walks/route-stream.js';
 import { deleteWalk, finishWalk, ownWalk, unpublishWalk } from '../../../walks/walks.js';
 import { trackingRecord } from '../../../records.js';
+import { isShared, sharedAmong } from '../../../repositories/shares.js';
 import { createTracking, listTrackings } from '../../../repositories/trackings.js';
 import { pagedAnswer, pageOf, parseId, replies, toFix } from '../../shared.js';
 
@@ -37,7 +38,13 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
       const page = pageOf(request.query);
       const rows = await listTrackings(db, request.userId, page, config.pageSize);
       const urls = app.ctx.urls(request);
-      return pagedAnswer(rows, page, config.pageSize, `${urls.api}/trackings`, (r) => trackingRecord(r, urls));
+      const shared = await sharedAmong(
+        db,
+        rows.map((r) => r.id),
+      );
+      return pagedAnswer(rows, page, config.pageSize, `${urls.api}/trackings`, (r) =>
+        trackingRecord(r, urls, shared.has(r.id)),
+      );
     },
   );
 
@@ -57,7 +64,8 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
         request.body.positions.map(toFix),
         config.maxWalkFixes,
       );
-      return trackingRecord(walk, app.ctx.urls(request));
+      // a walk shared live keeps its link through the finish
+      return trackingRecord(walk, app.ctx.urls(request), await isShared(db, walk.id));
     },
   );
 
@@ -65,13 +73,14 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
     '/trackings/unpublish',
     { schema: { body: UnpublishTrackingBody, response: replies({ 200: Tracking }) } },
     async (request) => {
-      return trackingRecord(await unpublishWalk(db, request.userId, request.body), app.ctx.urls(request));
+      const walk = await unpublishWalk(db, request.userId, request.body);
+      return trackingRecord(walk, app.ctx.urls(request), await isShared(db, walk.id));
     },
   );
 
   app.get('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Tracking }) } }, async (request) => {
     const walk = await ownWalk(db, request.userId, parseId(request.params.id));
-    return trackingRecord(walk, app.ctx.urls(request));
+    return trackingRecord(walk, app.ctx.urls(request), await isShared(db, walk.id));
   });
 
   app.delete('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
