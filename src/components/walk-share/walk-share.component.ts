@@ -4,7 +4,7 @@ import { ShareProvider } from '../../api/share/share';
 import { LINK_SHARE } from '../../platform/link-share';
 import { hasPlatformCode } from '../../platform/platform-error';
 import { DebugLog } from '../../services/debug-log';
-import { failureCode } from '../../services/failure-message';
+import { failureCode } from '../../api/failure-message';
 import { ToastService } from '../../services/toast.service';
 
 /**
