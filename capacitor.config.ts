@@ -3,8 +3,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'eu.tervalo.app',
   appName: 'Tervalo',
-  // The Angular build (`npx ng build`) writes here; `npx cap sync` copies it into the native projects.
-  webDir: 'www',
+  // `npm run build` writes the app to www (with compressed twins the server sends) and a copy without
+  // the twins here; `npx cap sync` copies this one into the native projects.
+  webDir: 'www-native',
   android: {
     // The background location service needs the legacy bridge to keep delivering fixes while the
     // web view is in the background.

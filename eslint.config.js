@@ -29,10 +29,41 @@ const fileImports = ['fs', 'fs/promises', 'node:fs', 'node:fs/promises'].map((na
   message: 'Files go through server/src/storage (a folder or a bucket, by the settings).',
 }));
 
+// The app's rooms import downwards only; each list below is a room's whole list (a later block
+// replaces an earlier one's list for the files it matches).
+const shellImport = { regex: '(^|/)app/', message: 'Only main.ts imports the shell.' };
+const screenImport = { regex: '(^|/)pages/', message: 'Only the shell and the screen registry know the screens.' };
+const siblingScreenImport = { regex: '^\\.\\./(?!\\.\\./)', message: 'Push the screen by name through NavService.' };
+const apiImport = { regex: '(^|/)api/', message: 'Server calls belong to the screens and services above src/api.' };
+const mapImport = { regex: '(^|/)map/', message: 'The maps stand above this room: let a screen hand their data on.' };
+const serviceImport = { regex: '(^|/)services/', message: "The app's services stand above this room." };
+const uploaderImport = {
+  regex: '(^|/)platform/file-uploader(/|$)',
+  message:
+    'Files go to the server through src/api (its upload calls; UploadFile and UploadError from src/api/uploads).',
+};
+
+/**
+ * `no-restricted-imports` for one room: its `patterns`, and the uploader unless `uploads` is 'any';
+ * tests may always reach the uploader, to hand in its fake.
+ */
+function importBorders({ files, ignores = [], patterns, uploads = 'api' }) {
+  const rule = (list) => ({ 'no-restricted-imports': ['error', { patterns: list }] });
+  return [
+    {
+      files,
+      ignores: [...ignores, '**/*.spec.ts'],
+      rules: rule(uploads === 'any' ? patterns : [...patterns, uploaderImport]),
+    },
+    { files: files.map((f) => f.replace(/\.ts$/, '.spec.ts')), ignores, rules: rule(patterns) },
+  ];
+}
+
 module.exports = tseslint.config(
   {
     ignores: [
       'www/**',
+      'www-native/**',
       'node_modules/**',
       '.angular/**',
       'android/**',
@@ -74,6 +105,8 @@ module.exports = tseslint.config(
       'server/src/http/**/*.ts',
       'server/src/walks/**/*.ts',
       'server/src/files/**/*.ts',
+      'server/src/users/**/*.ts',
+      'server/src/auth/**/*.ts',
       'server/src/routes/**/*.ts',
       'server/src/plugins/**/*.ts',
     ],
@@ -96,9 +129,69 @@ module.exports = tseslint.config(
   },
   {
     // The rules and the API's routes never touch the file system (http/ serves files and stages uploads); web.ts serves the built app's own folder.
-    files: ['server/src/walks/**/*.ts', 'server/src/files/**/*.ts', 'server/src/routes/api/**/*.ts'],
+    files: [
+      'server/src/walks/**/*.ts',
+      'server/src/files/**/*.ts',
+      'server/src/users/**/*.ts',
+      'server/src/routes/api/**/*.ts',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { paths: [...sqlImports, ...fileImports] }],
+    },
+  },
+  {
+    // The server's layers point down only: routes and plugins use the rules, the rules use the
+    // repositories; nothing below a route imports one.
+    files: [
+      'server/src/walks/**/*.ts',
+      'server/src/files/**/*.ts',
+      'server/src/users/**/*.ts',
+      'server/src/auth/**/*.ts',
+      'server/src/http/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)(routes|plugins)/', message: 'Routes and plugins sit above this: hand what it needs in.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The file checks run in worker threads: plain functions of the bytes they are given.
+    files: ['server/src/workers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(walks|files|users|auth|repositories|db|routes|plugins)/',
+              message: 'The file checks stand alone; the rules above them call them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/repositories/**/*.ts', 'server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(walks|files|users|auth|http|routes|plugins)/',
+              message:
+                'The database layer answers in rows and typed results; the rules above it turn them into answers.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -110,47 +203,31 @@ module.exports = tseslint.config(
       '@angular-eslint/component-selector': 'off',
     },
   },
-  {
-    // Only the shell (src/app) knows the screens; nothing imports the shell but main.ts, so no import runs back up.
+  // Only the shell (src/app) knows the screens; nothing imports the shell but main.ts, so no import runs back up.
+  ...importBorders({
     files: ['src/**/*.ts'],
     ignores: ['src/app/**', 'src/main.ts', 'src/testing/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '(^|/)app/', message: 'Only main.ts imports the shell.' },
-            { regex: '(^|/)pages/', message: 'Only the shell and the screen registry know the screens.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Test helpers build screens' services, but never the shell.
-    files: ['src/testing/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '(^|/)app/', message: 'Only main.ts imports the shell.' }] },
-      ],
-    },
-  },
-  {
-    // Screens reach each other through the screen registry, never by importing each other.
-    files: ['src/pages/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '(^|/)app/', message: 'Only main.ts imports the shell.' },
-            { regex: '^\\.\\./(?!\\.\\./)', message: 'Push the screen by name through NavService.' },
-          ],
-        },
-      ],
-    },
-  },
+    patterns: [shellImport, screenImport],
+  }),
+  // Test helpers build screens' services, but never the shell.
+  ...importBorders({ files: ['src/testing/**/*.ts'], patterns: [shellImport], uploads: 'any' }),
+  // Screens reach each other through the screen registry, never by importing each other.
+  ...importBorders({ files: ['src/pages/**/*.ts'], patterns: [shellImport, siblingScreenImport] }),
+  // Every server call lives in src/api: it alone (and the uploader's own platform folder) sends files. It
+  // stands below the screens, the maps and the app's services, and above the device services.
+  ...importBorders({
+    files: ['src/api/**/*.ts'],
+    patterns: [shellImport, screenImport, mapImport, serviceImport],
+    uploads: 'any',
+  }),
+  // The maps draw what they are given: no server calls, no screens.
+  ...importBorders({ files: ['src/map/**/*.ts'], patterns: [shellImport, screenImport, apiImport] }),
+  // Device services know the browser or the device only.
+  ...importBorders({
+    files: ['src/platform/**/*.ts'],
+    patterns: [shellImport, screenImport, mapImport, apiImport, serviceImport],
+    uploads: 'any',
+  }),
   {
     // The app takes the contract's types only: TypeBox stays out of the bundle.
     files: ['src/**/*.ts'],

@@ -1,4 +1,4 @@
-import { LOGIN_FAILURE, failureMessage } from '../src/services/failure-message';
+import { LOGIN_FAILURE, failureMessage } from '../src/api/failure-message';
 import { expect, test, uniqueUser } from './fixtures';
 
 test.describe('login', () => {

@@ -1,8 +1,9 @@
 // After `ng build`: the offline cache's worker installs the start-up scripts with the app's shell,
 // the other small chunks after them, and the heavy ones (media, maps) only when the app fetches them;
 // then every text file gets brotli and gzip twins that the server sends as they are (it never
-// compresses the app's files per request).
-//   node scripts/postbuild.mjs [www]
+// compresses the app's files per request). The native projects get a copy without the twins
+// (`www-native`, Capacitor's webDir): a phone reads the files from its own storage uncompressed.
+//   node scripts/postbuild.mjs [www] [www-native]
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -99,13 +100,24 @@ export async function precompress(root) {
   return { files: files.length, raw, br, gz };
 }
 
+/** A compressed twin the build wrote beside a file. */
+export const isTwin = (name) => /\.(?:br|gz)$/.test(name) && TEXT.test(name.replace(/\.(?:br|gz)$/, ''));
+
+/** Copies the build to `target` (emptied first) without the compressed twins: what `npx cap sync` copies. */
+export function copyForNative(root, target) {
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.cpSync(root, target, { recursive: true, filter: (src) => !isTwin(src) });
+}
+
 async function main() {
   const root = path.resolve(process.argv[2] ?? 'www');
+  const native = path.resolve(process.argv[3] ?? 'www-native');
   const groups = sortWorkerGroups(root);
+  copyForNative(root, native);
   const { files, raw, br, gz } = await precompress(root);
   const kb = (n) => `${(n / 1000).toFixed(0)} kB`;
   console.log(
-    `postbuild: worker installs ${groups.startup} start-up scripts first, ${groups.heavy} heavy chunks when used; ${files} files compressed: ${kb(raw)} -> brotli ${kb(br)}, gzip ${kb(gz)}`,
+    `postbuild: worker installs ${groups.startup} start-up scripts first, ${groups.heavy} heavy chunks when used; ${files} files compressed: ${kb(raw)} -> brotli ${kb(br)}, gzip ${kb(gz)}; ${path.basename(native)} (for the native projects) without them`,
   );
 }
 

@@ -1,7 +1,9 @@
 // Runs every test suite, even after one fails, so a run reports all failures at once.
 import { spawnSync } from 'node:child_process';
 
-const suites = ['format:check', 'lint', 'typecheck', 'test:unit', 'test:native', 'test:server', 'e2e'];
+// `node scripts/test-all.mjs test:unit test:server` runs just those
+const everySuite = ['format:check', 'lint', 'typecheck', 'test:unit', 'test:native', 'test:server', 'e2e'];
+const suites = process.argv.length > 2 ? process.argv.slice(2) : everySuite;
 const failed = [];
 for (const suite of suites) {
   console.log(`\n=== npm run ${suite}`);

@@ -7,7 +7,7 @@ import { BrowserWalkStore } from '../../src/platform/walk-store/walk-store.brows
 import { DebugLog } from '../../src/services/debug-log';
 import { SessionStore } from '../../src/api/session-store';
 import { WalkJournal } from '../../src/services/walk-journal/walk-journal';
-import type { DevicePosition } from '../../src/definitions/device-position';
+import type { DevicePosition } from '../../src/platform/geolocation/geolocation';
 
 function walk(count: number): DevicePosition[] {
   let s = 42;

@@ -483,6 +483,11 @@ async function main() {
         `${String(n).padStart(2)} instance${n > 1 ? 's' : ' '}  ${rate.toFixed(0).padStart(7)} positions/s (${per})   p99 ${String(p99).padStart(4)} ms (slowest load process)   failed ${bad}`,
       );
       console.log(`             ${used.line}`);
+      // the cost that bounds scale-out: PostgreSQL's CPU per stored position, against one instance's below
+      const us = (cores: number) => ((cores / rate) * 1e6).toFixed(0);
+      console.log(
+        `             CPU per position: instances ${us(used.cores.instances)} µs, PostgreSQL ${us(used.cores.PostgreSQL)} µs`,
+      );
       console.log(`             media: ${media}`);
       if (video) console.log(`             ${video}`);
       if (bad > 0) failed = true;

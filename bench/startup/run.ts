@@ -52,17 +52,34 @@ export function initialScripts(webRoot: string): string[] {
   return [...seen];
 }
 
-function initialJsGzip(webRoot: string): { files: number; bytes: number } {
-  const scripts = initialScripts(webRoot);
-  let bytes = 0;
-  for (const name of scripts) {
+function initialJsGzip(webRoot: string): { files: number; bytes: number; chunks: { name: string; bytes: number }[] } {
+  const chunks = initialScripts(webRoot).map((name) => {
     const file = path.join(webRoot, name);
     // the copy the server sends when there is one, else what a gzip at the best level would be
-    bytes += fs.existsSync(`${file}.gz`)
+    const bytes = fs.existsSync(`${file}.gz`)
       ? fs.statSync(`${file}.gz`).size
       : zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
-  }
-  return { files: scripts.length, bytes };
+    return { name, bytes };
+  });
+  return { files: chunks.length, bytes: chunks.reduce((sum, c) => sum + c.bytes, 0), chunks };
+}
+
+/**
+ * The closure chunk by chunk, largest first: the entry, each chunk over 2 kB, and the small ones summed.
+ * Also written to bench/.out/startup-closure.json, so two builds' lists can be compared.
+ */
+function closureLines(initial: ReturnType<typeof initialJsGzip>): string[] {
+  const kb = (b: number) => `${(b / 1000).toFixed(1).padStart(6)} kB`;
+  const sorted = [...initial.chunks].sort((a, b) => b.bytes - a.bytes);
+  const big = sorted.filter((c) => c.bytes >= 2000 || c.name.startsWith('main-'));
+  const small = sorted.filter((c) => !big.includes(c));
+  const out = path.join(REPO_ROOT, 'bench', '.out');
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(path.join(out, 'startup-closure.json'), JSON.stringify(sorted, null, 2));
+  return [
+    ...big.map((c) => `    ${kb(c.bytes)}  ${c.name}`),
+    `    ${kb(small.reduce((sum, c) => sum + c.bytes, 0))}  ${small.length} chunks under 2 kB`,
+  ];
 }
 
 /**
@@ -100,8 +117,11 @@ async function screenChunks(
 
 async function main(): Promise<void> {
   if (values['size-only']) {
-    const { files, bytes } = initialJsGzip(WEB_ROOT);
-    console.log(`initial JS: ${files} files, ${(bytes / 1000).toFixed(1)} kB gzip`);
+    const initial = initialJsGzip(WEB_ROOT);
+    console.log(
+      `initial JS (static import closure): ${initial.files} files, ${(initial.bytes / 1000).toFixed(1)} kB gzip`,
+    );
+    for (const line of closureLines(initial)) console.log(line);
     return;
   }
   const server = await startServer({ webRoot: WEB_ROOT });
@@ -148,7 +168,8 @@ async function main(): Promise<void> {
   );
   console.log(`  worker blocked (baseline): ${blocked.toFixed(0)} ms  [${list(times.block)}]`);
   console.log(`  worker allowed:            ${allowed.toFixed(0)} ms  [${list(times.allow)}]`);
-  console.log(`  initial JS: ${initial.files} files, ${kb.toFixed(1)} kB gzip`);
+  console.log(`  initial JS (static import closure): ${initial.files} files, ${kb.toFixed(1)} kB gzip`);
+  for (const line of closureLines(initial)) console.log(line);
   const slowest = Math.max(...chunkRuns.map((c) => c.slowestMs));
   console.log(
     `  chunks after start-up (screens, Ionic's parts): ${median(chunkRuns.map((c) => c.count))} fetched, the last ${median(chunkRuns.map((c) => c.doneMs)).toFixed(0)} ms after the login screen took input (median), slowest single fetch ${slowest.toFixed(0)} ms`,

@@ -45,3 +45,6 @@ export const TRACKING_IMPORT_FILE_FIELD = 'file';
 /** Field rules of the layer upload's form (`title`, `description`, `file`). */
 export const LAYER_TITLE_MAX_LENGTH = 255;
 export const LAYER_DESCRIPTION_MAX_LENGTH = 10_000;
+
+/** A shared walk's read-only page is this path followed by its share id. */
+export const SHARED_PAGE_PREFIX = '/shared/';

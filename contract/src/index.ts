@@ -12,3 +12,4 @@ export * from './users.js';
 export * from './layers.js';
 export * from './config.js';
 export * from './uploads.js';
+export * from './shares.js';

@@ -21,6 +21,8 @@ export const RoutePosition = Type.Object({
   latitude: Type.Number(),
   longitude: Type.Number(),
   accuracy: nullable(Type.Number()),
+  /** metres above sea level; present only where the fix carried one */
+  altitude: Type.Optional(Type.Number()),
   timestamp: Type.Integer(),
   /** 0 for a point placed by a map tap */
   in_route: Type.Integer(),

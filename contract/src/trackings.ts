@@ -15,6 +15,8 @@ export const Tracking = Type.Object({
   duration_seconds: Type.Integer(),
   finished: Type.Boolean(),
   published: Type.Boolean(),
+  /** whether a read-only link to the walk is open */
+  shared: Type.Boolean(),
 });
 export type Tracking = Static<typeof Tracking>;
 
@@ -64,3 +66,10 @@ export const TrackingImportForm = Type.Object({
   [TRACKING_IMPORT_FILE_FIELD]: Type.String({ contentMediaType: GPX_MIME_TYPE }),
 });
 export type TrackingImportForm = Static<typeof TrackingImportForm>;
+
+/** The import's answer: the new walk, and what of the file it left out, for people. */
+export const TrackingImport = Type.Object({
+  ...Tracking.properties,
+  notes: Type.Optional(Type.Array(Type.String())),
+});
+export type TrackingImport = Static<typeof TrackingImport>;

@@ -17,6 +17,7 @@ import slowRequests, { serverTimeouts } from './plugins/timeouts.js';
 import apiRoutes from './routes/api/index.js';
 import publishedFiles from './routes/published.js';
 import webRoutes from './routes/web.js';
+import sharedPage from './routes/shared-page.js';
 
 export type { AppContext } from './plugins/context.js';
 export { fieldWithNul } from './plugins/body-parsing.js';
@@ -80,6 +81,7 @@ export function buildApp(config: Config): FastifyInstance {
 
     served.register(publishedFiles);
   });
+  app.register(sharedPage, { webRoot: config.webRoot });
   app.register(webRoutes, { webRoot: config.webRoot, hasWebRoot: fs.existsSync(config.webRoot) });
 
   return app;

@@ -1,7 +1,17 @@
-import type { Attachment, AttachmentType, Layer, RoutePosition, Tracking, UserProfile } from '@tervalo/contract';
+import type {
+  Attachment,
+  AttachmentType,
+  Layer,
+  RoutePosition,
+  SharedAttachment,
+  SharedFix,
+  Tracking,
+  UserProfile,
+} from '@tervalo/contract';
 import type { AttachmentRow, LayerRow, PositionRow, TrackingRow, UserRow } from './db/types.js';
 import { formatDateTime, formatDuration } from './format.js';
 import type { RoutePositionRow } from './repositories/positions.js';
+import type { SharedFixRow } from './repositories/shares.js';
 
 // Rows become the API's records here and only here; the response schemas drop anything else.
 
@@ -15,7 +25,8 @@ export function userProfile(row: UserRow): UserProfile {
   return { id: row.id, name: row.name, email: row.email, avatar: row.avatar };
 }
 
-export function trackingRecord(row: TrackingRow, urls: Urls): Tracking {
+/** `shared`: whether the walk's read-only link is open (a walk just made has none). */
+export function trackingRecord(row: TrackingRow, urls: Urls, shared = false): Tracking {
   return {
     id: row.id,
     title: row.title,
@@ -25,6 +36,7 @@ export function trackingRecord(row: TrackingRow, urls: Urls): Tracking {
     duration_seconds: Math.round(row.duration_ms / 1000),
     finished: row.finished_at !== null,
     published: row.published === 1,
+    shared,
   };
 }
 
@@ -51,6 +63,8 @@ export function positionRecord(row: RoutePositionRow, attachments: AttachmentPic
     latitude: row.latitude,
     longitude: row.longitude,
     accuracy: row.accuracy,
+    // only where known, so answers of walks without heights stay as they were
+    ...(row.altitude != null ? { altitude: row.altitude } : {}),
     timestamp: row.timestamp,
     in_route: row.in_route,
     attachments: attachments.map((a) => attachmentRecord(a, row)),
@@ -65,4 +79,25 @@ export function layerRecord(row: LayerRow, urls: Urls): Layer {
     file: `${urls.storage}/${row.file}`,
     created_at: formatDateTime(row.created_at),
   };
+}
+
+/** What a shared page shows of an attachment: its file only through the shared walk's own address. */
+export function sharedAttachmentRecord(
+  row: AttachmentPick & Pick<PositionRow, 'latitude' | 'longitude'>,
+  mediaBase: string,
+): SharedAttachment {
+  return {
+    id: row.id,
+    type: row.type as AttachmentType,
+    data: row.type === 'note' ? row.data : null,
+    url: row.type === 'note' ? null : `${mediaBase}/${row.id}`,
+    mime: row.mime,
+    latitude: Number(row.latitude),
+    longitude: Number(row.longitude),
+    created_at: formatDateTime(row.created_at),
+  };
+}
+
+export function sharedFixRecord(row: SharedFixRow): SharedFix {
+  return [Number(row.latitude), Number(row.longitude), row.timestamp, row.altitude, row.piece];
 }

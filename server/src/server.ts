@@ -31,6 +31,8 @@ async function main(): Promise<void> {
       },
     );
   };
+  // a promise a request left rejected is that request's failure: logged, never the end of the process
+  process.on('unhandledRejection', (err) => app.log.error({ err }, 'unhandled rejection'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 

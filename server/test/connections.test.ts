@@ -79,6 +79,38 @@ describe.each(dialects)('connections and timeouts on %s', (dialect) => {
     expect(body(r.text)).toMatchObject({ title: 'Slow' });
   });
 
+  it('holds an upload to the slowest rate as it arrives, whatever size it declares', async () => {
+    // 200 MB declared: its deadline is days away at 1000 bytes/s, but 4 bytes a second is far too slow
+    const s = await registerUser(t.app);
+    const head =
+      `POST /api/trackingAttachments?token=${s.token} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      'Content-Type: multipart/form-data; boundary=xx\r\nContent-Length: 209715200\r\n\r\n';
+    const trickle = Array.from({ length: 40 }, (_, i) => ({ after: 250 * (i + 1), data: 'p' }));
+    const r = await exchange(port, [{ after: 0, data: head + '--xx\r\n' }, ...trickle], 8000);
+    expect(status(r.text)).toBe(408);
+    expect(body(r.text)).toEqual({
+      error: { request: [expect.stringMatching(/too long/)] },
+      message: 'Request Timeout',
+    });
+    expect(r.closedAfter).toBeGreaterThanOrEqual(1000);
+    expect(r.closedAfter).toBeLessThan(4000);
+  });
+
+  it('closes the connection of an upload refused before its body is in', async () => {
+    for (const url of ['/api/trackingAttachments', '/api/layers', '/api/trackings/import']) {
+      const head =
+        `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        'Content-Type: multipart/form-data; boundary=xx\r\nContent-Length: 209715200\r\n\r\n';
+      const trickle = Array.from({ length: 40 }, (_, i) => ({ after: 250 * (i + 1), data: 'abcd' }));
+      const r = await exchange(port, [{ after: 0, data: head + '--xx\r\n' }, ...trickle], 8000);
+      expect(status(r.text), url).toBe(401);
+      expect(r.text, url).toMatch(/\r\nConnection: close\r\n/i);
+      expect(body(r.text).message, url).toBe('Token not provided');
+      // answered at once, closed within the moment the answer is given to reach its client
+      expect(r.closedAfter, url).toBeLessThan(3500);
+    }
+  });
+
   it('gives a login body the base time alone, whatever size it declares', async () => {
     const full = padded(3000);
     const r = await exchange(

@@ -127,8 +127,11 @@ export function useApp(
       DATA_DIR: dataDir,
       JWT_SECRET: TEST_SECRET,
       LOGIN_RATE_LIMIT: '1000',
+      LOGIN_ACCOUNT_RATE_LIMIT: '100000',
       LOGIN_ADDRESS_RATE_LIMIT: '100000',
       REGISTER_RATE_LIMIT: '100000',
+      // no 32 MB reserve file written for every test app (the full-disk tests keep one)
+      DISK_RESERVE_BYTES: '0',
       WEB_ROOT: path.join(dataDir, 'www'),
       ...bucketEnv,
       ...env,

@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { LogSink } from '../src/plugins/logging.js';
 import { fixtures, multipart, TEST_SECRET } from './helpers.js';
 
 describe('logs', () => {
@@ -56,5 +57,69 @@ describe('logs', () => {
     expect(text).not.toContain(token);
     expect(text).not.toContain(token.split('.')[2]);
     expect(text).not.toContain(password);
+  });
+
+  it('hold no shared link id, of the page, its data or its media', async () => {
+    lines.length = 0;
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { name: 'S', email: 's@example.org', password: 'secret1', avatar: '' },
+    });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 's@example.org', password: 'secret1' },
+    });
+    const headers = { authorization: `Bearer ${login.json().token}` };
+    const walk = await app.inject({ method: 'POST', url: '/api/trackings', headers, payload: { title: 'x' } });
+    const shared = await app.inject({ method: 'POST', url: `/api/trackings/${walk.json().id}/share`, headers });
+    const id = new URL(shared.json().url).pathname.split('/').pop()!;
+    expect(id).toHaveLength(43);
+    for (const url of [
+      `/shared/${id}`,
+      `/api/shared/${id}`,
+      `/api/shared/${id}/positions?after=1.1`,
+      `/api/shared/${id}/media/7`,
+    ]) {
+      await app.inject({ method: 'GET', url });
+    }
+    const text = lines.join('');
+    expect(text).toContain('/api/shared/[REDACTED]/media/7');
+    expect(text).toContain('/api/shared/[REDACTED]/positions?after=1.1');
+    expect(text).not.toContain(id);
+  });
+});
+
+describe('the log sink', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('drops and counts lines a full disk refuses, without throwing', async () => {
+    const fd = fs.openSync('/dev/full', 'w');
+    const sink = new LogSink(fd);
+    for (let i = 0; i < 50; i++) expect(sink.write(`{"n":${i}}\n`)).toBe(true);
+    await settle();
+    expect(sink.droppedLines).toBe(50);
+    fs.closeSync(fd);
+  });
+
+  it('writes every line in order, and notes what it had to drop once lines go out again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-sink-'));
+    const file = path.join(dir, 'log');
+    const fd = fs.openSync(file, 'w');
+    // room for two lines in the queue while the first write is out
+    const sink = new LogSink(fd, 20);
+    for (let i = 0; i < 5; i++) sink.write(`{"n":${i}}\n`);
+    await settle();
+    sink.write('{"n":"after"}\n');
+    await settle();
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines[0]).toBe('{"n":0}');
+    expect(lines).toContain('{"n":1}');
+    expect(lines.some((l) => /log lines were dropped/.test(l))).toBe(true);
+    expect(lines.at(-1)).toBe('{"n":"after"}');
+    expect(sink.droppedLines).toBe(0);
+    fs.closeSync(fd);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,7 +1,27 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
-import { ApiFailure } from '../definitions/api';
+import type { ApiErrorBody } from '@tervalo/contract';
+
+/**
+ * A refusal's body as the app reads it: it may come in another shape (or not at all), so each key
+ * is checked before use; `error` holds message texts (or lists of them) by what failed, its key
+ * "success" is not a message; `message` "Token has expired" ends the session.
+ */
+export type ApiErrorBodyReading = { [K in keyof ApiErrorBody]?: unknown };
+
+/**
+ * What a provider's Promise rejects with: the HTTP status (0 when no response arrived) and the
+ * parsed JSON body when there is one.
+ */
+export interface ApiFailure {
+  readonly status: number;
+  readonly body?: unknown;
+}
+
+export function isApiFailure(value: unknown): value is ApiFailure {
+  return !!value && typeof value === 'object' && typeof (value as ApiFailure).status === 'number';
+}
 
 /**
  * The JSON client every provider uses. Each call returns a Promise: it resolves with the parsed

@@ -1,13 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import type { LayerUploadForm } from '@tervalo/contract';
+import type { Layer, LayerUploadForm, TrackingImport } from '@tervalo/contract';
 import { TRACKING_IMPORT_FILE_FIELD } from '@tervalo/contract/constants';
-import type { Layer } from '../definitions/layer';
-import type { Tracking } from '../definitions/tracking';
+import type { Tracking } from './tracking/tracking';
 import { environment } from '../environments/environment';
 import { FILE_PICKER, GPX_FILE_TYPES, LAYER_FILE_TYPES, PickedFile } from '../platform/file-picker';
 import { FILE_UPLOADER, UploadError, formParams, uploadOptions } from '../platform/file-uploader';
 import { hasPlatformCode } from '../platform/platform-error';
-import { FailureWording, failureMessage } from '../services/failure-message';
+import { FailureWording, failureMessage } from './failure-message';
 import { TokenQuery } from './token-query';
 
 export const GPX_IMPORT_FAILURE: FailureWording = { prefix: 'Import failed!\n ', separator: '\n' };
@@ -37,11 +36,15 @@ export class MapFiles {
     return this.pick(LAYER_FILE_TYPES);
   }
 
-  /** The new route as the server answers it; rejects with an `UploadError`. */
-  async importGpx(file: PickedFile, progress?: ShareProgress): Promise<Tracking> {
+  /**
+   * The new route as the server answers it, with `notes` on what of the file it left out (a planned
+   * route beside the track); rejects with an `UploadError`.
+   */
+  async importGpx(file: PickedFile, progress?: ShareProgress): Promise<Tracking & Pick<TrackingImport, 'notes'>> {
     const url = await this.tokenQuery.url(`${environment.apiUrl}/trackings/import`);
     const options = { ...uploadOptions(file.name), fileKey: TRACKING_IMPORT_FILE_FIELD };
-    return JSON.parse(await this.uploader.upload(file, url, options, share(progress))) as Tracking;
+    return JSON.parse(await this.uploader.upload(file, url, options, share(progress))) as Tracking &
+      Pick<TrackingImport, 'notes'>;
   }
 
   /** The new layer as the server answers it; rejects with an `UploadError`. */

@@ -4,6 +4,7 @@ import { IonicModule } from '@ionic/angular';
 
 import { JwtInterceptor } from '../interceptors/jwt.interceptor';
 import { providePlatformServices } from '../platform';
+import { provideMaps } from '../map/provide-maps';
 import { provideScreens } from './screen-registry';
 import { provideOfflineCache } from './offline-cache';
 
@@ -15,6 +16,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
     providePlatformServices(),
+    provideMaps(),
     provideScreens(),
     provideOfflineCache(),
   ],

@@ -7,7 +7,7 @@ import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../api/session-store';
 import { WORKER_BYPASS } from '../lib/worker-bypass';
 import { TOKEN_EXPIRED_MESSAGE } from '@tervalo/contract/constants';
-import type { ApiErrorBodyReading } from '../definitions/api';
+import type { ApiErrorBodyReading } from '../api/json-client';
 
 /** A 401, or the server saying the token has expired (with any status). */
 export function isAuthFailure(status: number, body: unknown): boolean {

@@ -5,3 +5,4 @@ export * from './pins';
 export * from './queued-map';
 export * from './appendable-line';
 export * from './tile-cache';
+export * from './layer-style';

@@ -1,12 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import type { LeafletLoader, LeafletModule } from './leaflet';
+import type { LatLng } from './lat-lng';
 import { TileSource, addTiles } from './tiles';
-
-/** A position as both map contracts give it. */
-export interface LatLngLike {
-  lat: number;
-  lng: number;
-}
 
 export type MapOperation = (L: LeafletModule, map: Leaflet.Map) => void;
 
@@ -76,7 +71,7 @@ export abstract class QueuedLeafletMap {
   protected abstract loadFailed(error: unknown): void;
 
   /** The map in the container, at the given view, with the background tiles. */
-  protected drawMap(L: LeafletModule, center: LatLngLike, zoom: number): Leaflet.Map {
+  protected drawMap(L: LeafletModule, center: LatLng, zoom: number): Leaflet.Map {
     const map = L.map(this.container, { zoomControl: true, attributionControl: true });
     map.setView([center.lat, center.lng], zoom, { animate: false });
     addTiles(L, map, this.tileSource);
@@ -114,7 +109,7 @@ export class QueuedLayer<T extends Leaflet.Layer = Leaflet.Layer> {
 export function tappableMarker(
   L: LeafletModule,
   map: Leaflet.Map,
-  position: LatLngLike,
+  position: LatLng,
   icon: Leaflet.Icon | Leaflet.DivIcon,
   onTap: () => void,
 ): Leaflet.Marker {
@@ -123,7 +118,7 @@ export function tappableMarker(
     .addTo(map);
 }
 
-export function toLatLngs(points: readonly LatLngLike[]): Leaflet.LatLngTuple[] {
+export function toLatLngs(points: readonly LatLng[]): Leaflet.LatLngTuple[] {
   const out = new Array<Leaflet.LatLngTuple>(points.length);
   for (let i = 0; i < points.length; i++) out[i] = [points[i].lat, points[i].lng];
   return out;

@@ -2,7 +2,7 @@ import { TILE_CACHE_NAME, TileCache, TileEntry, TileIndex, tilePolicy } from './
 
 /** Cache Storage in memory: one named cache of URL -> body and type. */
 class MemoryCaches {
-  readonly entries = new Map<string, { body: Blob; type: string | null }>();
+  readonly entries = new Map<string, { body: ArrayBuffer; type: string | null }>();
   opened: string[] = [];
 
   async open(name: string) {
@@ -14,7 +14,7 @@ class MemoryCaches {
         return hit ? new Response(hit.body, { headers: hit.type ? { 'content-type': hit.type } : {} }) : undefined;
       },
       put: async (url: string, response: Response) => {
-        entries.set(url, { body: await response.blob(), type: response.headers.get('content-type') });
+        entries.set(url, { body: await response.arrayBuffer(), type: response.headers.get('content-type') });
       },
       delete: async (url: string) => entries.delete(url),
     };

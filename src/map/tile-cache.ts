@@ -151,14 +151,17 @@ export class TileCache {
     if (!response.ok) throw new Error(`tile ${response.status}`);
     const answer = response;
     const policy = tilePolicy(answer.headers, now);
-    const blob = await answer.blob();
+    // kept from the bytes rather than a Blob: a Response built on a Blob of another realm (a test's
+    // DOM on Node 24) holds the Blob's name instead of its content
+    const bytes = await answer.arrayBuffer();
+    const type = answer.headers.get('content-type') ?? '';
+    const blob = new Blob([bytes], type ? { type } : {});
     await this.change(async (total) => {
       const before = (await this.index.get(url))?.bytes ?? 0;
-      if (policy.store && blob.size <= this.maxBytes) {
-        const type = answer.headers.get('content-type') ?? blob.type;
-        await cache.put(url, new Response(blob, { headers: type ? { 'content-type': type } : {} }));
-        await this.index.put({ url, bytes: blob.size, lastUsed: now, freshUntil: now + policy.freshMs });
-        total += blob.size - before;
+      if (policy.store && bytes.byteLength <= this.maxBytes) {
+        await cache.put(url, new Response(bytes, { headers: type ? { 'content-type': type } : {} }));
+        await this.index.put({ url, bytes: bytes.byteLength, lastUsed: now, freshUntil: now + policy.freshMs });
+        total += bytes.byteLength - before;
       } else if (before > 0 || entry) {
         // the server no longer lets it be kept
         await this.index.delete(url);

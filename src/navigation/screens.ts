@@ -1,7 +1,13 @@
 import { InjectionToken, Type } from '@angular/core';
-import type { Layer } from '../definitions/layer';
-import type { PointRef, RoutePosition } from '../definitions/route-position';
-import type { Tracking } from '../definitions/tracking';
+import type { Layer, RoutePosition } from '@tervalo/contract';
+import type { Tracking } from '../api/tracking/tracking';
+
+/** What a marker on the live map hands to the point screen. */
+export interface PointRef {
+  id: number;
+  lat: number;
+  lng: number;
+}
 
 /**
  * What the point screen hands back to the screen that opened it: its attachment list and its point.

@@ -5,16 +5,15 @@ import { provideCredentialStore } from './credential-store';
 import { provideExternalBrowser } from './external-browser';
 import { provideFileExport } from './file-export';
 import { provideFilePicker } from './file-picker';
+import { provideLinkShare } from './link-share';
 import { provideFileUploader } from './file-uploader';
 import { provideGeolocation } from './geolocation';
 import { provideMediaCapture } from './media-capture';
 import { provideMediaPlayer } from './media-player';
 import { provideMessageBox } from './message-box';
-import { provideLiveMap } from '../map/live-map';
 import { providePermissions } from './permissions';
 import { providePhotoPicker } from './photo-picker';
 import { provideVideoTranscoder } from './video-transcoder';
-import { provideWebMap } from '../map/web-map';
 import { provideWalkStore } from './walk-store';
 
 /** Every device service, each picking its browser or native implementation once. */
@@ -27,15 +26,14 @@ export function providePlatformServices(): Provider[] {
     provideBackgroundGeolocation(),
     provideBackgroundMode(),
     providePermissions(),
-    provideLiveMap(),
     providePhotoPicker(),
     provideMediaCapture(),
     provideVideoTranscoder(),
     provideMediaPlayer(),
     provideMessageBox(),
-    provideWebMap(),
     provideFileExport(),
     provideFilePicker(),
     provideWalkStore(),
+    provideLinkShare(),
   ];
 }

@@ -1,4 +1,4 @@
-import type { PagedListReading as PagedList } from '../definitions/api';
+import type { PagedListReading as PagedList } from './paged-list';
 import { PagedListLoader } from './paged-list';
 
 describe('PagedListLoader', () => {

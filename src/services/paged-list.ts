@@ -1,5 +1,8 @@
 import { signal } from '@angular/core';
-import type { PagedListReading as PagedList } from '../definitions/api';
+import type { PagedList } from '@tervalo/contract';
+
+/** What the list screens read of a page; the other paging fields are kept but not read. */
+export type PagedListReading<T> = Pick<PagedList<T>, 'data' | 'next_page_url'>;
 
 /** What ion-infinite-scroll hands to its handler: the element to re-arm. */
 export interface InfiniteScrollEvent {
@@ -27,10 +30,10 @@ export class PagedListLoader<T> {
   private stopped = false;
 
   /** `fetchPage` gets one page by its absolute URL (through the JSON client). */
-  constructor(private readonly fetchPage: (url: string) => Promise<PagedList<T>>) {}
+  constructor(private readonly fetchPage: (url: string) => Promise<PagedListReading<T>>) {}
 
   /** Shows `first` in place of everything held so far. */
-  async reload(first: () => Promise<PagedList<T>>): Promise<void> {
+  async reload(first: () => Promise<PagedListReading<T>>): Promise<void> {
     const page = await first();
     this.items.set(Array.isArray(page?.data) ? page.data : []);
     this.nextPageUrl.set(nextUrl(page));
@@ -53,7 +56,7 @@ export class PagedListLoader<T> {
   }
 
   private async append(url: string): Promise<boolean> {
-    let page: PagedList<T>;
+    let page: PagedListReading<T>;
     try {
       page = await this.fetchPage(url);
     } catch {
@@ -67,7 +70,7 @@ export class PagedListLoader<T> {
   }
 }
 
-function nextUrl(page: PagedList<unknown> | null | undefined): string | null {
+function nextUrl(page: PagedListReading<unknown> | null | undefined): string | null {
   const url = page?.next_page_url;
   return typeof url === 'string' && url ? url : null;
 }

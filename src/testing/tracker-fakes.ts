@@ -4,8 +4,8 @@ import { ActionSheetController, AlertController, Platform, ToastController } fro
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 import type { Mock } from 'vitest';
 import { NavService } from '../navigation/nav.service';
-import { DevicePosition } from '../definitions/device-position';
-import { Tracking } from '../definitions/tracking';
+import type { DevicePosition } from '../platform/geolocation/geolocation';
+import type { Tracking } from '../api/tracking/tracking';
 import { CaptureService } from '../pages/tracker/capture.service';
 import { LiveTrackMapService } from '../pages/tracker/live-track-map.service';
 import { LocationSourcesService } from '../pages/tracker/location-sources.service';

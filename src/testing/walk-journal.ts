@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { DevicePosition } from '../definitions/device-position';
+import type { DevicePosition } from '../platform/geolocation/geolocation';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
 import { WALK_STORE } from '../platform/walk-store/walk-store';

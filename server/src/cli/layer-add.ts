@@ -54,7 +54,7 @@ async function main(): Promise<number> {
     const layer = await addLayer(database.db, storage, user.id, {
       title: values.title,
       description: values.description ?? '',
-      kml: prepareLayerFile(kml, config.uploadLimits.layer),
+      file: prepareLayerFile(kml, config.uploadLimits.layer),
     });
     const base = config.publicUrl ? `${config.publicUrl}/storage` : '/storage';
     console.log(`Added layer ${layer.id} "${layer.title}" for ${user.email}: ${base}/${layer.file}`);

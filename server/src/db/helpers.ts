@@ -2,22 +2,13 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from './types.js';
 
 /*
- * Where the two databases differ, and the transactions that the rules of lib/ run their
- * repository calls in. Nothing outside the database layer asks which database it is on.
+ * Where the two databases differ, and the transactions that the rules of walks/, files/ and users/
+ * run their repository calls in. Nothing outside the database layer asks which database it is on.
  */
 
 /** True on PostgreSQL; works on a transaction as well as on the database. */
 export function isPostgres(db: Kysely<Database>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
-/**
- * True where one writer at a time holds the whole database (SQLite): there a long write goes in
- * short transactions, so other writers wait for one piece at most. PostgreSQL's writers lock rows
- * and do not wait for each other.
- */
-export function oneWriter(db: Kysely<Database>): boolean {
-  return !isPostgres(db);
 }
 
 /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
@@ -61,6 +52,16 @@ export async function lockWalkWhole(trx: Kysely<Database>, walkId: number): Prom
   if (!isPostgres(trx)) return true;
   const held = await trx.selectFrom('trackings').select('id').where('id', '=', walkId).forUpdate().executeTakeFirst();
   return !!held;
+}
+
+/** True for either database's refusal of a row that a unique index already holds. */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return (
+    err?.code === '23505' ||
+    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint failed/.test(err?.message ?? '')
+  );
 }
 
 /** A round trip to the database, for the health check. */

@@ -23,6 +23,8 @@ import * as m0007 from './migrations/0007_walk_fix_count.js';
 import * as m0008 from './migrations/0008_position_piece.js';
 import * as m0009 from './migrations/0009_position_altitude.js';
 import * as m0011 from './migrations/0011_loose_points_note_sizes.js';
+import * as m0012 from './migrations/0012_file_details.js';
+import * as m0013 from './migrations/0013_walk_shares.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -124,6 +126,8 @@ const migrations: Record<string, Migration> = {
   '0008_position_piece': m0008,
   '0009_position_altitude': m0009,
   '0011_loose_points_note_sizes': m0011,
+  '0012_file_details': m0012,
+  '0013_walk_shares': m0013,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -35,6 +35,8 @@ export interface TrackingsTable {
   fix_count: Generated<number>;
   /** the finish whose staged fixes (positions.finish_id) are not shown yet; null when none */
   staging: Generated<number | null>;
+  /** JSON list of the names of an imported file's tracks; null for recorded walks */
+  track_names: Generated<string | null>;
 }
 
 export interface PositionsTable {
@@ -53,6 +55,10 @@ export interface PositionsTable {
   piece: Generated<number | null>;
   /** metres above sea level; null when not recorded */
   altitude: Generated<number | null>;
+  /** the <trk> (0, 1, ...) of an imported fix; null for recorded walks */
+  track: Generated<number | null>;
+  /** JSON of what an imported waypoint said (`StoredWaypoint`); null for points not from a file */
+  waypoint: Generated<string | null>;
 }
 
 export interface AttachmentsTable {
@@ -82,11 +88,27 @@ export interface LayersTable {
   created_at: number;
 }
 
+export interface LayerAssetsTable {
+  id: Generated<number>;
+  layer_id: number;
+  /** path under the storage folder of an image the layer's file points at */
+  file: string;
+}
+
 export interface AttemptCountsTable {
   /** what is counted and for whom, e.g. "login-account:ann@example.org" */
   bucket: string;
   count: number;
   reset_at: number;
+}
+
+export interface SharesTable {
+  tracking_id: number;
+  /** random bytes (base64url) the link's id is derived from with the server's secret */
+  seed: string;
+  /** SHA-256 of the link's id (base64url): how a shared page finds its walk */
+  id_hash: string;
+  created_at: number;
 }
 
 export interface Database {
@@ -95,7 +117,9 @@ export interface Database {
   positions: PositionsTable;
   attachments: AttachmentsTable;
   layers: LayersTable;
+  layer_assets: LayerAssetsTable;
   attempt_counts: AttemptCountsTable;
+  shares: SharesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -103,4 +127,5 @@ export type TrackingRow = Selectable<TrackingsTable>;
 export type PositionRow = Selectable<PositionsTable>;
 export type AttachmentRow = Selectable<AttachmentsTable>;
 export type LayerRow = Selectable<LayersTable>;
+export type ShareRow = Selectable<SharesTable>;
 export type NewPosition = Insertable<PositionsTable>;

@@ -4,10 +4,26 @@ import type { UploadLimits } from '../config.js';
 import { inTransaction, lockUser, lockWalk } from '../db/helpers.js';
 import type { Database, PositionRow } from '../db/types.js';
 import { attachmentRecord, positionRecord } from '../records.js';
-import { attachmentsOfPositions, createAttachment, updateAttachmentData } from '../repositories/attachments.js';
+import {
+  type AttachmentWithPoint,
+  attachmentsOfPositions,
+  attachmentsOfTracking,
+  byPosition,
+  createAttachment,
+  deleteAttachment,
+  findAttachment,
+  updateAttachmentData,
+} from '../repositories/attachments.js';
+import {
+  findPosition,
+  findSameFix,
+  insertPosition,
+  insertWalkFix,
+  trackingPositions,
+  unstagePosition,
+} from '../repositories/positions.js';
 import { walkState } from '../repositories/trackings.js';
 import { looseCount } from '../repositories/users.js';
-import { findSameFix, insertPosition, insertWalkFix, unstagePosition } from '../repositories/positions.js';
 import { servedType, sniff, type MediaKind } from '../storage/sniff.js';
 import type { Storage } from '../storage/storage.js';
 import { invalid, looseFull, notFound, tooLarge, walkFull } from '../http/errors.js';
@@ -157,4 +173,60 @@ export function positionAtFix(userId: number, trackingId: number | null, fix: Fi
     if (!at) throw notFound('Tracking');
     return at;
   };
+}
+
+/**
+ * Changes the text of the user's note; 404 for an attachment not theirs, 422 for one that is no note,
+ * 413 for a longer text past the quota.
+ */
+export async function editNote(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+  text: unknown,
+  quota: number,
+): Promise<AttachmentWithPoint> {
+  const att = await findAttachment(db, userId, id);
+  if (!att) throw notFound('Attachment');
+  if (att.type !== 'note') throw invalid('attachment', 'Only notes can be edited.');
+  const data = checkNote(text);
+  await updateNote(db, userId, att, data, quota);
+  return { ...att, data, size: noteBytes(data) };
+}
+
+/** Deletes the user's attachment, then its file; 404 for one not theirs. */
+export async function removeAttachment(db: Kysely<Database>, storage: Storage, userId: number, id: number) {
+  const att = await findAttachment(db, userId, id);
+  if (!att) throw notFound('Attachment');
+  await deleteAttachment(db, att.id);
+  await storage.removeMedia(att.file_name);
+}
+
+/** The user's point; 404 for one not theirs. */
+export async function ownPoint(db: Kysely<Database>, userId: number, pointId: number): Promise<PositionRow> {
+  const point = await findPosition(db, userId, pointId);
+  if (!point) throw notFound('Point');
+  return point;
+}
+
+/** The attachments of the user's point, with the point. */
+export async function attachmentsOfPoint(db: Kysely<Database>, userId: number, pointId: number) {
+  const point = await ownPoint(db, userId, pointId);
+  return { point, attachments: await attachmentsOfPositions(db, [point.id]) };
+}
+
+/** The attachments of the user's walk, each with its point's place; 404 for a walk not theirs. */
+export async function attachmentsOfWalk(db: Kysely<Database>, userId: number, id: number) {
+  const walk = await walkOf(db, userId, { id });
+  if (!walk) throw notFound('Tracking');
+  return attachmentsOfTracking(db, walk.id);
+}
+
+/** The points of the user's walk that carry attachments, in route order, each with them. */
+export async function attachedPointsOfWalk(db: Kysely<Database>, userId: number, id: number) {
+  const walk = await walkOf(db, userId, { id });
+  if (!walk) throw notFound('Tracking');
+  const atts = byPosition(await attachmentsOfTracking(db, walk.id));
+  const positions = await trackingPositions(db, walk.id);
+  return positions.filter((p) => atts.has(p.id)).map((point) => ({ point, attachments: atts.get(point.id)! }));
 }

@@ -8,6 +8,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
     readonly fields: FieldErrors = {},
+    /** headers the refusal carries (Retry-After, say) */
+    readonly headers: Record<string, string | number> = {},
   ) {
     super(message);
   }

@@ -70,7 +70,7 @@ export async function serveFile(
   reply.header('ETag', etag);
   reply.header('Last-Modified', lastModified);
   reply.header('Cache-Control', opts.cacheControl);
-  if (notModified(request.headers, etag, info.mtime)) return reply.code(304).send(null);
+  if (notModified(request.headers, etag, info.mtime)) return reply.code(304).send();
   // a range of a changed file would mix two versions: If-Range asks for the whole file then
   const ifRange = request.headers['if-range'];
   const range = parseRange(ifRange === undefined || ifRange === etag ? request.headers.range : undefined, size);

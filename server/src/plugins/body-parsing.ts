@@ -1,31 +1,94 @@
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { invalid } from '../http/errors.js';
+import { ApiError, invalid } from '../http/errors.js';
+import { newDepthScan, nestsDeeperThan, scanDepth } from '../http/json-depth.js';
 import { jsonPiecesInSteps } from '../http/json-pieces.js';
 import fp from 'fastify-plugin';
 
-/** The path of the first key or text holding U+0000 ('' for the whole body), or undefined. */
+/**
+ * The path of the first key or text holding U+0000 ('' for the whole body), or undefined. A walk
+ * with its own stack: a value nested deeper than the call stack must not end the process.
+ */
 export function fieldWithNul(value: unknown, at: string): string | undefined {
-  if (typeof value === 'string') return value.includes('\0') ? at : undefined;
-  if (value === null || typeof value !== 'object') return undefined;
-  for (const [k, v] of Object.entries(value)) {
-    const here = at ? `${at}.${k}` : k;
-    if (k.includes('\0')) return here;
-    const found = fieldWithNul(v, here);
-    if (found !== undefined) return found;
+  const todo: [unknown, string, string?][] = [[value, at]];
+  while (todo.length) {
+    const [v, here, key] = todo.pop()!;
+    if (key?.includes('\0')) return here;
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return here;
+      continue;
+    }
+    if (v === null || typeof v !== 'object') continue;
+    const entries = Object.entries(v);
+    // pushed last to first so the first member is looked at first
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const [k, member] = entries[i];
+      todo.push([member, here ? `${here}.${k}` : k, k]);
+    }
   }
   return undefined;
 }
+
+/** Arrays and objects nested deeper than this are refused: no request needs more than a few levels. */
+export const MAX_JSON_DEPTH = 64;
+
+export const tooDeep = () =>
+  new ApiError(400, 'The request body is nested too deeply.', {
+    body: [`The request body may not nest arrays and objects more than ${MAX_JSON_DEPTH} deep.`],
+  });
 
 // bodies from this size on are parsed in pieces; arrays cut every so many elements
 const LONG_BODY = 1024 * 1024;
 const PIECE_ELEMENTS = 2000;
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** JSON bodies (refusing U+0000) and multipart uploads, limited to the largest upload kind. */
+/** A login or a sign-up is a few hundred bytes: routes open to anyone take no more than this. */
+export const PUBLIC_BODY_LIMIT = 64 * 1024;
+
+const publicTooLarge = () =>
+  new ApiError(413, 'The upload is too large.', { body: ['The request body is too large.'] });
+
+const busy = () =>
+  new ApiError(503, 'Service Unavailable', {
+    server: ['The server is busy with other large requests. Please try again.'],
+  });
+
+/**
+ * JSON bodies (refusing U+0000) and multipart uploads, limited to the largest upload kind. Bodies are
+ * read only after the token is checked; routes open to anyone (and addresses no route answers) take
+ * small bodies only; and at most `maxLargeBodies` JSON bodies past 1 MB are read and parsed at once
+ * (a body of empty objects costs twenty times its size in memory): more are answered 503.
+ */
 export default fp<{ config: Config }>(
   async (app, { config }) => {
+    app.addHook('onRequest', async (request) => {
+      if (!request.is404 && !request.routeOptions.config.public) return;
+      const declared = Number(request.headers['content-length']);
+      if (declared > Math.min(PUBLIC_BODY_LIMIT, config.bodyLimit)) throw publicTooLarge();
+    });
+    let large = 0;
+    const held = new WeakSet<FastifyRequest>();
+    const release = (request: FastifyRequest) => {
+      if (held.delete(request)) large--;
+    };
+    app.addHook('preParsing', async (request, reply, payload) => {
+      if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
+      const declared = request.headers['content-length'];
+      // a chunked body may be as long as the route takes; a request without either has no body
+      if (declared === undefined ? request.headers['transfer-encoding'] === undefined : Number(declared) <= LONG_BODY)
+        return payload;
+      if (large >= config.maxLargeBodies) {
+        reply.header('Retry-After', '1');
+        throw busy();
+      }
+      large++;
+      held.add(request);
+      // answered, or gone before an answer
+      reply.raw.once('close', () => release(request));
+      return payload;
+    });
+    app.addHook('onResponse', async (request) => release(request));
     // PostgreSQL text cannot hold U+0000: refuse it here rather than fail the query
     const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
@@ -74,14 +137,45 @@ export default fp<{ config: Config }>(
         return undefined;
       }
     };
+    /** Whether a long text nests too deeply, scanned a slice at a time with the event loop free between. */
+    const longTooDeep = async (body: string): Promise<boolean> => {
+      const scan = newDepthScan();
+      for (let at = 0; at < body.length; at += LONG_BODY) {
+        scanDepth(body, at, Math.min(body.length, at + LONG_BODY), scan);
+        if (scan.deepest > MAX_JSON_DEPTH) return true;
+        await pause();
+      }
+      return false;
+    };
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, raw, done) => {
       const body = raw as string;
-      if (body.length < LONG_BODY) return void parseJson(request, body, checked(body, done));
-      parseLong(request, body).then(
-        (value) =>
-          value === undefined ? void parseJson(request, body, checked(body, done)) : checked(body, done)(null, value),
-        () => void parseJson(request, body, checked(body, done)),
-      );
+      // whatever goes wrong in here is the request's error, never the process's
+      const settle = (err: Error | null, value?: unknown) => {
+        try {
+          checked(body, done)(err, value);
+        } catch (e) {
+          done(e as Error, undefined);
+        }
+      };
+      const whole = () => {
+        try {
+          void parseJson(request, body, settle);
+        } catch (e) {
+          done(e as Error, undefined);
+        }
+      };
+      if (body.length < LONG_BODY) {
+        if (nestsDeeperThan(body, MAX_JSON_DEPTH)) return done(tooDeep(), undefined);
+        return whole();
+      }
+      longTooDeep(body)
+        .then(async (deep) => {
+          if (deep) return done(tooDeep(), undefined);
+          const value = await parseLong(request, body);
+          if (value === undefined) whole();
+          else settle(null, value);
+        })
+        .catch(() => whole());
     });
 
     const { image, video, sound, layer } = config.uploadLimits;

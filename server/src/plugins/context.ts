@@ -6,8 +6,11 @@ import { AttemptCounter } from '../auth/attempts.js';
 import { PositionWriter } from '../repositories/position-writer.js';
 import { tokenHolder } from '../repositories/users.js';
 import type { Urls } from '../records.js';
+import { DiskSpace } from '../storage/disk-space.js';
 import { createStorage, type Storage } from '../storage/storage.js';
 import { FileChecks } from '../workers/pool.js';
+import { ShareIds } from '../walks/shares.js';
+import { WindowLimiter } from '../http/rate-limit.js';
 import fp from 'fastify-plugin';
 
 /** What every route module reaches through `app.ctx`. */
@@ -21,6 +24,12 @@ export interface AppContext {
   attempts: AttemptCounter;
   /** the worker threads that check uploaded layer and GPX files */
   checks: FileChecks;
+  /** the room left under DATA_DIR */
+  disk: DiskSpace;
+  /** the ids of shared walks' links */
+  shareIds: ShareIds;
+  /** requests for shared walks, per client address */
+  sharedLimiter: WindowLimiter;
   urls(request: FastifyRequest): Urls;
 }
 
@@ -32,16 +41,20 @@ declare module 'fastify' {
 
 export function createContext(config: Config): AppContext {
   const database = openDatabase(config);
+  const secret = resolveSecret(config.jwtSecret, config.dataDir);
   return {
     config,
     database,
     storage: createStorage(config),
-    tokens: new TokenService(resolveSecret(config.jwtSecret, config.dataDir), config.jwtTtlSeconds, {
+    tokens: new TokenService(secret, config.jwtTtlSeconds, {
       lookup: (userId) => tokenHolder(database.reader, userId),
     }),
     positions: new PositionWriter(database, config.maxWalkFixes),
     attempts: new AttemptCounter(database.db),
     checks: new FileChecks({ timeoutMs: config.fileCheckSeconds * 1000 }),
+    disk: new DiskSpace(config.dataDir, config.diskReserveBytes),
+    shareIds: new ShareIds(secret),
+    sharedLimiter: new WindowLimiter(config.sharedRateLimit, config.sharedRateWindowSeconds * 1000),
     urls(request) {
       const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
       return { api: `${origin}/api`, storage: `${origin}/storage` };
@@ -58,8 +71,10 @@ export default fp<{ ctx: AppContext }>(
     app.decorate('ctx', ctx);
     app.addHook('onReady', async () => {
       await Promise.all([migrateToLatest(ctx.database.db), ctx.storage.open()]);
+      ctx.disk.start((msg) => app.log.warn(msg));
     });
     app.addHook('onClose', async () => {
+      ctx.disk.stop();
       await ctx.positions.flush();
       await ctx.checks.close();
       await ctx.database.close();

@@ -4,6 +4,15 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ApiError, errorBody, validationFields } from '../http/errors.js';
 import fp from 'fastify-plugin';
 import { redactUrl } from './logging.js';
+import { isDiskFull } from '../storage/disk-space.js';
+
+const diskFull = () =>
+  new ApiError(507, 'Insufficient Storage', {
+    server: ['The server has no room left for this. Please try again later.'],
+  });
+
+// what adds data; deletes, reads and the routes open to anyone (logins) go on while the disk is full
+const ADDS_DATA = new Set(['POST', 'PUT', 'PATCH']);
 
 /** A URL that cannot be decoded gets the same error body as any other refusal (an option of the app). */
 export function frameworkErrors(err: Error, _request: FastifyRequest, reply: FastifyReply): void {
@@ -67,6 +76,9 @@ export default fp(
       if (request.raw.httpVersion === '1.1' && !request.headers.host) {
         return done(new ApiError(400, 'Bad Request', { host: ['The Host header is required.'] }));
       }
+      if (app.ctx.disk.full && ADDS_DATA.has(request.method) && !request.routeOptions.config.public) {
+        return done(diskFull());
+      }
       done();
     });
 
@@ -74,7 +86,7 @@ export default fp(
       // the rest of an oversized body is not read: the client must not go on sending it on this connection
       if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') reply.header('Connection', 'close');
       if (err instanceof ApiError) {
-        return reply.code(err.statusCode).send(errorBody(err));
+        return reply.code(err.statusCode).headers(err.headers).send(errorBody(err));
       }
       if (err.validation) {
         const fields = validationFields(
@@ -82,6 +94,11 @@ export default fp(
           err.validationContext ?? 'body',
         );
         return reply.code(422).send(errorBody(new ApiError(422, 'The given data was invalid.', fields)));
+      }
+      if (isDiskFull(err)) {
+        app.ctx.disk.sawFull();
+        request.log.warn({ err }, 'no room on the disk');
+        return reply.code(507).send(errorBody(diskFull()));
       }
       const status = err.statusCode ?? 500;
       if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {

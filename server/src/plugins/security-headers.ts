@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import { bucketOrigin } from '../storage/s3.js';
@@ -15,7 +15,7 @@ export const USER_FILE_HEADERS = {
 /** Sets the user-file headers on a raw answer; layers are never shown in the browser at all. */
 export function setUserFileHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
   for (const [name, value] of Object.entries(USER_FILE_HEADERS)) res.setHeader(name, value);
-  if (file.endsWith('.kml')) res.setHeader('Content-Disposition', 'attachment');
+  if (file.endsWith('.kml') || file.endsWith('.gpx')) res.setHeader('Content-Disposition', 'attachment');
 }
 
 /**
@@ -74,7 +74,9 @@ const HSTS = 'max-age=15552000';
  */
 export default fp<{ config: Config }>(
   async (app, { config }) => {
-    await app.register(helmet, {
+    // built once: a plugin that builds helmet's middleware again for every request costs a tenth of a
+    // position post
+    const headers = helmet({
       contentSecurityPolicy: { useDefaults: false, directives: appDirectives(config) },
       // the token rides in media URLs' query: never hand it on in a Referer
       referrerPolicy: { policy: 'no-referrer' },
@@ -86,7 +88,7 @@ export default fp<{ config: Config }>(
     });
     app.addHook('onRequest', (request, reply, done) => {
       if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
-      done();
+      headers(request.raw, reply.raw, (err) => done(err as Error | undefined));
     });
   },
   { name: 'security-headers' },

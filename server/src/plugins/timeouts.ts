@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { Config } from '../config.js';
 import { ApiError, errorBody } from '../http/errors.js';
 import { SLOW_REQUEST } from './errors.js';
@@ -47,33 +48,106 @@ export function deadlineBytes(uploadBytes: number | undefined, contentLength: st
   return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, uploadBytes) : uploadBytes;
 }
 
+const READ_MARK = Symbol('bytes read before the request');
+type ReadMark = net.Socket & { [READ_MARK]?: number };
+
+/** How often a body's arrival is measured against the slowest upload rate allowed. */
+const RATE_CHECK_MS = 1000;
+/** How long a refused request's connection may stay to let the answer reach its client. */
+const LINGER_MS = 2000;
+
+/**
+ * Node closes a connection answered with `Connection: close` as soon as the answer is written: a
+ * client still sending its body then gets a reset, often before it has read the answer. Instead the
+ * sending side is closed, what the client still sends is read and dropped until it closes too, and
+ * after a moment the connection is cut whatever the client does.
+ */
+function lingerOnClose(socket: net.Socket): void {
+  socket.destroySoon = () => {
+    socket.end();
+    socket.resume();
+    socket.once('end', () => socket.destroy());
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+}
+
+/**
+ * Whether a body has fallen behind the slowest upload rate: past the base time, every second the
+ * server was ready to read must have brought `minBytesPerSecond` (seconds the server itself held the
+ * body back, its buffer full, are not the client's).
+ */
+export function behindRate(
+  receivedBytes: number,
+  elapsedMs: number,
+  heldMs: number,
+  baseMs: number,
+  minBytesPerSecond: number,
+): boolean {
+  const owedMs = elapsedMs - heldMs - baseMs;
+  return owedMs > 0 && receivedBytes < (owedMs / 1000) * minBytesPerSecond;
+}
+
 /**
  * A request body gets the base time, and an upload time in proportion to its size besides (a chunked
- * one, as much as its route takes); past it the client is answered 408 and the connection closed.
+ * one, as much as its route takes), and must keep arriving at the slowest upload rate allowed past the
+ * base time; else the client is answered 408 and the connection closed. A request refused before its
+ * body is in (a 401 before an upload, say) has its connection closed once the answer is out: nothing
+ * is left to read it for.
  */
 export default fp<{ config: Config }>(
   async (app, { config }) => {
     app.server.maxConnections = config.maxConnections;
+    const baseMs = config.requestTimeoutSeconds * 1000;
     app.addHook('onRequest', (request, reply, done) => {
       const raw = request.raw;
       if (raw.complete) return done();
       const bytes = deadlineBytes(request.routeOptions.config.uploadBytes, raw.headers['content-length']);
-      const timer = setTimeout(
-        () => {
-          if (raw.complete || reply.sent) return;
-          request.log.info({ bytes }, 'request body arrived too slowly');
-          reply.raw.once('finish', () => raw.socket?.destroy());
-          void reply
-            .code(408)
-            .header('Connection', 'close')
-            .send(errorBody(new ApiError(408, 'Request Timeout', { request: [SLOW_REQUEST] })));
-        },
-        requestDeadlineMs(config, bytes),
-      );
+      const tooSlow = () => {
+        if (raw.complete || reply.sent) return;
+        request.log.info({ bytes }, 'request body arrived too slowly');
+        reply.raw.once('finish', () => raw.socket?.destroy());
+        void reply
+          .code(408)
+          .header('Connection', 'close')
+          .send(errorBody(new ApiError(408, 'Request Timeout', { request: [SLOW_REQUEST] })));
+      };
+      const timer = setTimeout(tooSlow, requestDeadlineMs(config, bytes));
       timer.unref();
-      // once answered (or gone) nothing is left to time; a body read in full is let be by the check above
-      reply.raw.once('close', () => clearTimeout(timer));
+      const stop = () => {
+        clearTimeout(timer);
+        clearInterval(rate);
+      };
+      // an upload's deadline allows for its declared size; its rate is measured as it arrives
+      // (an injected request has no socket of its own)
+      const socket = raw.socket instanceof net.Socket ? raw.socket : undefined;
+      const started = Date.now();
+      // what the connection read up to the end of its previous request (the headers of this one, and
+      // what of its body came with them, count as this request's)
+      const readBefore = socket ? ((socket as ReadMark)[READ_MARK] ?? 0) : 0;
+      let held = 0;
+      let last = started;
+      const rate = setInterval(() => {
+        const now = Date.now();
+        if (raw.complete || reply.sent || !socket) return stop();
+        if (raw.readableLength >= raw.readableHighWaterMark) held += now - last;
+        last = now;
+        if (behindRate(socket.bytesRead - readBefore, now - started, held, baseMs, config.uploadMinBytesPerSecond)) {
+          stop();
+          tooSlow();
+        }
+      }, RATE_CHECK_MS);
+      rate.unref();
+      if (socket) reply.raw.once('finish', () => ((socket as ReadMark)[READ_MARK] = socket.bytesRead));
+      // once answered (or gone) nothing is left to time; a body read in full is let be by the checks above
+      reply.raw.once('close', stop);
       done();
+    });
+    app.addHook('onSend', async (request, reply) => {
+      const raw = request.raw;
+      const socket = raw.socket;
+      if (raw.complete || reply.statusCode < 400 || !(socket instanceof net.Socket)) return;
+      reply.header('Connection', 'close');
+      lingerOnClose(socket);
     });
   },
   { name: 'timeouts' },

@@ -67,12 +67,18 @@ export function attachmentsOfPositions(db: Kysely<Database>, positionIds: number
 export function attachmentsOfTracking(
   db: Kysely<Database>,
   trackingId: number,
-): Promise<(AttachmentWithPoint & { point_timestamp: number })[]> {
+): Promise<(AttachmentWithPoint & { altitude: number | null; point_timestamp: number; waypoint: string | null })[]> {
   return db
     .selectFrom('attachments')
     .innerJoin('positions', 'positions.id', 'attachments.position_id')
     .selectAll('attachments')
-    .select(['positions.latitude', 'positions.longitude', 'positions.timestamp as point_timestamp'])
+    .select([
+      'positions.latitude',
+      'positions.longitude',
+      'positions.altitude',
+      'positions.timestamp as point_timestamp',
+      'positions.waypoint',
+    ])
     .where('positions.tracking_id', '=', trackingId)
     .orderBy('attachments.created_at')
     .orderBy('attachments.id')

@@ -8,13 +8,14 @@ export async function namedMedia(db: Kysely<Database>, names: string[]): Promise
   return new Set(rows.map((r) => r.file_name!));
 }
 
-/** Which of these paths under /storage a user's avatar, a layer or a walk's thumbnail names. */
+/** Which of these paths under /storage a user's avatar, a layer (or its images) or a walk's thumbnail names. */
 export async function namedPublic(db: Kysely<Database>, rels: string[]): Promise<Set<string>> {
   if (!rels.length) return new Set();
-  const [avatars, layers, thumbs] = await Promise.all([
+  const [avatars, layers, assets, thumbs] = await Promise.all([
     db.selectFrom('users').select('avatar as rel').where('avatar', 'in', rels).execute(),
     db.selectFrom('layers').select('file as rel').where('file', 'in', rels).execute(),
+    db.selectFrom('layer_assets').select('file as rel').where('file', 'in', rels).execute(),
     db.selectFrom('trackings').select('thumbnail as rel').where('thumbnail', 'in', rels).execute(),
   ]);
-  return new Set([...avatars, ...layers, ...thumbs].map((r) => r.rel!));
+  return new Set([...avatars, ...layers, ...assets, ...thumbs].map((r) => r.rel!));
 }

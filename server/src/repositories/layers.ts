@@ -40,3 +40,17 @@ export function findLayer(db: Kysely<Database>, userId: number, id: number): Pro
 export async function deleteLayer(db: Kysely<Database>, id: number): Promise<void> {
   await db.deleteFrom('layers').where('id', '=', id).execute();
 }
+
+export async function addLayerAssets(db: Kysely<Database>, layerId: number, files: string[]): Promise<void> {
+  if (files.length)
+    await db
+      .insertInto('layer_assets')
+      .values(files.map((file) => ({ layer_id: layerId, file })))
+      .execute();
+}
+
+/** Paths under /storage of the images kept with the layer. */
+export async function layerAssets(db: Kysely<Database>, layerId: number): Promise<string[]> {
+  const rows = await db.selectFrom('layer_assets').select('file').where('layer_id', '=', layerId).execute();
+  return rows.map((r) => r.file);
+}

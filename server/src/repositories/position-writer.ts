@@ -35,6 +35,9 @@ const SAME_FIX_WHERE =
  * On SQLite the posts that arrive within one turn of the event loop are written by prepared
  * statements in one transaction (group commit), taken under Kysely's connection lock so they never
  * land inside another request's open transaction.
+ * On PostgreSQL they go as groups too: one statement per group (so one fix-count update per walk of
+ * it, from the statement trigger), a few groups in flight at once; a post the group did not store
+ * (a repeat, a full walk, another's walk, a failed group) is tried again on its own.
  */
 export class PositionWriter {
   private queue: Pending[] = [];
@@ -44,6 +47,9 @@ export class PositionWriter {
   private sameFix?: Statement;
   private unstage?: Statement;
   private walkOfUser?: Statement;
+  private pgQueue: Pending[] = [];
+  private pgScheduled = false;
+  private pgInFlight = 0;
 
   constructor(
     private readonly database: Db,
@@ -63,7 +69,8 @@ export class PositionWriter {
       this.walkOfUser = raw.prepare('SELECT 1 FROM trackings WHERE id = ? AND user_id = ?');
       this.outside = raw.prepare(
         `INSERT INTO positions (${COLUMNS}) SELECT ?, NULL, ?, ?, ?, ?, ?, ? ` +
-          'WHERE EXISTS (SELECT 1 FROM users WHERE id = ? AND loose_count < ?) RETURNING id',
+          // a user that is gone fails on the foreign key, as any insert of theirs does
+          'WHERE NOT EXISTS (SELECT 1 FROM users WHERE id = ? AND loose_count >= ?) RETURNING id',
       );
     }
   }
@@ -71,7 +78,15 @@ export class PositionWriter {
   /** The stored row; undefined when the walk is not the user's (or does not exist); WALK_FULL; LOOSE_FULL. */
   insert(p: NewPosition): Promise<Written> {
     if (p.tracking_id != null && !isRowId(p.tracking_id)) return Promise.resolve(undefined);
-    if (isPostgres(this.database.db)) return this.insertPg(p);
+    if (isPostgres(this.database.db)) {
+      return new Promise((resolve, reject) => {
+        this.pgQueue.push({ p, resolve, reject });
+        if (!this.pgScheduled) {
+          this.pgScheduled = true;
+          setImmediate(() => this.pumpPg());
+        }
+      });
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ p, resolve, reject });
       if (!this.scheduled) {
@@ -83,14 +98,16 @@ export class PositionWriter {
 
   /** Resolves once every queued post is written. */
   async flush(): Promise<void> {
-    while (this.scheduled || this.queue.length) await new Promise((r) => setImmediate(r));
+    while (this.scheduled || this.queue.length || this.pgScheduled || this.pgQueue.length || this.pgInFlight)
+      await new Promise((r) => setImmediate(r));
   }
 
   private async drain(): Promise<void> {
+    let batch: Pending[] = [];
     try {
       await this.database.db.connection().execute(async () => {
         this.prepare();
-        const batch = this.queue.splice(0);
+        batch = this.queue.splice(0);
         const results: (Written | Error)[] = [];
         this.database.sqlite!.transaction(() => {
           for (const item of batch) {
@@ -109,7 +126,9 @@ export class PositionWriter {
         });
       });
     } catch (e) {
-      for (const item of this.queue.splice(0)) item.reject(e);
+      // the commit failed (a full disk, say): none of the batch is stored, and each post is told so
+      for (const item of batch) item.reject(e);
+      batch = [];
     } finally {
       this.scheduled = false;
       if (this.queue.length) {
@@ -162,6 +181,126 @@ export class PositionWriter {
     return this.walkOfUser!.get(p.tracking_id, p.user_id) ? WALK_FULL : undefined;
   }
 
+  /** Sends what waits as groups, while fewer than PG_GROUPS_IN_FLIGHT are on their way. */
+  private pumpPg(): void {
+    this.pgScheduled = false;
+    while (this.pgInFlight < PG_GROUPS_IN_FLIGHT && this.pgQueue.length) {
+      const group = this.pgQueue.splice(0, PG_GROUP_MAX);
+      this.pgInFlight++;
+      void this.writePgGroup(group).finally(() => {
+        this.pgInFlight--;
+        // what arrived during the round trip goes as the next group
+        if (this.pgQueue.length && !this.pgScheduled) {
+          this.pgScheduled = true;
+          setImmediate(() => this.pumpPg());
+        }
+      });
+    }
+  }
+
+  private async writePgGroup(group: Pending[]): Promise<void> {
+    // the same fix posted twice in one group is written once, and both posts get its row
+    const lead = new Map<string, Pending>();
+    const followers = new Map<Pending, Pending[]>();
+    const outside: Pending[] = [];
+    const inWalks: Pending[] = [];
+    for (const item of group) {
+      const p = item.p;
+      if (p.tracking_id == null) {
+        outside.push(item);
+        continue;
+      }
+      if ((p.in_route ?? 1) === 1) {
+        const key = `${p.tracking_id}|${p.user_id}|${p.timestamp}|${p.latitude}|${p.longitude}`;
+        const first = lead.get(key);
+        if (first) {
+          followers.get(first)!.push(item);
+          continue;
+        }
+        lead.set(key, item);
+      }
+      followers.set(item, []);
+      inWalks.push(item);
+    }
+    const settle = (item: Pending, r: Written | Error) => {
+      for (const it of [item, ...(followers.get(item) ?? [])]) {
+        if (r instanceof Error) it.reject(r);
+        else it.resolve(r);
+      }
+    };
+    const alone = async (item: Pending) => {
+      try {
+        settle(item, await this.insertPg(item.p));
+      } catch (e) {
+        settle(item, e as Error);
+      }
+    };
+    await Promise.all([
+      this.groupInsert(outside, false).then(
+        (rows) => Promise.all(outside.map((item, i) => (rows[i] ? settle(item, rows[i]) : alone(item)))),
+        () => Promise.all(outside.map(alone)),
+      ),
+      this.groupInsert(inWalks, true).then(
+        (rows) => Promise.all(inWalks.map((item, i) => (rows[i] ? settle(item, rows[i]) : alone(item)))),
+        // one bad row (say, a vanished user) fails the statement: each post then goes on its own
+        () => Promise.all(inWalks.map(alone)),
+      ),
+    ]);
+  }
+
+  /**
+   * One statement for the group: the rows stored, in the group's order, undefined where a post was not
+   * stored. Walk rows go only into the poster's own walks, past no walk's cap, and not when the walk
+   * already holds the fix; points outside a walk past no user's cap. The walks' (or users') rows are
+   * held in id order, so two groups never wait on each other both ways.
+   */
+  private async groupInsert(items: Pending[], intoWalks: boolean): Promise<(PositionRow | undefined)[]> {
+    if (!items.length) return [];
+    const ps = items.map((i) => i.p);
+    const col = <T>(f: (p: NewPosition) => T) => ps.map(f);
+    const input = sql`SELECT * FROM unnest(${col((p) => p.user_id)}::integer[], ${col((p) => p.tracking_id ?? null)}::integer[],
+        ${col((p) => p.latitude)}::double precision[], ${col((p) => p.longitude)}::double precision[],
+        ${col((p) => p.accuracy ?? null)}::double precision[], ${col((p) => p.timestamp)}::bigint[],
+        ${col((p) => p.in_route ?? 1)}::integer[], ${col((p) => p.created_at)}::bigint[]) WITH ORDINALITY
+        AS i(user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, ord)`;
+    const returned = 'RETURNING id, user_id, tracking_id, timestamp, latitude, longitude, in_route';
+    const result = intoWalks
+      ? await sql<Returned>`WITH input AS (${input}),
+          walk AS (SELECT t.id, t.user_id, t.fix_count FROM trackings t
+            WHERE (t.id, t.user_id) IN (SELECT tracking_id, user_id FROM input) ORDER BY t.id FOR NO KEY UPDATE),
+          fresh AS (SELECT i.*, w.fix_count + row_number() OVER (PARTITION BY i.tracking_id ORDER BY i.ord) AS nth
+            FROM input i JOIN walk w ON w.id = i.tracking_id AND w.user_id = i.user_id
+            WHERE NOT (i.in_route = 1 AND EXISTS (SELECT 1 FROM positions s WHERE s.tracking_id = i.tracking_id
+              AND s.timestamp = i.timestamp AND s.latitude = i.latitude AND s.longitude = i.longitude AND s.in_route = 1)))
+          INSERT INTO positions (${sql.raw(COLUMNS)})
+          SELECT user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at
+          FROM fresh WHERE nth <= ${this.maxWalkFixes} ORDER BY ord
+          ${sql.raw(ON_SAME_FIX)} ${sql.raw(returned)}`.execute(this.database.db)
+      : await sql<Returned>`WITH input AS (${input}),
+          owner AS (SELECT u.id, u.loose_count FROM users u
+            WHERE u.id IN (SELECT user_id FROM input) ORDER BY u.id FOR NO KEY UPDATE),
+          fresh AS (SELECT i.*, o.loose_count + row_number() OVER (PARTITION BY i.user_id ORDER BY i.ord) AS nth
+            FROM input i JOIN owner o ON o.id = i.user_id)
+          INSERT INTO positions (${sql.raw(COLUMNS)})
+          SELECT user_id, NULL, latitude, longitude, accuracy, timestamp, in_route, created_at
+          FROM fresh WHERE nth <= ${this.maxWalkFixes} ORDER BY ord ${sql.raw(returned)}`.execute(this.database.db);
+    // rows are matched to posts by their values: posts with equal values are interchangeable
+    const byKey = new Map<string, number[]>();
+    for (const r of result.rows) {
+      const key = rowKey(r.user_id, r.tracking_id, Number(r.timestamp), r.latitude, r.longitude, r.in_route);
+      const ids = byKey.get(key);
+      if (ids) ids.push(r.id);
+      else byKey.set(key, [r.id]);
+    }
+    return ps.map((p) => {
+      const ids = byKey.get(
+        rowKey(p.user_id, p.tracking_id ?? null, p.timestamp, p.latitude, p.longitude, p.in_route ?? 1),
+      );
+      const id = ids?.shift();
+      return id === undefined ? undefined : complete(p, id);
+    });
+  }
+
   private async insertPg(p: NewPosition): Promise<Written> {
     const db = this.database.db;
     const accuracy = p.accuracy ?? null;
@@ -170,11 +309,11 @@ export class PositionWriter {
       // the user's row held while its count is read: two posts at once cannot both take the last room
       const result = await sql<{
         id: number;
-      }>`WITH owner AS (SELECT id FROM users WHERE id = ${p.user_id} AND loose_count < ${this.maxWalkFixes} FOR NO KEY UPDATE)
+      }>`WITH owner AS (SELECT loose_count FROM users WHERE id = ${p.user_id} FOR NO KEY UPDATE)
           INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
-          SELECT owner.id, NULL, ${p.latitude}::double precision, ${p.longitude}::double precision,
+          SELECT ${p.user_id}::integer, NULL, ${p.latitude}::double precision, ${p.longitude}::double precision,
                  ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
-          FROM owner RETURNING id`.execute(db);
+          WHERE NOT EXISTS (SELECT 1 FROM owner WHERE loose_count >= ${this.maxWalkFixes}) RETURNING id`.execute(db);
       return result.rows[0] ? complete(p, result.rows[0].id) : LOOSE_FULL;
     }
     const walkId = p.tracking_id;
@@ -204,6 +343,31 @@ export class PositionWriter {
   }
 }
 
+/** Groups of position posts on PostgreSQL: at most this many in flight, of at most this many posts. */
+const PG_GROUPS_IN_FLIGHT = 4;
+const PG_GROUP_MAX = 500;
+
+interface Returned {
+  id: number;
+  user_id: number;
+  tracking_id: number | null;
+  timestamp: number | string;
+  latitude: number;
+  longitude: number;
+  in_route: number;
+}
+
+function rowKey(
+  user: number,
+  walk: number | null,
+  timestamp: number,
+  lat: number,
+  lng: number,
+  inRoute: number,
+): string {
+  return `${user}|${walk}|${timestamp}|${lat}|${lng}|${inRoute}`;
+}
+
 function complete(p: NewPosition, id: number): PositionRow {
   return {
     id,
@@ -216,6 +380,8 @@ function complete(p: NewPosition, id: number): PositionRow {
     in_route: p.in_route ?? 1,
     created_at: p.created_at,
     piece: null,
+    track: null,
+    waypoint: null,
     altitude: p.altitude ?? null,
     finish_id: null,
   };

@@ -122,6 +122,8 @@ export const ROUTE_POSITION_COLUMNS = [
   'timestamp',
   'in_route',
   'piece',
+  'altitude',
+  'track',
 ] as const;
 export type RoutePositionRow = Pick<PositionRow, (typeof ROUTE_POSITION_COLUMNS)[number]>;
 

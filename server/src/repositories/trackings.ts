@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, TrackingRow } from '../db/types.js';
 import { inTransaction, lockWalkWhole } from '../db/helpers.js';
+import { filesOfTracking } from './attachments.js';
 import { isRowId } from './ids.js';
 
 export function createTracking(
@@ -64,7 +65,7 @@ export function listTrackings(
 export function updateTracking(
   db: Kysely<Database>,
   id: number,
-  changes: Partial<Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at' | 'published'>>,
+  changes: Partial<Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at' | 'published' | 'track_names'>>,
 ): Promise<TrackingRow> {
   return db.updateTable('trackings').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
 }
@@ -75,6 +76,21 @@ export async function deleteTracking(
   id: number,
 ): Promise<{ thumbnail: string | null } | undefined> {
   return db.deleteFrom('trackings').where('id', '=', id).returning('thumbnail').executeTakeFirst();
+}
+
+/**
+ * Deletes the walk with its positions and attachments in one transaction; the media files its
+ * attachments named and its thumbnail (null when it had none), for removal once the rows are gone.
+ */
+export function deleteTrackingWithFiles(
+  db: Kysely<Database>,
+  walk: Pick<TrackingRow, 'id' | 'thumbnail'>,
+): Promise<{ files: string[]; thumbnail: string | null }> {
+  return inTransaction(db, async (trx) => {
+    const files = await filesOfTracking(trx, walk.id);
+    const gone = await deleteTracking(trx, walk.id);
+    return { files, thumbnail: gone ? gone.thumbnail : walk.thumbnail };
+  });
 }
 
 /**
@@ -139,7 +155,7 @@ export function showFinish(
   db: Kysely<Database>,
   id: number,
   finishId: number,
-  changes: Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at'>,
+  changes: Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at'> & Partial<Pick<TrackingRow, 'track_names'>>,
 ): Promise<TrackingRow | undefined> {
   return db
     .updateTable('trackings')

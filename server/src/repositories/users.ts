@@ -1,5 +1,23 @@
 import { sql, type Kysely } from 'kysely';
+import { isUniqueViolation } from '../db/helpers.js';
 import type { Database, UserRow } from '../db/types.js';
+
+/** Thrown by a write that would give a second account an e-mail already in use. */
+export class EmailTaken extends Error {
+  constructor() {
+    super('email taken');
+  }
+}
+
+/** The write's own result; the index's refusal of a second account's e-mail as EmailTaken. */
+async function unlessTaken<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new EmailTaken();
+    throw e;
+  }
+}
 
 export const emailKey = (email: string) => email.trim().toLowerCase();
 
@@ -16,19 +34,21 @@ export function createUser(
   u: { name: string; email: string; passwordHash: string },
 ): Promise<UserRow> {
   const now = Date.now();
-  return db
-    .insertInto('users')
-    .values({
-      name: u.name,
-      email: u.email,
-      email_key: emailKey(u.email),
-      password_hash: u.passwordHash,
-      avatar: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return unlessTaken(
+    db
+      .insertInto('users')
+      .values({
+        name: u.name,
+        email: u.email,
+        email_key: emailKey(u.email),
+        password_hash: u.passwordHash,
+        avatar: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow(),
+  );
 }
 
 export function updateUser(
@@ -36,18 +56,20 @@ export function updateUser(
   id: number,
   changes: { name?: string; email?: string; passwordHash?: string; avatar?: string | null },
 ): Promise<UserRow | undefined> {
-  return db
-    .updateTable('users')
-    .set({
-      ...(changes.name !== undefined && { name: changes.name }),
-      ...(changes.email !== undefined && { email: changes.email, email_key: emailKey(changes.email) }),
-      ...(changes.passwordHash !== undefined && { password_hash: changes.passwordHash }),
-      ...(changes.avatar !== undefined && { avatar: changes.avatar }),
-      updated_at: Date.now(),
-    })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirst();
+  return unlessTaken(
+    db
+      .updateTable('users')
+      .set({
+        ...(changes.name !== undefined && { name: changes.name }),
+        ...(changes.email !== undefined && { email: changes.email, email_key: emailKey(changes.email) }),
+        ...(changes.passwordHash !== undefined && { password_hash: changes.passwordHash }),
+        ...(changes.avatar !== undefined && { avatar: changes.avatar }),
+        updated_at: Date.now(),
+      })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst(),
+  );
 }
 
 /** Sets a new password; every token but the one that made the change stops working. */

@@ -1,8 +1,12 @@
 // Helpers and schemas that more than one route module uses; route modules import from here, never
 // from each other.
 import type { TSchema } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiErrorBody, type ReducedPosition } from '@tervalo/contract';
-import { ApiError } from '../http/errors.js';
+import { retryAfterSeconds } from '../auth/attempts.js';
+import type { Config } from '../config.js';
+import type { AppContext } from '../plugins/context.js';
+import { ApiError, notFound } from '../http/errors.js';
 import type { Fix } from '../walks/walks.js';
 
 /**
@@ -50,14 +54,38 @@ export function toFix(p: ReducedPosition): Fix {
   };
 }
 
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return (
-    err?.code === '23505' ||
-    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint failed/.test(err?.message ?? '')
-  );
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** a shared walk's page or data: limited per client address, never indexed */
+    shared?: boolean;
+  }
 }
 
-export const emailTaken = () =>
-  new ApiError(409, 'The given data was invalid.', { email: ['The email has already been taken.'] });
+/** The origin generated URLs start with: PUBLIC_URL, or the request's own. */
+export function originOf(config: Config, request: FastifyRequest): string {
+  return config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+/**
+ * Counts a request for a shared walk against its address's limit (429 with Retry-After past it) and
+ * keeps the answer out of search engines.
+ */
+export function limitShared(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('X-Robots-Tag', 'noindex, nofollow');
+  const hit = ctx.sharedLimiter.hit(request.ip);
+  if (!hit.allowed) {
+    throw new ApiError(
+      429,
+      'Too many requests. Please try again later.',
+      { share: ['Too many requests from this address. Please try again later.'] },
+      { 'Retry-After': retryAfterSeconds(hit.resetAt) },
+    );
+  }
+}
+
+/** The walk a link opens; one 404 alike for a malformed, unknown or closed link. */
+export async function sharedWalkOf(ctx: AppContext, shareId: string) {
+  const walk = await ctx.shareIds.walkOf(ctx.database.reader, shareId);
+  if (!walk) throw notFound('Shared walk');
+  return walk;
+}

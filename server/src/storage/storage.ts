@@ -7,7 +7,15 @@ import type { Config } from '../config.js';
 import { LocalStore } from './local.js';
 import { S3Store } from './s3.js';
 import { makePrivateDir, PRIVATE_FILE_MODE } from './private.js';
-import { mediaKey, publicKey, publicType, type ByteRange, type FileStore, type ObjectInfo } from './store.js';
+import {
+  isPublicPath,
+  mediaKey,
+  publicKey,
+  publicType,
+  type ByteRange,
+  type FileStore,
+  type ObjectInfo,
+} from './store.js';
 
 export { isMediaName, isPublicPath, publicType, type FileStore, type ObjectInfo } from './store.js';
 
@@ -106,6 +114,14 @@ export class Storage {
 
   async writePublic(folder: 'avatars' | 'layers' | 'thumbnails', ext: string, data: Buffer | string): Promise<string> {
     const rel = `${folder}/${Storage.randomName(ext)}`;
+    await this.store.put(publicKey(rel), data, publicType(rel));
+    return rel;
+  }
+
+  /** Stores a file under a name the server made elsewhere (a layer's image, named where its KML points at it). */
+  async writePublicAs(folder: 'layers', name: string, data: Buffer): Promise<string> {
+    const rel = `${folder}/${name}`;
+    if (!isPublicPath(rel)) throw new Error(`not a published file name: ${rel}`);
     await this.store.put(publicKey(rel), data, publicType(rel));
     return rel;
   }

@@ -80,6 +80,7 @@ const TYPES: Record<string, string> = {
   // layers are stored in UTF-8 whatever encoding they came in
   '.kml': 'application/vnd.google-earth.kml+xml; charset=utf-8',
   '.kmz': 'application/vnd.google-earth.kmz',
+  '.gpx': 'application/gpx+xml; charset=utf-8',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
   '.mov': 'video/quicktime',

@@ -1,22 +1,24 @@
 import type { Kysely } from 'kysely';
 import { NOTE_TYPE } from '@tervalo/contract';
-import { inTransaction, oneWriter } from '../db/helpers.js';
 import type { Database, NewPosition, TrackingRow } from '../db/types.js';
 import { createAttachment } from '../repositories/attachments.js';
-import { insertPosition, insertPositions } from '../repositories/positions.js';
-import { createTracking, deleteTracking, showFinish, startStaging, updateTracking } from '../repositories/trackings.js';
+import { insertPosition } from '../repositories/positions.js';
+import { createTracking } from '../repositories/trackings.js';
+import { writeWalk } from '../repositories/walk-writes.js';
 import type { Storage } from '../storage/storage.js';
 import type { ParsedGpx } from '../workers/gpx-file.js';
 import { notFound, walkFull } from '../http/errors.js';
 import { noteBytes } from '../files/attachments.js';
 import { checkQuota } from '../files/quota.js';
-import { dropStaged, importStagingId, thumbnailOf, WRITE_CHUNK, yieldToLoop, type Fix } from './walks.js';
+import { importStagingId, thumbnailOf, type Fix } from './walks.js';
+import { storedWaypoint } from './gpx.js';
 
 const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
 
 /**
- * Stores a read GPX file as a finished walk of the user: each track segment a piece of the route,
- * each waypoint a point beside the track with its name and description as a note. Readers see the
+ * Stores a read GPX file as a finished walk of the user: each track segment a piece of the route
+ * (remembering its <trk> and that track's name), each fix with its elevation, each waypoint a point
+ * beside the track with its name and description as a note and all it said kept for the export. Readers see the
  * walk's fixes all at once, never half of them; writes go in chunks with the event loop free
  * between them. A file that would make a walk of more than `maxFixes` rows is refused (413).
  */
@@ -34,23 +36,34 @@ export async function importWalk(
   const track: Fix[] = [];
   for (let i = 0; i < n; i++)
     track.push({ latitude: gpx.latitude[i], longitude: gpx.longitude[i], accuracy: null, timestamp: gpx.timestamp[i] });
-  const rowsFor = (walkId: number, finishId: number | null, from: number): NewPosition[] =>
-    track.slice(from, from + WRITE_CHUNK).map((f, j) => ({
+  const rowsOf = (walkId: number): NewPosition[] => {
+    const now = Date.now();
+    return track.map((f, i) => ({
       user_id: userId,
       tracking_id: walkId,
       ...f,
       in_route: 1,
-      created_at: Date.now(),
-      piece: gpx.piece[from + j],
-      ...(finishId !== null ? { finish_id: finishId } : {}),
+      created_at: now,
+      piece: gpx.piece[i],
+      track: gpx.track[i],
+      altitude: Number.isNaN(gpx.altitude[i]) ? null : gpx.altitude[i],
     }));
+  };
   // a copy, sorted by time: the rows keep the file's order
   const byTime = [...track];
   const { duration, thumbnail } = await thumbnailOf(storage, byTime);
   const started = byTime[0].timestamp;
-  const finished = { duration_ms: duration, thumbnail, finished_at: Date.now() };
+  const finished = {
+    duration_ms: duration,
+    thumbnail,
+    finished_at: Date.now(),
+    track_names: JSON.stringify(gpx.trackNames),
+  };
 
-  /** The waypoints as points beside the track, each with its note; undated ones at the walk's start. */
+  /**
+   * The waypoints as points beside the track, each with its note; undated ones stand at the walk's
+   * start in its route, and their export writes no time.
+   */
   const addWaypoints = async (trx: Kysely<Database>, walkId: number) => {
     const noteSizes = gpx.waypoints.map((w) => noteBytes(w.text));
     if (noteSizes.length) await checkQuota(trx, userId, sum(noteSizes), quota);
@@ -61,9 +74,11 @@ export async function importWalk(
         latitude: w.latitude,
         longitude: w.longitude,
         accuracy: null,
+        altitude: w.altitude,
         timestamp: w.timestamp ?? started,
         in_route: 0,
         created_at: Date.now(),
+        waypoint: storedWaypoint({ ...w.fields, timed: w.timestamp !== null }),
       });
       await createAttachment(trx, {
         userId,
@@ -78,44 +93,19 @@ export async function importWalk(
   };
 
   try {
-    if (!oneWriter(db)) {
-      // one transaction: readers see the walk only once it commits
-      return await inTransaction(db, async (trx) => {
-        const walk = await createTracking(trx, userId, gpx.title);
-        for (let i = 0; i < n; i += WRITE_CHUNK) {
-          await insertPositions(trx, rowsFor(walk.id, null, i));
-          await yieldToLoop();
-        }
-        await addWaypoints(trx, walk.id);
-        return updateTracking(trx, walk.id, finished);
-      });
-    }
-    // one writer holds the whole database: short transactions, the fixes hidden behind the walk's
-    // staging mark until the last one shows them with the waypoints
-    const finishId = importStagingId();
-    const walk = await inTransaction(db, async (trx) => {
-      const created = await createTracking(trx, userId, gpx.title);
-      await startStaging(trx, created.id, finishId);
-      return created;
-    });
-    try {
-      for (let i = 0; i < n; i += WRITE_CHUNK) {
-        await inTransaction(db, (trx) => insertPositions(trx, rowsFor(walk.id, finishId, i)));
-        await yieldToLoop();
-      }
-      return await inTransaction(db, async (trx) => {
-        await addWaypoints(trx, walk.id);
-        const shown = await showFinish(trx, walk.id, finishId, finished);
-        // deleted by its owner meanwhile
-        if (!shown) throw notFound('Tracking');
-        return shown;
-      });
-    } catch (e) {
+    const written = await writeWalk(db, {
+      open: (trx) => createTracking(trx, userId, gpx.title),
+      rows: async (_trx, walk) => rowsOf(walk.id),
+      changes: async () => finished,
+      alongside: addWaypoints,
       // nothing of a failed import stays
-      await dropStaged(db, walk.id, finishId).catch(() => undefined);
-      await inTransaction(db, (trx) => deleteTracking(trx, walk.id)).catch(() => undefined);
-      throw e;
-    }
+      dropOnFailure: true,
+      // a walk only this import made is told apart after a crash, and removed
+      mark: importStagingId(),
+    });
+    // deleted by its owner meanwhile
+    if (!written) throw notFound('Tracking');
+    return written.walk;
   } catch (e) {
     await storage.removePublic(thumbnail);
     throw e;

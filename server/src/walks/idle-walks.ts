@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
-import { inTransaction, oneWriter } from '../db/helpers.js';
+import { inTransaction } from '../db/helpers.js';
 import { deleteEmptyTracking, deleteTracking, idleWalks, stagingWalks } from '../repositories/trackings.js';
 import type { Storage } from '../storage/storage.js';
-import { dropStaged, finishWalk, isImportStaging } from './walks.js';
+import { dropStaged, writesInPieces } from '../repositories/walk-writes.js';
+import { finishWalk, isImportStaging } from './walks.js';
 
 /** Walks finished by one sweep at most; the next sweep takes the rest. */
 const SWEEP_BATCH = 100;
@@ -47,7 +48,7 @@ export function sweepIntervalMs(idleMs: number): number {
  * the walks removed.
  */
 export async function clearInterruptedWrites(db: Kysely<Database>): Promise<number[]> {
-  if (!oneWriter(db)) return [];
+  if (!writesInPieces(db)) return [];
   const removed: number[] = [];
   for (const walk of await stagingWalks(db)) {
     await dropStaged(db, walk.id, walk.staging);

@@ -1,19 +1,18 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { inTransaction, lockUser, lockWalk, oneWriter } from '../db/helpers.js';
+import { inTransaction, lockUser, lockWalk } from '../db/helpers.js';
 import type { Database, NewPosition, TrackingRow } from '../db/types.js';
 import type { Storage } from '../storage/storage.js';
 import {
   createTracking,
+  deleteTrackingWithFiles,
   findTracking,
   findTrackingByOfflineKey,
-  showFinish,
-  startStaging,
-  stopStaging,
   updateTracking,
   walkState,
 } from '../repositories/trackings.js';
-import { deleteStagedFixes, insertPositions, walkFixesAfter } from '../repositories/positions.js';
+import { walkFixesAfter } from '../repositories/positions.js';
+import { WRITE_CHUNK, writeWalk, writesInPieces, yieldToLoop } from '../repositories/walk-writes.js';
 import { invalid, notFound, walkFull } from '../http/errors.js';
 import { adoptOfflinePoints, adoptOfflinePointsInPieces, rowsToAdopt } from './offline-points.js';
 import { renderThumbnail } from './thumbnail.js';
@@ -45,6 +44,32 @@ export async function walkOf(
   return walk;
 }
 
+/** The user's walk; 404 for one not theirs. */
+export async function ownWalk(db: Kysely<Database>, userId: number, id: number): Promise<TrackingRow> {
+  const walk = await findTracking(db, userId, id);
+  if (!walk) throw notFound('Tracking');
+  return walk;
+}
+
+/** Takes the walk a record names off the public list; 404 for none or one not the user's. */
+export async function unpublishWalk(
+  db: Kysely<Database>,
+  userId: number,
+  ref: TrackingRefLike | undefined | null,
+): Promise<TrackingRow> {
+  const walk = await walkOf(db, userId, ref);
+  if (!walk) throw notFound('Tracking');
+  return updateTracking(db, walk.id, { published: 0 });
+}
+
+/** Deletes the user's walk with its points and attachments, then their files and its thumbnail; 404 when it is not theirs. */
+export async function deleteWalk(db: Kysely<Database>, storage: Storage, userId: number, id: number): Promise<void> {
+  const walk = await findTracking(db, userId, id);
+  if (!walk) throw notFound('Tracking');
+  const { files, thumbnail } = await deleteTrackingWithFiles(db, walk);
+  await Promise.all([...files.map((f) => storage.removeMedia(f)), storage.removePublic(thumbnail)]);
+}
+
 export function fixKey(p: { timestamp: number; latitude: number; longitude: number }): string {
   return `${p.timestamp}|${p.latitude}|${p.longitude}`;
 }
@@ -59,13 +84,9 @@ function offlineKey(title: string, first: Fix | undefined): string | null {
 }
 
 export const MAX_THUMBNAIL_POINTS = 2000;
-// Rows read or written between two turns of the event loop: a long walk's finish must not hold up
-// every other request for the whole write (on SQLite the queries run on the loop's own thread).
+// Rows read between two turns of the event loop: a long walk's finish must not hold up every other
+// request for the whole read (on SQLite the queries run on the loop's own thread).
 const READ_PAGE = 2000;
-export const WRITE_CHUNK = 250;
-
-/** Lets timers and I/O of other requests run; a transaction stays open meanwhile. */
-export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function thinned<T>(list: T[], max: number): T[] {
   if (list.length <= max) return list;
@@ -192,23 +213,6 @@ async function offlineWalkInPieces(
   return walk;
 }
 
-// finishes of one walk in this process, one after the other (SQLite: one process holds the file)
-const finishingIn = new WeakMap<Kysely<Database>, Map<number, Promise<unknown>>>();
-
-async function oneAtATime<T>(db: Kysely<Database>, walkId: number, work: () => Promise<T>): Promise<T> {
-  let finishing = finishingIn.get(db);
-  if (!finishing) finishingIn.set(db, (finishing = new Map()));
-  const before = finishing.get(walkId) ?? Promise.resolve();
-  const mine = before.then(work, work);
-  const settled = mine.catch(() => undefined);
-  finishing.set(walkId, settled);
-  try {
-    return await mine;
-  } finally {
-    if (finishing.get(walkId) === settled) finishing.delete(walkId);
-  }
-}
-
 /**
  * Stores a finished walk: creates it when it was recorded offline, adds the fixes not stored yet
  * (those posted one by one, or by an earlier attempt of this finish, are skipped; the unique index
@@ -224,30 +228,37 @@ export async function finishWalk(
   fixes: Fix[],
   maxFixes = Number.MAX_SAFE_INTEGER,
 ): Promise<TrackingRow> {
-  if (oneWriter(db)) return finishInPieces(db, storage, userId, ref, fixes, maxFixes);
+  // an offline walk that could never fit is not even created
+  if (!ref.id) checkRoom(0, new Set(fixes.map(fixKey)).size, maxFixes);
+  // one writer holds the database (SQLite): an offline walk is made, and its points adopted, in
+  // short transactions of their own first; the write below then finds it by its id
+  const target =
+    !ref.id && writesInPieces(db) ? { id: (await offlineWalkInPieces(db, userId, ref, fixes, maxFixes)).id } : ref;
+  let track: Fix[] = [];
   let newThumb: string | undefined;
-  let oldThumb: string | null = null;
+  let written;
   try {
-    // one transaction: readers see the walk only once it commits
-    const walk = await inTransaction(db, async (trx) => {
-      const walk = await walkToFinish(trx, userId, ref, fixes);
-      const { track, fresh } = await collect(trx, userId, walk.id, fixes);
-      checkRoom((await walkState(trx, walk.id))?.fix_count ?? 0, fresh.length, maxFixes);
-      for (let i = 0; i < fresh.length; i += WRITE_CHUNK) {
-        await insertPositions(trx, fresh.slice(i, i + WRITE_CHUNK));
-        await yieldToLoop();
-      }
-      const { duration, thumbnail } = await thumbnailOf(storage, track);
-      newThumb = thumbnail;
-      oldThumb = walk.thumbnail;
-      return updateTracking(trx, walk.id, { duration_ms: duration, thumbnail, finished_at: Date.now() });
+    written = await writeWalk(db, {
+      open: (trx) => walkToFinish(trx, userId, target, fixes),
+      rows: async (trx, walk) => {
+        const collected = await collect(trx, userId, walk.id, fixes);
+        checkRoom((await walkState(trx, walk.id))?.fix_count ?? 0, collected.fresh.length, maxFixes);
+        track = collected.track;
+        return collected.fresh;
+      },
+      changes: async () => {
+        const { duration, thumbnail } = await thumbnailOf(storage, track);
+        newThumb = thumbnail;
+        return { duration_ms: duration, thumbnail, finished_at: Date.now() };
+      },
     });
-    await storage.removePublic(oldThumb);
-    return walk;
+    if (!written) throw notFound('Tracking');
   } catch (e) {
     await storage.removePublic(newThumb);
     throw e;
   }
+  await storage.removePublic(written.replaced);
+  return written.walk;
 }
 
 /**
@@ -256,78 +267,3 @@ export async function finishWalk(
  */
 export const importStagingId = () => -Date.now();
 export const isImportStaging = (staging: number) => staging < 0;
-
-/** Removes what a finish staged and did not complete, a chunk per transaction. */
-export async function dropStaged(db: Kysely<Database>, walkId: number, finishId: number): Promise<void> {
-  while ((await inTransaction(db, (trx) => deleteStagedFixes(trx, walkId, finishId, WRITE_CHUNK))) > 0) {
-    await yieldToLoop();
-  }
-  await stopStaging(db, walkId, finishId);
-}
-
-/**
- * The finish where one writer holds the whole database: every write is a short transaction of its
- * own, so other writers wait for one chunk at most. A long finish stages its fixes (stored, hidden
- * behind the walk's staging mark) and shows them in its last transaction, with the duration and
- * thumbnail; if it fails they go again, and a finish cut short by the process ending is cleared by
- * the walk's next finish.
- */
-async function finishInPieces(
-  db: Kysely<Database>,
-  storage: Storage,
-  userId: number,
-  ref: TrackingRefLike,
-  fixes: Fix[],
-  maxFixes: number,
-): Promise<TrackingRow> {
-  const first = ref.id
-    ? await inTransaction(db, (trx) => walkToFinish(trx, userId, ref, fixes))
-    : await offlineWalkInPieces(db, userId, ref, fixes, maxFixes);
-  return oneAtATime(db, first.id, async () => {
-    const walkId = first.id;
-    const state = await walkState(db, walkId);
-    if (!state) throw notFound('Tracking');
-    if (state.staging !== null) await dropStaged(db, walkId, state.staging);
-    const { track, fresh } = await collect(db, userId, walkId, fixes);
-    checkRoom((await walkState(db, walkId))?.fix_count ?? 0, fresh.length, maxFixes);
-
-    let newThumb: string | undefined;
-    let finishId: number | undefined;
-    try {
-      if (fresh.length > WRITE_CHUNK) {
-        finishId = Date.now();
-        if (!(await startStaging(db, walkId, finishId))) throw notFound('Tracking');
-        for (let i = 0; i < fresh.length; i += WRITE_CHUNK) {
-          const rows = fresh.slice(i, i + WRITE_CHUNK).map((r) => ({ ...r, finish_id: finishId! }));
-          await inTransaction(db, async (trx) => {
-            // the walk deleted meanwhile: its rows went with it
-            if ((await walkState(trx, walkId))?.staging !== finishId) throw notFound('Tracking');
-            await insertPositions(trx, rows);
-          });
-          await yieldToLoop();
-        }
-      }
-      const { duration, thumbnail } = await thumbnailOf(storage, track);
-      newThumb = thumbnail;
-      const changes = { duration_ms: duration, thumbnail, finished_at: Date.now() };
-      const done = await inTransaction(db, async (trx) => {
-        const before = await walkState(trx, walkId);
-        if (!before) return undefined;
-        const old = (await findTracking(trx, userId, walkId))?.thumbnail ?? null;
-        if (finishId === undefined) {
-          await insertPositions(trx, fresh);
-          return { walk: await updateTracking(trx, walkId, changes), old };
-        }
-        const walk = await showFinish(trx, walkId, finishId, changes);
-        return walk && { walk, old };
-      });
-      if (!done) throw notFound('Tracking');
-      await storage.removePublic(done.old);
-      return done.walk;
-    } catch (e) {
-      await storage.removePublic(newThumb);
-      if (finishId !== undefined) await dropStaged(db, walkId, finishId).catch(() => undefined);
-      throw e;
-    }
-  });
-}

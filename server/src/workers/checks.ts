@@ -3,7 +3,7 @@
 import fsp from 'node:fs/promises';
 import { ApiError } from '../http/errors.js';
 import { parseGpx, type ParsedGpx } from './gpx-file.js';
-import { prepareLayerFile } from './layer-file.js';
+import { prepareLayerFile, type PreparedLayer } from './layer-file.js';
 
 export type CheckTask =
   | { kind: 'layer'; path: string; maxBytes: number; maxUnpacked: number }
@@ -14,7 +14,7 @@ export interface Refusal {
   refused: { statusCode: number; message: string; fields: Record<string, string[]> };
 }
 
-export type CheckResult = { layer: Uint8Array } | { gpx: ParsedGpx } | Refusal;
+export type CheckResult = { layer: PreparedLayer } | { gpx: ParsedGpx } | Refusal;
 
 export default async function check(task: CheckTask): Promise<CheckResult> {
   try {

@@ -3,6 +3,7 @@ import { Piscina } from 'piscina';
 import { ApiError } from '../http/errors.js';
 import type { CheckResult, CheckTask } from './checks.js';
 import type { ParsedGpx } from './gpx-file.js';
+import type { PreparedLayer } from './layer-file.js';
 
 const entry = new URL(`./checks${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 
@@ -64,13 +65,13 @@ export class FileChecks {
   }
 
   /**
-   * The layer file as it is to be stored: a KMZ's KML, in UTF-8, checked as KML. `maxBytes` bounds
-   * the stored KML, `maxUnpacked` what a KMZ may unpack to.
+   * The layer file as it is to be stored: a KMZ's KML with its images, in UTF-8, checked as KML or
+   * GPX. `maxBytes` bounds the stored file, `maxUnpacked` what a KMZ may unpack to.
    */
-  async layer(path: string, maxBytes: number, owner: CheckOwner = '', maxUnpacked = maxBytes): Promise<Buffer> {
+  async layer(path: string, maxBytes: number, owner: CheckOwner = '', maxUnpacked = maxBytes): Promise<PreparedLayer> {
     const result = await this.run({ kind: 'layer', path, maxBytes, maxUnpacked }, owner);
     if (!('layer' in result)) throw new Error('unexpected check result');
-    return Buffer.from(result.layer.buffer, result.layer.byteOffset, result.layer.byteLength);
+    return result.layer;
   }
 
   /** The GPX file's track and waypoints. */

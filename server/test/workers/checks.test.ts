@@ -28,10 +28,13 @@ describe('FileChecks', () => {
   it('hands back a refusal from the worker as the same ApiError', async () => {
     const checks = new FileChecks({ threads: 1 });
     try {
-      const refused = await checks.layer(file('bad.kml', '<gpx/>'), 1000).catch((e: unknown) => e);
+      const refused = await checks.layer(file('bad.kml', '<svg/>'), 1000).catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(ApiError);
       expect(refused).toMatchObject({ statusCode: 422, fields: { file: [expect.stringMatching(/not a KML/)] } });
-      expect((await checks.layer(file('ok.kml', '<kml/>'), 1000)).toString()).toBe('<kml/>');
+      const empty = await checks.layer(file('empty.gpx', '<gpx/>'), 1000).catch((e: unknown) => e);
+      expect(empty).toMatchObject({ statusCode: 422, fields: { file: [expect.stringMatching(/no track, route/)] } });
+      const ok = await checks.layer(file('ok.kml', '<kml/>'), 1000);
+      expect({ ...ok, file: Buffer.from(ok.file).toString() }).toEqual({ ext: '.kml', file: '<kml/>', assets: [] });
     } finally {
       await checks.close();
     }
@@ -66,7 +69,7 @@ describe('FileChecks', () => {
         statusCode: 422,
         fields: { file: ['The file takes too long to check (more than 1 s).'] },
       });
-      expect((await checks.layer(file('after.kml', '<kml/>'), 1000)).toString()).toBe('<kml/>');
+      expect(Buffer.from((await checks.layer(file('after.kml', '<kml/>'), 1000)).file).toString()).toBe('<kml/>');
     } finally {
       await checks.close();
     }
@@ -101,7 +104,7 @@ describe('FileChecks', () => {
         r.status === 'fulfilled' ? 201 : (r.reason as ApiError).statusCode,
       );
       expect(statuses.sort()).toEqual([201, 201, 201, 503, 503]);
-      expect((await theirs).toString()).toBe('<kml/>');
+      expect(Buffer.from((await theirs).file).toString()).toBe('<kml/>');
     } finally {
       await checks.close();
     }

@@ -2,7 +2,7 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavService } from '../../navigation/nav.service';
-import { Layer } from '../../definitions/layer';
+import type { Layer } from '@tervalo/contract';
 import { environment } from '../../environments/environment';
 import { JwtInterceptor } from '../../interceptors/jwt.interceptor';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { PagedList } from '../../definitions/api';
-import { Layer } from '../../definitions/layer';
+import type { PagedList, Layer } from '@tervalo/contract';
 import { environment } from '../../environments/environment';
 import { JsonClient } from '../json-client';
 

@@ -1,26 +1,53 @@
 import { Injectable, inject } from '@angular/core';
 import type {
+  Attachment,
   FinishTrackingBody,
+  PagedList,
   PositionBody,
+  ReducedPosition,
+  RoutePolyline,
+  RoutePosition,
   StartTrackingBody,
+  Tracking as TrackingRecord,
   TrackingNoteBody,
   UpdateAttachmentBody,
 } from '@tervalo/contract';
-import type { PagedList } from '../../definitions/api';
-import type { Attachment, AttachmentEdit, AttachmentReading } from '../../definitions/attachment';
-import type { DevicePosition, ReducedPosition } from '../../definitions/device-position';
-import type { RoutePolyline, RoutePosition } from '../../definitions/route-position';
-import type {
-  RoutePolylineReading,
-  RoutePositionReading,
-  WithNumericCoordinates,
-} from '../../definitions/route-position';
-import { withNumericCoordinates } from '../../definitions/route-position';
-import type { Tracking } from '../../definitions/tracking';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
+import type { WithNumericCoordinates } from '../coordinates';
+import { withNumericCoordinates } from '../coordinates';
 import { environment } from '../../environments/environment';
 import { TokenQuery, appendTokenQuery } from '../token-query';
 import { bypassWorker } from '../../lib/worker-bypass';
 import { JsonClient } from '../json-client';
+
+/**
+ * One walk as the app holds it: the server's record whole, or `id` 0 and `title` for a walk
+ * recorded offline, or no fields at all for a freshly reset record. Sent back whole.
+ */
+export type Tracking = Partial<TrackingRecord>;
+
+/** A note's edit: its `id` names it in the path; `data`, its new text, is all the server reads. */
+export type AttachmentEdit = Pick<Attachment, 'id'> & UpdateAttachmentBody['attachment'];
+
+/** An attachment as read from an answer: coordinates as JSON numbers or decimal text. */
+export type AttachmentReading = Omit<Attachment, 'latitude' | 'longitude'> & {
+  latitude: number | string;
+  longitude: number | string;
+};
+
+/**
+ * A stored position as read from an answer: coordinates as JSON numbers or decimal text, until
+ * `withNumericCoordinates` turns them into numbers. Of `attachments` only whether it is empty is read.
+ */
+export type RoutePositionReading = Omit<RoutePosition, 'latitude' | 'longitude'> & {
+  latitude: number | string;
+  longitude: number | string;
+};
+
+/** A piece of a route as read from an answer. */
+export type RoutePolylineReading = Omit<RoutePolyline, 'polyline_positions'> & {
+  polyline_positions: RoutePositionReading[];
+};
 
 /** Only accuracy, latitude, longitude and the time ever leave the phone. */
 export function reducePosition(position: DevicePosition): ReducedPosition {

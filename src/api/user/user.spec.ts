@@ -6,6 +6,8 @@ import { environment } from '../../environments/environment';
 import { JwtInterceptor } from '../../interceptors/jwt.interceptor';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { FakeCredentialStore } from '../../platform/credential-store/credential-store.fake';
+import { FILE_UPLOADER, UploadError } from '../../platform/file-uploader';
+import { FakeFileUploader } from '../../platform/file-uploader/file-uploader.fake';
 import { SessionStore } from '../session-store';
 import { attachFakeNav, provideFakeScreens, settle } from '../../testing/fake-nav';
 import { UserProvider } from './user';
@@ -15,9 +17,11 @@ const profile = { id: 7, name: 'Ada', email: 'ada@example.test', avatar: 'avatar
 describe('UserProvider', () => {
   let http: HttpTestingController;
   let session: SessionStore;
+  let uploader: FakeFileUploader;
   const authUserUrl = () => `${environment.apiUrl}/users/getAuthUser`;
 
   beforeEach(async () => {
+    uploader = new FakeFileUploader();
     TestBed.configureTestingModule({
       providers: [
         provideFakeScreens(),
@@ -25,6 +29,7 @@ describe('UserProvider', () => {
         { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
         provideHttpClientTesting(),
         { provide: CREDENTIAL_STORE, useValue: new FakeCredentialStore() },
+        { provide: FILE_UPLOADER, useValue: uploader },
         UserProvider,
       ],
     });
@@ -141,5 +146,25 @@ describe('UserProvider', () => {
     const post = http.expectOne(`${environment.apiUrl}/users/uploadAvatar`);
     expect(post.request.body).toEqual({ base64_image: 'aGk=' });
     post.flush(profile);
+  });
+
+  it('uploads an avatar file to the URL with the token, and hands on the answer or the failure', async () => {
+    await session.setToken('t');
+    const users = TestBed.inject(UserProvider);
+    await settle();
+    http.expectOne(authUserUrl()).flush({ user: profile });
+    const sent = users.uploadAvatarFile({ path: '/pics/me.jpg' });
+    await settle();
+    const [upload] = uploader.uploads;
+    expect(upload.url).toBe(`${environment.apiUrl}/users/uploadAvatar?token=t`);
+    expect(upload.options).toMatchObject({ fileKey: 'file', fileName: '/pics/me.jpg' });
+    expect(upload.options.params).toBeUndefined();
+    uploader.succeed('{"id":7}');
+    expect(await sent).toBe('{"id":7}');
+
+    const refused = users.uploadAvatarFile({ path: '/pics/me.jpg' });
+    await settle();
+    uploader.fail(new UploadError('http', 413));
+    await expect(refused).rejects.toMatchObject({ code: 'http', status: 413 });
   });
 });

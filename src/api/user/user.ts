@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { AuthUserAnswer } from '@tervalo/contract';
-import type { UserProfile } from '../../definitions/user-profile';
+import type { AuthUserAnswer, UserProfile } from '@tervalo/contract';
 import { environment } from '../../environments/environment';
+import { FILE_UPLOADER, UploadFile, uploadOptions } from '../../platform/file-uploader/file-uploader';
 import { SessionStore } from '../session-store';
 import { bypassWorker } from '../../lib/worker-bypass';
 import { TokenQuery } from '../token-query';
@@ -16,6 +16,7 @@ export class UserProvider {
   private readonly client = inject(JsonClient);
   private readonly session = inject(SessionStore);
   private readonly tokenQuery = inject(TokenQuery);
+  private readonly uploader = inject(FILE_UPLOADER);
 
   /** The cached profile, or null. */
   readonly user = signal<UserProfile | null>(null);
@@ -62,6 +63,14 @@ export class UserProvider {
   /** Where the avatar goes through the file uploader; carries the token, so never log it. */
   avatarUploadUrl(): Promise<string> {
     return this.tokenQuery.url(`${environment.apiUrl}/users/uploadAvatar`);
+  }
+
+  /**
+   * Sends a picture as the new avatar (no further fields); resolves with the answer's text, the
+   * new profile. Rejects with an `UploadError`, whose message may quote the URL with the token.
+   */
+  async uploadAvatarFile(file: UploadFile): Promise<string> {
+    return this.uploader.upload(file, await this.avatarUploadUrl(), uploadOptions(file.path));
   }
 
   /** Sends the whole profile back. */

@@ -1,9 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import type { LatLng } from '../lat-lng';
 
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+export type { LatLng };
 
 /** Where the camera starts. Leaflet has no tilt and none of a native map's controls. */
 export interface LiveMapOptions {

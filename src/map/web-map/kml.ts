@@ -24,7 +24,13 @@ const KEPT_TAGS = new Set([
 /** Elements whose content is not text for people. */
 const DROPPED_TAGS = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'SVG', 'MATH']);
 
-/** Parses KML text into GeoJSON; `invalid` when the text is not a KML document. */
+/**
+ * Parses a layer file, KML or GPX (told by its root element), into GeoJSON whose properties carry
+ * the file's styles (`stroke`, `stroke-width`, `stroke-opacity`, `fill`, `fill-opacity`, `icon`,
+ * `icon-scale`, `icon-color`; a StyleMap's normal style; a ground overlay's image in `icon` with
+ * `@geometry-type` "groundoverlay"). Hidden folders and placemarks (`<visibility>0`) are left out.
+ * GPX tracks and routes become lines, waypoints points. `invalid` when the text is neither.
+ */
 export async function parseKml(
   text: string,
   parser: DOMParser = new DOMParser(),
@@ -34,10 +40,19 @@ export async function parseKml(
   if (!root || root.nodeName === 'parsererror' || xml.getElementsByTagName('parsererror').length > 0) {
     throw new PlatformError('invalid', 'the layer file is not well-formed XML');
   }
-  if (root.localName !== 'kml') throw new PlatformError('invalid', 'the layer file is not KML');
   // loaded with the first layer, so that it stays out of the app's initial bundle
+  if (root.localName === 'gpx') {
+    const { gpx } = await import('@tmcw/togeojson');
+    return gpx(xml);
+  }
+  if (root.localName !== 'kml') throw new PlatformError('invalid', 'the layer file is not KML');
   const { kml } = await import('@tmcw/togeojson');
   return kml(normaliseKml(xml));
+}
+
+/** Whether the document links to another file and holds nothing of its own to draw. */
+export function linksElsewhere(text: string, collection: FeatureCollection<Geometry | null>): boolean {
+  return drawableFeatures(collection) === 0 && text.includes('NetworkLink');
 }
 
 /** Features the map can draw: those with a geometry. */
@@ -58,7 +73,52 @@ export function normaliseKml(xml: Document): Document {
     const text = element.textContent ?? '';
     if (text.includes(',')) element.textContent = closeCommas(text);
   }
+  dropHidden(doc);
+  normalFirst(doc);
   return doc;
+}
+
+/** Containers and features whose own `<visibility>` is 0 go, with all they hold. */
+function dropHidden(doc: Document): void {
+  for (const flag of Array.from(doc.getElementsByTagName('visibility'))) {
+    const owner = flag.parentNode as Element | null;
+    if ((flag.textContent ?? '').trim() !== '0' || !owner || !HIDEABLE.has(owner.localName)) continue;
+    owner.parentNode?.removeChild(owner);
+  }
+}
+const HIDEABLE = new Set(['Folder', 'Document', 'Placemark', 'GroundOverlay', 'NetworkLink']);
+
+/**
+ * A StyleMap's "normal" pair first, and a style written inside the pair given an id and referred
+ * to, since the converter takes the first pair's styleUrl whatever its key.
+ */
+function normalFirst(doc: Document): void {
+  let n = 0;
+  for (const map of Array.from(doc.getElementsByTagName('StyleMap'))) {
+    const pairs = Array.from(map.childNodes).filter(
+      (c): c is Element => c.nodeType === 1 && (c as Element).localName === 'Pair',
+    );
+    const normal = pairs.find((p) => childText(p, 'key') === 'normal') ?? pairs[0];
+    if (!normal) continue;
+    const inline = Array.from(normal.childNodes).find(
+      (c): c is Element => c.nodeType === 1 && (c as Element).localName === 'Style',
+    );
+    if (inline && !childText(normal, 'styleUrl')) {
+      const id = `tervalo-normal-${n++}`;
+      inline.setAttribute('id', id);
+      // a style of the document, found by the converter's id lookup
+      doc.documentElement.appendChild(inline);
+      const url = doc.createElementNS(doc.documentElement.namespaceURI, 'styleUrl');
+      url.textContent = `#${id}`;
+      normal.appendChild(url);
+    }
+    map.insertBefore(normal, map.firstChild);
+  }
+}
+
+function childText(element: Element, name: string): string {
+  const child = Array.from(element.childNodes).find((c) => c.nodeType === 1 && (c as Element).localName === name);
+  return (child?.textContent ?? '').trim();
 }
 
 /** "7.9 , 46.5 , 1200\n 7.91, 46.51" becomes "7.9,46.5,1200\n 7.91,46.51"; one pass, no pattern. */

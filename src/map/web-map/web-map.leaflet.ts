@@ -8,11 +8,12 @@ import {
   configuredTiles,
   loadLeaflet,
   picturePin,
+  styledLayer,
   tappableMarker,
   toLatLngs,
 } from '..';
 import { PlatformError } from '../../platform/platform-error';
-import { drawableFeatures, parseKml, popupContent } from './kml';
+import { drawableFeatures, linksElsewhere, parseKml, popupContent } from './kml';
 import {
   LatLng,
   WebMap,
@@ -137,17 +138,19 @@ export class LeafletWebMap extends QueuedLeafletMap implements WebMap {
     if (!ready || this.state !== 'ready') throw new PlatformError('unavailable', 'the map is gone');
     this.run((L, map) => {
       if (item.removed) return;
-      const layer = L.geoJSON(geojson, {
-        onEachFeature: (feature, featureLayer) => {
-          const content = popupContent(this.doc, feature.properties as Record<string, unknown> | null);
-          if (content) featureLayer.bindPopup(content);
-        },
+      const layer = styledLayer(L, geojson, {
+        doc: this.doc,
+        fileUrl: new URL(url, this.doc.baseURI).href,
+        popup: (properties) => popupContent(this.doc, properties),
       }).addTo(map);
       item.layer = layer;
       const bounds = layer.getBounds();
       if (bounds.isValid()) map.fitBounds(bounds, { animate: false, maxZoom: 19 });
     });
-    return Object.assign(item, { features: drawableFeatures(geojson) });
+    return Object.assign(item, {
+      features: drawableFeatures(geojson),
+      linksElsewhere: linksElsewhere(text, geojson),
+    });
   }
 
   invalidateSize(): void {

@@ -1,10 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import type { LatLng } from '../lat-lng';
 
-/** Decimal degrees. */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+export type { LatLng };
 
 export interface WebMapOptions {
   /** Where the view opens. */
@@ -39,6 +36,8 @@ export interface WebMapItem {
 export interface WebKmlLayer extends WebMapItem {
   /** How many of the file's features have a shape to draw; 0 for a file that parses but shows nothing. */
   readonly features: number;
+  /** True when the file draws nothing and only links to another file (a KML NetworkLink). */
+  readonly linksElsewhere?: boolean;
 }
 
 /**
@@ -55,7 +54,7 @@ export interface WebMap {
   addMarker(options: WebMarkerOptions, onTap: () => void): WebMapItem;
   addPolyline(options: WebPolylineOptions): WebMapItem;
   /**
-   * Draws the KML file at `url`, fetched with no token or Authorization header. A tap on a feature
+   * Draws the KML or GPX file at `url` with its own styles, icons and ground overlays, fetched with no token or Authorization header. A tap on a feature
    * opens the map's own information window with the feature's name and description (text, or HTML
    * reduced to plain formatting; nothing in the file is ever run). Once drawn, the view fits the
    * layer's contents. Rejects with a `PlatformError`: `unavailable` when the file cannot be fetched,

@@ -8,7 +8,7 @@ import { EXTERNAL_BROWSER } from '../../platform/external-browser';
 import { AuthProvider, Credentials } from '../../api/auth/auth';
 import { bodyOf, isRecord } from '../../lib/guards';
 import { DebugLog } from '../../services/debug-log';
-import { LOGIN_FAILURE, failureMessage } from '../../services/failure-message';
+import { LOGIN_FAILURE, failureMessage } from '../../api/failure-message';
 import { ServerChoice } from '../../services/server-choice';
 import { SessionStore } from '../../api/session-store';
 import { ToastService } from '../../services/toast.service';

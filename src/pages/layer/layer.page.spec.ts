@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Layer } from '../../definitions/layer';
+import type { Layer } from '@tervalo/contract';
 import { WEB_MAP } from '../../map/web-map';
 import { FakeWebMapFactory } from '../../map/web-map/web-map.fake';
 import { settle } from '../../testing/fake-nav';

@@ -1,12 +1,14 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject, input } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
-import { Layer } from '../../definitions/layer';
+import type { Layer } from '@tervalo/contract';
 import { WEB_MAP, WebMap } from '../../map/web-map';
 import { DebugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 
 /** Said when a layer file parses but holds nothing the map can draw. */
 export const NOTHING_TO_DRAW = 'This layer has nothing the map can show.';
+/** Said when a layer's document draws nothing but links to another file. */
+export const LINKS_ELSEWHERE = 'This layer links to another file; add that file instead.';
 
 /** One layer's KML file drawn on the web map, which fetches the file itself. */
 @Component({
@@ -48,7 +50,8 @@ export class LayerPage implements OnDestroy {
     // that reads but draws nothing says so, rather than leave an empty map unexplained.
     this.map.addKmlLayer(this.layerPath).then(
       (drawn) => {
-        if (drawn.features === 0) void this.toast.show(NOTHING_TO_DRAW, { duration: 3000 });
+        if (drawn.linksElsewhere) void this.toast.show(LINKS_ELSEWHERE, { duration: 3000 });
+        else if (drawn.features === 0) void this.toast.show(NOTHING_TO_DRAW, { duration: 3000 });
       },
       (failure: unknown) => this.log.log('layer_kml', failure),
     );

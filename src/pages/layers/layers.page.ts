@@ -4,7 +4,7 @@ import { LAYER_DESCRIPTION_MAX_LENGTH, LAYER_TITLE_MAX_LENGTH } from '@tervalo/c
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
-import { Layer } from '../../definitions/layer';
+import type { Layer } from '@tervalo/contract';
 import { LayerProvider } from '../../api/layer/layer';
 import { DebugLog } from '../../services/debug-log';
 import { LAYER_ADD_FAILURE, MapFiles, uploadFailureText } from '../../api/map-files';
@@ -47,7 +47,7 @@ export class LayersPage {
   }
 
   /**
-   * "Add layer": a KML or KMZ file from the chooser, a title (the file's name to start with) and a
+   * "Add layer": a KML, KMZ or GPX file from the chooser, a title (the file's name to start with) and a
    * description, then the upload under the busy overlay with its progress; the list then loads
    * afresh and shows the new layer first. A refusal is told in a toast.
    */

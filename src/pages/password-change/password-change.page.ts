@@ -13,7 +13,7 @@ import {
   newPasswordRules,
   showsError,
 } from '../../services/account-fields';
-import { PASSWORD_UPDATE_FAILURE, failureMessage } from '../../services/failure-message';
+import { PASSWORD_UPDATE_FAILURE, failureMessage } from '../../api/failure-message';
 import { ToastService } from '../../services/toast.service';
 
 /** The password change dialog, opened over the settings screen; every opening starts empty. */

@@ -1,13 +1,13 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { Attachment } from '../../definitions/attachment';
-import type { PointUploadForm } from '@tervalo/contract';
-import { FILE_UPLOADER, UploadFile, formParams, uploadOptions } from '../../platform/file-uploader';
+import type { Attachment } from '@tervalo/contract';
 import { MEDIA_CAPTURE } from '../../platform/media-capture';
 import { MEDIA_PLAYER } from '../../platform/media-player';
 import { MESSAGE_BOX } from '../../platform/message-box';
 import { CAMERA_PHOTO, LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-picker';
 import { VIDEO_TRANSCODE, VIDEO_TRANSCODER } from '../../platform/video-transcoder';
 import { TrackingProvider } from '../../api/tracking/tracking';
+import { AttachmentUploads } from '../../api/tracking/attachment-uploads';
+import type { UploadFile } from '../../api/uploads';
 import { DebugLog } from '../../services/debug-log';
 import { CaptureSource, SelectImage } from '../../services/select-image/select-image.service';
 
@@ -50,7 +50,7 @@ export function pointTitle(list: readonly Attachment[]): string {
 @Injectable()
 export class PointAttachmentsService implements OnDestroy {
   private readonly tracking = inject(TrackingProvider);
-  private readonly uploader = inject(FILE_UPLOADER);
+  private readonly uploads = inject(AttachmentUploads);
   private readonly player = inject(MEDIA_PLAYER);
   private readonly messageBox = inject(MESSAGE_BOX);
   private readonly photoPicker = inject(PHOTO_PICKER);
@@ -96,12 +96,7 @@ export class PointAttachmentsService implements OnDestroy {
    */
   async upload(file: UploadFile, kind: UploadKind, pointId: number, progress?: (share: number) => void): Promise<void> {
     try {
-      const url = await this.tracking.existingPointAttachmentUploadUrl();
-      const fields: PointUploadForm = { pointId: String(pointId), type: kind };
-      const options = uploadOptions(file.path, formParams(fields));
-      await this.uploader.upload(file, url, options, (sent, total) => {
-        if (total > 0) progress?.(sent / total);
-      });
+      await this.uploads.toPoint(file, kind, pointId, progress);
     } catch (error) {
       this.debug.log('upload error', error);
     }

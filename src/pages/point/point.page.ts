@@ -11,7 +11,7 @@ import { AutoResizeTextareaDirective } from '../../directives/auto-resize-textar
 import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
 import { NavService } from '../../navigation/nav.service';
 import type { PointCallback, ScreenParams } from '../../navigation/screens';
-import type { UploadFile } from '../../platform/file-uploader';
+import type { UploadFile } from '../../api/uploads';
 import { SessionStore } from '../../api/session-store';
 import {
   PointAttachment,

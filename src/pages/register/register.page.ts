@@ -16,7 +16,7 @@ import {
   newPasswordRules,
   showsError,
 } from '../../services/account-fields';
-import { REGISTRATION_FAILURE, failureMessage } from '../../services/failure-message';
+import { REGISTRATION_FAILURE, failureMessage } from '../../api/failure-message';
 import { ToastService } from '../../services/toast.service';
 
 /** Sign-up. Registering does not log in: success leads to a new login screen. */

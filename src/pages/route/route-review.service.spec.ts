@@ -1,5 +1,4 @@
-import { Attachment } from '../../definitions/attachment';
-import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
+import type { Attachment, RoutePolyline, RoutePosition } from '@tervalo/contract';
 import { formatDistance, formatDuration } from '../../lib/route-stats';
 import { reviewCentre, reviewLines, reviewRoute, routeStats } from './route-review.service';
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
-import { Tracking } from '../../definitions/tracking';
+import type { RoutePolyline, RoutePosition } from '@tervalo/contract';
+import type { Tracking } from '../../api/tracking/tracking';
 import { RouteStats, statsOf } from '../../lib/route-stats';
 import { TrackingProvider } from '../../api/tracking/tracking';
 import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';

@@ -12,14 +12,15 @@ import {
 import { IonicModule } from '@ionic/angular';
 import { GPX_MIME_TYPE } from '@tervalo/contract/constants';
 import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
+import { WalkShareComponent } from '../../components/walk-share/walk-share.component';
 import { NavService } from '../../navigation/nav.service';
-import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
-import { Tracking } from '../../definitions/tracking';
+import type { RoutePolyline, RoutePosition } from '@tervalo/contract';
+import type { Tracking } from '../../api/tracking/tracking';
 import { FILE_EXPORT } from '../../platform/file-export';
 import { hasPlatformCode } from '../../platform/platform-error';
 import { WEB_MAP, WebMap, WebMapItem } from '../../map/web-map';
 import { DebugLog } from '../../services/debug-log';
-import { failureCode } from '../../services/failure-message';
+import { failureCode } from '../../api/failure-message';
 import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';
 import { SimplifiablePosition } from '../../services/route-simplification/simplifiable-position';
 import { strokeColorGenerator } from '../../services/route-simplification/stroke-color';
@@ -33,7 +34,7 @@ export const POINT_ICON = 'assets/icon/tervalo-point.svg';
 
 @Component({
   selector: 'page-route',
-  imports: [StatsStripComponent, IonicModule],
+  imports: [StatsStripComponent, WalkShareComponent, IonicModule],
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
   providers: [RouteReview],

@@ -3,8 +3,8 @@ import { AlertController, IonicModule } from '@ionic/angular';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
-import { PagedList } from '../../definitions/api';
-import { Tracking } from '../../definitions/tracking';
+import type { PagedList } from '@tervalo/contract';
+import type { Tracking } from '../../api/tracking/tracking';
 import { FILE_PICKER } from '../../platform/file-picker';
 import { FakeFilePicker } from '../../platform/file-picker/file-picker.fake';
 import { FILE_UPLOADER, UploadError } from '../../platform/file-uploader';
@@ -260,6 +260,18 @@ describe('RoutesPage', () => {
       expect(rows().map((r) => r.split(' | ')[0])).toEqual(['Walk 9', 'Walk 1']);
       expect(overlay().classList).not.toContain('active');
       expect(toasts).toEqual([]);
+    });
+
+    it('tells what the route left out of the file, such as its planned route', async () => {
+      const { done } = await startImport();
+      provider.getTrackings.mockResolvedValueOnce(page([9, 1], null));
+      const note = "The file's planned route was left out: add the file under My Layers to see it on a map.";
+      expect(uploader.uploads).toHaveLength(1);
+      uploader.succeed(JSON.stringify({ ...walk(9), notes: [note] }));
+      await done;
+      await render();
+      expect(toasts).toEqual([note]);
+      expect(rows().map((r) => r.split(' | ')[0])).toEqual(['Walk 9', 'Walk 1']);
     });
 
     it("tells the server's refusal in a toast and leaves the list as it was", async () => {

@@ -3,7 +3,7 @@ import { AlertController, IonItemSliding, IonicModule } from '@ionic/angular';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
-import { Tracking } from '../../definitions/tracking';
+import type { Tracking } from '../../api/tracking/tracking';
 import { TrackingProvider } from '../../api/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import { GPX_IMPORT_FAILURE, MapFiles, uploadFailureText } from '../../api/map-files';
@@ -82,8 +82,9 @@ export class RoutesPage implements OnInit {
     if (!file) return;
     this.importing.set(true);
     this.importProgress.set(null);
+    let notes: string[] = [];
     try {
-      await this.mapFiles.importGpx(file, (share) => this.importProgress.set(share));
+      notes = (await this.mapFiles.importGpx(file, (share) => this.importProgress.set(share))).notes ?? [];
     } catch (failure: unknown) {
       await this.toast.show(uploadFailureText(GPX_IMPORT_FAILURE, failure), { duration: 4000, multiline: true });
       return;
@@ -91,6 +92,8 @@ export class RoutesPage implements OnInit {
       this.importing.set(false);
       this.importProgress.set(null);
     }
+    // what the walk left out of the file, such as a planned route beside the track
+    if (notes.length) void this.toast.show(notes.join('\n'), { duration: 4000, multiline: true });
     await this.loadFirstPage();
   }
 

@@ -6,16 +6,16 @@ import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay
 import { FormControl, FormGroup } from '@angular/forms';
 import { bypassWorker } from '../../lib/worker-bypass';
 import { NavService } from '../../navigation/nav.service';
-import { UserProfile } from '../../definitions/user-profile';
+import type { UserProfile } from '@tervalo/contract';
 import { environment } from '../../environments/environment';
-import { FILE_UPLOADER, UploadFile, uploadOptions } from '../../platform/file-uploader';
+import type { UploadFile } from '../../api/uploads';
 import { AVATAR_CAMERA_PHOTO, AVATAR_LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-picker';
 import { bodyOf } from '../../lib/guards';
 import { AuthProvider } from '../../api/auth/auth';
 import { UserProvider, isProfile } from '../../api/user/user';
 import { ACCOUNT_TOAST, FIELD_MESSAGES, emailRules, nameRules, showsError } from '../../services/account-fields';
 import { DebugLog } from '../../services/debug-log';
-import { USER_UPDATE_FAILURE, failureCode, failureMessage } from '../../services/failure-message';
+import { USER_UPDATE_FAILURE, failureCode, failureMessage } from '../../api/failure-message';
 import { SelectImage } from '../../services/select-image/select-image.service';
 import { SessionStore } from '../../api/session-store';
 import { ToastService } from '../../services/toast.service';
@@ -37,7 +37,6 @@ export class SettingsPage {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavService);
   private readonly toast = inject(ToastService);
-  private readonly uploader = inject(FILE_UPLOADER);
   private readonly selectImage = inject(SelectImage);
   private readonly photoPicker = inject(PHOTO_PICKER);
   private readonly log = inject(DebugLog);
@@ -147,8 +146,7 @@ export class SettingsPage {
   async uploadAvatar(file: UploadFile): Promise<void> {
     let text: string;
     try {
-      const url = await this.userProvider.avatarUploadUrl();
-      text = await this.uploader.upload(file, url, uploadOptions(file.path));
+      text = await this.userProvider.uploadAvatarFile(file);
     } catch (failure: unknown) {
       // The code and status only: a platform's own message may quote the URL, which holds the token.
       this.log.log('upload_avatar', failureCode(failure));

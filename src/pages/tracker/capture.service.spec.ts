@@ -1,6 +1,6 @@
 import { EnvironmentInjector } from '@angular/core';
-import { DevicePosition } from '../../definitions/device-position';
-import { RoutePosition } from '../../definitions/route-position';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
+import type { RoutePosition } from '@tervalo/contract';
 import { UploadError } from '../../platform/file-uploader/file-uploader';
 import { FakeFileUploader } from '../../platform/file-uploader/file-uploader.fake';
 import { FakeGeolocation, fakePosition } from '../../platform/geolocation/geolocation.fake';

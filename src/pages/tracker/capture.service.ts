@@ -1,16 +1,16 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import type { MediaType } from '@tervalo/contract/constants';
-import { DevicePosition } from '../../definitions/device-position';
-import { RoutePosition, withNumericCoordinates } from '../../definitions/route-position';
-import { isRecord } from '../../lib/guards';
-import { FILE_UPLOADER, UploadError, UploadFile, uploadOptions } from '../../platform/file-uploader/file-uploader';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
+import type { RoutePosition } from '@tervalo/contract';
+import { UploadError, UploadFile } from '../../api/uploads';
 import { GEOLOCATION } from '../../platform/geolocation/geolocation';
 import { MEDIA_CAPTURE, VIDEO_RECORDING } from '../../platform/media-capture/media-capture';
 import { PERMISSIONS, requestAll } from '../../platform/permissions/permissions';
 import { CAMERA_PHOTO, LIBRARY_PHOTO, PHOTO_PICKER } from '../../platform/photo-picker/photo-picker';
 import { VIDEO_TRANSCODE, VIDEO_TRANSCODER } from '../../platform/video-transcoder/video-transcoder';
 import { TrackingProvider } from '../../api/tracking/tracking';
+import { AttachmentUploads } from '../../api/tracking/attachment-uploads';
 import { TRANSCODE_LABEL, UPLOAD_LABEL } from '../../components/busy-overlay/busy-overlay.component';
 import { DebugLog } from '../../services/debug-log';
 import { SelectImage } from '../../services/select-image/select-image.service';
@@ -57,9 +57,9 @@ export class CaptureService {
   private readonly photoPicker = inject(PHOTO_PICKER);
   private readonly mediaCapture = inject(MEDIA_CAPTURE);
   private readonly transcoder = inject(VIDEO_TRANSCODER);
-  private readonly uploader = inject(FILE_UPLOADER);
   private readonly geolocation = inject(GEOLOCATION);
   private readonly trackingProvider = inject(TrackingProvider);
+  private readonly uploads = inject(AttachmentUploads);
   private readonly platform = inject(Platform);
   private readonly toast = inject(ToastService);
   private readonly debug = inject(DebugLog);
@@ -219,9 +219,7 @@ export class CaptureService {
     let point: RoutePosition | null = null;
     let failure: unknown;
     try {
-      const url = await this.trackingProvider.trackingAttachmentUploadUrl();
-      const text = await this.uploader.upload(file, url, uploadOptions(file.path, params), progress.report);
-      point = decodePoint(text);
+      point = await this.uploads.toWalk(file, params, progress.report);
     } catch (error) {
       failure = error;
       this.debug.log('upload error', error);
@@ -322,7 +320,8 @@ export class CaptureService {
     };
   }
 
-  private async presentToast(text: string): Promise<void> {
+  /** The tracker's toast: 2,000 ms at the bottom. */
+  async presentToast(text: string): Promise<void> {
     await this.toast.show(text, { duration: 2000, position: 'bottom' });
   }
 }
@@ -331,19 +330,4 @@ export class CaptureService {
 function noConnection(failure: unknown): boolean {
   if (failure instanceof UploadError && failure.code === 'network') return true;
   return failure !== undefined && typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
-/** The stored point from an upload's answer text; null when it is not one. */
-function decodePoint(text: string): RoutePosition | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(decoded)) return null;
-  const point = withNumericCoordinates(decoded) as unknown as RoutePosition;
-  const id = Number(point.id);
-  if (!Number.isSafeInteger(id) || !Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) return null;
-  return { ...point, id };
 }

@@ -1,7 +1,9 @@
 import { DestroyRef, ElementRef, Injectable, inject } from '@angular/core';
 import { NavService } from '../../navigation/nav.service';
-import { DevicePosition } from '../../definitions/device-position';
-import { PointRef, RoutePosition, toCoordinate } from '../../definitions/route-position';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
+import type { PointRef } from '../../navigation/screens';
+import type { RoutePosition } from '@tervalo/contract';
+import { toCoordinate } from '../../api/coordinates';
 import { isRecord } from '../../lib/guards';
 import { LIVE_MAP, LatLng, LiveMap, LiveMapOptions, MapMarker, MapTarget } from '../../map/live-map/live-map';
 import { TrackingProvider } from '../../api/tracking/tracking';

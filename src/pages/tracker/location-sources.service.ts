@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { DevicePosition } from '../../definitions/device-position';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
 import {
   BACKGROUND_GEOLOCATION,
   BackgroundGeoConfig,

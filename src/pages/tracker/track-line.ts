@@ -1,4 +1,4 @@
-import type { DevicePosition } from '../../definitions/device-position';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
 import type { LatLng, LiveMap, MapPolyline } from '../../map/live-map/live-map';
 
 export const TRACK_LINE_COLOR = '#AA00FF';

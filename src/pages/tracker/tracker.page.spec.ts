@@ -9,7 +9,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
-import { Tracking } from '../../definitions/tracking';
+import type { Tracking } from '../../api/tracking/tracking';
 import { FakeBackgroundGeolocation } from '../../platform/background-geolocation/background-geolocation.fake';
 import { FakeBackgroundMode } from '../../platform/background-mode/background-mode.fake';
 import { FakeGeolocation, fakePosition } from '../../platform/geolocation/geolocation.fake';

@@ -1,16 +1,17 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { WalkShareComponent } from '../../components/walk-share/walk-share.component';
 import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { IonicModule, Platform } from '@ionic/angular';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
-import { DevicePosition } from '../../definitions/device-position';
-import { PointRef, RoutePosition } from '../../definitions/route-position';
-import { Tracking } from '../../definitions/tracking';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
+import type { PointRef } from '../../navigation/screens';
+import type { RoutePosition } from '@tervalo/contract';
+import type { Tracking } from '../../api/tracking/tracking';
 import { BackgroundGeoConfig } from '../../platform/background-geolocation/background-geolocation';
 import { LiveMap, LiveMapOptions } from '../../map/live-map/live-map';
 import { MediaType } from '@tervalo/contract/constants';
-import { UploadFile } from '../../platform/file-uploader/file-uploader';
-import { ToastService } from '../../services/toast.service';
+import type { UploadFile } from '../../api/uploads';
 import { JournalWalk } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
 import { CaptureService } from './capture.service';
@@ -29,7 +30,7 @@ export const REFRESH_INTERVAL_MS = 500;
  */
 @Component({
   selector: 'page-tracker',
-  imports: [StatsStripComponent, BusyOverlayComponent, TextPromptComponent, IonicModule],
+  imports: [StatsStripComponent, WalkShareComponent, BusyOverlayComponent, TextPromptComponent, IonicModule],
   templateUrl: './tracker.page.html',
   styleUrl: './tracker.page.scss',
   // One of each per screen, gone with it.
@@ -37,9 +38,9 @@ export const REFRESH_INTERVAL_MS = 500;
 })
 export class TrackerPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
-  private readonly toast = inject(ToastService);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly walk = inject(WalkService);
+  /** The template reads the walk's figures from it. */
+  protected readonly walk = inject(WalkService);
   private readonly liveMap = inject(LiveTrackMapService);
   private readonly sources = inject(LocationSourcesService);
   private readonly outbox = inject(WalkOutbox);
@@ -51,8 +52,6 @@ export class TrackerPage implements OnInit, OnDestroy {
   readonly addTitleToTheRoute = signal(false);
   readonly hasNoteEditorStarted = this.capture.hasNoteEditorStarted;
   readonly reActiveLoader = this.walk.reActiveLoader;
-  /** Distance, time and points of the running walk, for the strip over the map. */
-  protected readonly liveStats = this.walk.liveStats;
   /** The text typed into the title prompt. */
   protected readonly routeTitle = signal('');
 
@@ -148,8 +147,8 @@ export class TrackerPage implements OnInit, OnDestroy {
     this.setup_map_polyline_interval();
   }
 
-  async presentToast(text: string): Promise<void> {
-    await this.toast.show(text, { duration: 2000, position: 'bottom' });
+  presentToast(text: string): Promise<void> {
+    return this.capture.presentToast(text);
   }
 
   // --- The walk (WalkService) ---

@@ -1,6 +1,6 @@
 import { EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Tracking } from '../../definitions/tracking';
+import type { Tracking } from '../../api/tracking/tracking';
 import { fakePosition } from '../../platform/geolocation/geolocation.fake';
 import { SessionStore } from '../../api/session-store';
 import { WalkJournal } from '../../services/walk-journal/walk-journal';

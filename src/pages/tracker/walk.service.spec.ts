@@ -1,6 +1,6 @@
 import { EnvironmentInjector } from '@angular/core';
 import type { Mock } from 'vitest';
-import { Tracking } from '../../definitions/tracking';
+import type { Tracking } from '../../api/tracking/tracking';
 import { fakePosition } from '../../platform/geolocation/geolocation.fake';
 import {
   AlertSeen,

@@ -1,18 +1,17 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular';
-import type { TrackingUploadForm } from '@tervalo/contract';
+import type { RoutePosition, TrackingUploadForm } from '@tervalo/contract';
 import { NOTE_TYPE } from '@tervalo/contract/constants';
 import { NavService } from '../../navigation/nav.service';
-import { formParams } from '../../platform/file-uploader/file-uploader';
-import { DevicePosition } from '../../definitions/device-position';
-import { RoutePosition } from '../../definitions/route-position';
-import { Tracking } from '../../definitions/tracking';
+import type { PointRef } from '../../navigation/screens';
+import { formParams } from '../../api/uploads';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
+import type { Tracking } from '../../api/tracking/tracking';
 import { isRecord } from '../../lib/guards';
 import { RouteStats, statsOf } from '../../lib/route-stats';
 import { TrackingProvider } from '../../api/tracking/tracking';
 import { DebugLog } from '../../services/debug-log';
 import {
-  JournalMarker,
   JournalWalk,
   NotePayload,
   OutboxEntry,
@@ -260,7 +259,7 @@ export class WalkService {
   }
 
   /** A point of the running walk got its marker: a resumed walk shows it again. */
-  markerAdded(marker: JournalMarker): void {
+  markerAdded(marker: PointRef): void {
     if (this.hasTrackingStarted()) this.journal.addMarker(marker);
   }
 

@@ -1,14 +1,20 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { FILE_EXPORT } from './file-export';
-import { BrowserFileExport } from './file-export.browser';
-import { NativeFileExport } from './file-export.native';
+import { lazyService } from '../lazy';
+import { FILE_EXPORT, type FileExport } from './file-export';
 
 export * from './file-export';
 
 export function provideFileExport(): Provider {
   return {
     provide: FILE_EXPORT,
-    useFactory: () => (Capacitor.isNativePlatform() ? new NativeFileExport() : new BrowserFileExport()),
+    useFactory: () =>
+      lazyService<FileExport>(
+        () =>
+          Capacitor.isNativePlatform()
+            ? import('./file-export.native').then((m) => new m.NativeFileExport())
+            : import('./file-export.browser').then((m) => new m.BrowserFileExport()),
+        { exportFile: true },
+      ),
   };
 }

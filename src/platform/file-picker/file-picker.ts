@@ -19,7 +19,8 @@ export interface FilePickerService {
 
 export const FILE_PICKER = new InjectionToken<FilePickerService>('FilePickerService');
 
-/** What the layer list offers: KML and the zipped KMZ. */
-export const LAYER_FILE_TYPES = '.kml,.kmz,application/vnd.google-earth.kml+xml,application/vnd.google-earth.kmz';
+/** What the layer list offers: KML, the zipped KMZ, and GPX (planned routes, waypoints). */
+export const LAYER_FILE_TYPES =
+  '.kml,.kmz,.gpx,application/vnd.google-earth.kml+xml,application/vnd.google-earth.kmz,application/gpx+xml';
 /** What the routes list offers: GPX. */
 export const GPX_FILE_TYPES = '.gpx,application/gpx+xml';

@@ -1,14 +1,20 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { FILE_UPLOADER } from './file-uploader';
-import { BrowserFileUploader } from './file-uploader.browser';
-import { NativeFileUploader } from './file-uploader.native';
+import { lazyService } from '../lazy';
+import { FILE_UPLOADER, type FileUploader } from './file-uploader';
 
 export * from './file-uploader';
 
 export function provideFileUploader(): Provider {
   return {
     provide: FILE_UPLOADER,
-    useFactory: () => (Capacitor.isNativePlatform() ? new NativeFileUploader() : new BrowserFileUploader()),
+    useFactory: () =>
+      lazyService<FileUploader>(
+        () =>
+          Capacitor.isNativePlatform()
+            ? import('./file-uploader.native').then((m) => new m.NativeFileUploader())
+            : import('./file-uploader.browser').then((m) => new m.BrowserFileUploader()),
+        { upload: true },
+      ),
   };
 }

@@ -1,4 +1,4 @@
-import { DevicePosition } from '../../definitions/device-position';
+import type { DevicePosition } from './geolocation';
 import { GeolocationService, WatchCallback, WatchOptions } from './geolocation';
 
 /** Builds a fix for tests; only the fields given differ from a 5 m fix at (0, 0). */

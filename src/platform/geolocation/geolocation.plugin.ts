@@ -1,5 +1,5 @@
 import type { GeolocationPlugin, Position } from '@capacitor/geolocation';
-import { DevicePosition } from '../../definitions/device-position';
+import type { DevicePosition } from './geolocation';
 import { PlatformError, PlatformErrorCode } from '../platform-error';
 import { GeolocationService, WatchCallback, WatchOptions } from './geolocation';
 

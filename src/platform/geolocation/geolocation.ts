@@ -1,5 +1,21 @@
 import { InjectionToken } from '@angular/core';
-import { DevicePosition } from '../../definitions/device-position';
+
+/** One location fix in device form. Only latitude, longitude, accuracy and timestamp are sent or drawn. */
+export interface DevicePosition {
+  coords: {
+    /** Decimal degrees. */
+    latitude: number;
+    longitude: number;
+    /** Metres. */
+    accuracy: number;
+    altitude?: number | null;
+    altitudeAccuracy?: number | null;
+    speed?: number | null;
+    heading?: number | null;
+  };
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+}
 
 export interface WatchOptions {
   enableHighAccuracy: boolean;

@@ -1,14 +1,20 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { MEDIA_CAPTURE } from './media-capture';
-import { BrowserMediaCapture } from './media-capture.browser';
-import { NativeMediaCapture } from './media-capture.native';
+import { lazyService } from '../lazy';
+import { MEDIA_CAPTURE, type MediaCaptureService } from './media-capture';
 
 export * from './media-capture';
 
 export function provideMediaCapture(): Provider {
   return {
     provide: MEDIA_CAPTURE,
-    useFactory: () => (Capacitor.isNativePlatform() ? new NativeMediaCapture() : new BrowserMediaCapture()),
+    useFactory: () =>
+      lazyService<MediaCaptureService>(
+        () =>
+          Capacitor.isNativePlatform()
+            ? import('./media-capture.native').then((m) => new m.NativeMediaCapture())
+            : import('./media-capture.browser').then((m) => new m.BrowserMediaCapture()),
+        { captureVideo: true, captureAudio: true },
+      ),
   };
 }

@@ -1,14 +1,20 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { PERMISSIONS } from './permissions';
-import { BrowserPermissions } from './permissions.browser';
-import { NativePermissions } from './permissions.native';
+import { lazyService } from '../lazy';
+import { PERMISSIONS, type PermissionsService } from './permissions';
 
 export * from './permissions';
 
 export function providePermissions(): Provider {
   return {
     provide: PERMISSIONS,
-    useFactory: () => (Capacitor.isNativePlatform() ? new NativePermissions() : new BrowserPermissions()),
+    useFactory: () =>
+      lazyService<PermissionsService>(
+        () =>
+          Capacitor.isNativePlatform()
+            ? import('./permissions.native').then((m) => new m.NativePermissions())
+            : import('./permissions.browser').then((m) => new m.BrowserPermissions()),
+        { request: true },
+      ),
   };
 }

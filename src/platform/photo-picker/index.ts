@@ -1,14 +1,20 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { PHOTO_PICKER } from './photo-picker';
-import { BrowserPhotoPicker } from './photo-picker.browser';
-import { NativePhotoPicker } from './photo-picker.native';
+import { lazyService } from '../lazy';
+import { PHOTO_PICKER, type PhotoPickerService } from './photo-picker';
 
 export * from './photo-picker';
 
 export function providePhotoPicker(): Provider {
   return {
     provide: PHOTO_PICKER,
-    useFactory: () => (Capacitor.isNativePlatform() ? new NativePhotoPicker() : new BrowserPhotoPicker()),
+    useFactory: () =>
+      lazyService<PhotoPickerService>(
+        () =>
+          Capacitor.isNativePlatform()
+            ? import('./photo-picker.native').then((m) => new m.NativePhotoPicker())
+            : import('./photo-picker.browser').then((m) => new m.BrowserPhotoPicker()),
+        { getPhoto: true },
+      ),
   };
 }

@@ -1,14 +1,20 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { VIDEO_TRANSCODER } from './video-transcoder';
-import { BrowserVideoTranscoder } from './video-transcoder.browser';
-import { NativeVideoTranscoder } from './video-transcoder.native';
+import { lazyService } from '../lazy';
+import { VIDEO_TRANSCODER, type VideoTranscoderService } from './video-transcoder';
 
 export * from './video-transcoder';
 
 export function provideVideoTranscoder(): Provider {
   return {
     provide: VIDEO_TRANSCODER,
-    useFactory: () => (Capacitor.isNativePlatform() ? new NativeVideoTranscoder() : new BrowserVideoTranscoder()),
+    useFactory: () =>
+      lazyService<VideoTranscoderService>(
+        () =>
+          Capacitor.isNativePlatform()
+            ? import('./video-transcoder.native').then((m) => new m.NativeVideoTranscoder())
+            : import('./video-transcoder.browser').then((m) => new m.BrowserVideoTranscoder()),
+        { transcode: true },
+      ),
   };
 }

@@ -1,8 +1,7 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { WALK_STORE } from './walk-store';
-import { BrowserWalkStore } from './walk-store.browser';
-import { NativeWalkStore } from './walk-store.native';
+import { lazyService } from '../lazy';
+import { WALK_STORE, type WalkStore } from './walk-store';
 
 export * from './walk-store';
 
@@ -14,6 +13,23 @@ export * from './walk-store';
 export function provideWalkStore(): Provider {
   return {
     provide: WALK_STORE,
-    useFactory: () => (Capacitor.isNativePlatform() ? new NativeWalkStore() : new BrowserWalkStore()),
+    useFactory: () =>
+      lazyService<WalkStore>(
+        () =>
+          Capacitor.isNativePlatform()
+            ? import('./walk-store.native').then((m) => new m.NativeWalkStore())
+            : import('./walk-store.browser').then((m) => new m.BrowserWalkStore()),
+        {
+          persist: true,
+          walks: true,
+          putWalk: true,
+          appendFixes: true,
+          fixes: true,
+          deleteWalk: true,
+          putOutbox: true,
+          outbox: true,
+          deleteOutbox: true,
+        },
+      ),
   };
 }

@@ -1,26 +1,21 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import type { TrackingNoteBody } from '@tervalo/contract';
 import { Subject } from 'rxjs';
-import { DevicePosition } from '../../definitions/device-position';
-import { Tracking } from '../../definitions/tracking';
+import type { DevicePosition } from '../../platform/geolocation/geolocation';
+import type { Tracking } from '../../api/tracking/tracking';
 import { isRecord } from '../../lib/guards';
 import { hasPlatformCode } from '../../platform/platform-error';
 import { FIX_FIELDS, FixChunk, OutboxItem, StoredWalk, WALK_STORE } from '../../platform/walk-store/walk-store';
+import type { PointRef } from '../../navigation/screens';
 import { DebugLog } from '../debug-log';
 import { SessionStore } from '../../api/session-store';
-
-/** A marker of the running walk: a point that holds an attachment. */
-export interface JournalMarker {
-  id: number;
-  lat: number;
-  lng: number;
-}
 
 /** What the journal keeps of a walk beside its fixes. */
 export interface JournalRecord {
   /** The server's record kept whole, or the offline record (`id` 0 and the title). */
   tracking: Tracking;
-  markers: JournalMarker[];
+  /** The walk's points that hold an attachment. */
+  markers: PointRef[];
   startedAt: number;
   /** A finish is in the outbox: the walk is over on the phone. */
   finishing?: boolean;
@@ -31,7 +26,7 @@ export interface JournalWalk {
   owner: string;
   walkKey: string;
   tracking: Tracking;
-  markers: JournalMarker[];
+  markers: PointRef[];
   positions: DevicePosition[];
   startedAt: number;
   /** Where its next batch of fixes goes. */
@@ -83,7 +78,8 @@ export interface WalkJournalOptions {
 export const JOURNAL_TAIL_KEY = 'tervalo.journal.tail';
 
 interface SavedTail {
-  chunks: { owner: string; walkKey: string; seq: number; data: number[] }[];
+  /** Batches of fixes as JSON can hold them. */
+  chunks: (Omit<FixChunk, 'data'> & { data: number[] })[];
   walks: StoredWalk[];
 }
 
@@ -297,7 +293,7 @@ export class WalkJournal {
   }
 
   /** A point of the walk got a marker; kept once per point. */
-  addMarker(marker: JournalMarker): void {
+  addMarker(marker: PointRef): void {
     const walk = this.current;
     if (!walk || walk.record.markers.some((m) => m.id === marker.id)) return;
     walk.record.markers.push({ ...marker });

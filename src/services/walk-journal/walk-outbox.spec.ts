@@ -102,6 +102,28 @@ describe('WalkOutbox', () => {
     expect(await journal.outbox()).toEqual([]);
   });
 
+  it.each([
+    ['a page that is not JSON', '<html>portal</html>'],
+    ['JSON that is not a point', '{"ok":true}'],
+  ])('keeps an upload answered with %s, and hands on the point once one comes', async (_what, answer) => {
+    const { journal, outbox, uploader, delivered } = await outboxBed();
+    const params = { tracking: '0', accuracy: '5', latitude: '52', longitude: '13', timestamp: '1', type: 'image' };
+    await journal.enqueue('upload', { path: 'photo.jpg', params }, { file: new Blob(['jpeg']) });
+    const round = outbox.drain();
+    await vi.waitFor(() => expect(uploader.uploads).toHaveLength(1));
+    uploader.succeed(answer);
+    await round;
+    expect(await journal.outbox()).toHaveLength(1);
+    expect(delivered).toEqual([]);
+
+    const second = outbox.drain();
+    await vi.waitFor(() => expect(uploader.uploads).toHaveLength(1));
+    uploader.succeed('{"id":3,"latitude":"52","longitude":"13"}');
+    await second;
+    expect(await journal.outbox()).toEqual([]);
+    expect(delivered.map((d) => d.answer)).toEqual([expect.objectContaining({ id: 3, latitude: 52, longitude: 13 })]);
+  });
+
   it('drops a request the server refuses for good, and goes on with the next', async () => {
     const { journal, outbox, log, failWith } = await outboxBed();
     await journal.enqueue('note', { attachment: 'bad', type: 'note', tracking: {}, position: fix(0) });

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import { isApiFailure } from '../../definitions/api';
-import { withNumericCoordinates } from '../../definitions/route-position';
-import { FILE_UPLOADER, UploadError, uploadOptions } from '../../platform/file-uploader/file-uploader';
+import { isApiFailure } from '../../api/json-client';
+import { UploadError } from '../../api/uploads';
 import { TrackingProvider } from '../../api/tracking/tracking';
+import { AttachmentUploads } from '../../api/tracking/attachment-uploads';
 import { DebugLog } from '../debug-log';
 import { RetryOutcome, RetryPolicyOptions, withRetryPolicy } from '../retry-policy';
 import { DeletePayload, FinishPayload, NotePayload, OutboxEntry, UploadPayload, WalkJournal } from './walk-journal';
@@ -26,7 +26,7 @@ export interface Delivery {
 export class WalkOutbox {
   private readonly journal = inject(WalkJournal);
   private readonly trackingProvider = inject(TrackingProvider);
-  private readonly uploader = inject(FILE_UPLOADER);
+  private readonly uploads = inject(AttachmentUploads);
   private readonly debug = inject(DebugLog);
 
   /** Every acknowledged request, whoever sent it. */
@@ -150,13 +150,14 @@ export class WalkOutbox {
       }
       case 'upload': {
         const p = entry.payload as UploadPayload;
-        const url = await this.trackingProvider.trackingAttachmentUploadUrl();
-        const text = await this.uploader.upload(
+        const point = await this.uploads.toWalk(
           { path: p.path, blob: entry.file },
-          url,
-          uploadOptions(p.path, { ...p.params, client_id: entry.clientId }),
+          { ...p.params, client_id: entry.clientId },
         );
-        return withNumericCoordinates(JSON.parse(text) as object);
+        // An answer that is not a point (a portal's page, say) may not be the server's: again later,
+        // and the client id has a repeat stored once.
+        if (!point) throw new Error('upload answer is not a point');
+        return point;
       }
       default:
         throw new OutboxRefusal(`unknown outbox entry ${String(entry.kind)}`);

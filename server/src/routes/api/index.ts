@@ -9,6 +9,7 @@ import trackingAttachments from './tracking-attachments/index.js';
 import pointAttachments from './point-attachments/index.js';
 import layers from './layers/index.js';
 import health from './health/index.js';
+import shares from './shares/index.js';
 
 // One module per resource; a new one is registered here.
 const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -22,6 +23,7 @@ const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(trackingAttachments);
   await app.register(pointAttachments);
   await app.register(layers);
+  await app.register(shares);
 };
 
 export default apiRoutes;

@@ -120,6 +120,42 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     expect(fs.readdirSync(path.join(t.config.dataDir, 'tmp'))).toEqual([]);
   });
 
+  it('refuses bodies nested more than 64 deep with 400, and finds a NUL however deep it lies', async () => {
+    s = await registerUser(t.app);
+    const nested = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
+    // a long body (parsed in pieces) and a short one, each past the limit
+    const filler = Array.from({ length: 300_000 }, () => '1').join(',');
+    // (one level is the body's own object)
+    const cases: [string, (inner: number) => string][] = [
+      ['/api/auth/login', (d) => `{"email":"a@example.org","password":"x","pad":${nested(d)}}`],
+      ['/api/trackings', (d) => `{"title":"t","pad":${nested(d)}}`],
+      ['/api/trackings/finish', (d) => `{"tracking":{"id":0,"title":"x"},"positions":[${filler},${nested(d - 1)}]}`],
+    ];
+    const post = (url: string, payload: string) =>
+      t.app.inject({ method: 'POST', url, headers: { ...s.headers, 'content-type': 'application/json' }, payload });
+    for (const [url, body] of cases) {
+      expect((await post(url, body(63))).statusCode, url).not.toBe(400);
+      // (a login takes 64 KB at most: a longer one is refused unread)
+      for (const inner of url === '/api/auth/login' ? [64, 1000] : [64, 100_000]) {
+        const deep = await post(url, body(inner));
+        expect(deep.statusCode, url).toBe(400);
+        expect(deep.json(), url).toEqual({
+          error: { body: [expect.stringMatching(/more than 64 deep/)] },
+          message: 'The request body is nested too deeply.',
+        });
+      }
+    }
+    // 64 deep is still a body the schema judges; a NUL at the bottom of it is named
+    const at64 = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings',
+      headers: { ...s.headers, 'content-type': 'application/json' },
+      payload: `{"title":"t","pad":${nested(63, '"a\\u0000"')}}`,
+    });
+    expect(at64.statusCode).toBe(422);
+    expect(Object.keys(at64.json().error)).toEqual([`pad${'.0'.repeat(63)}`]);
+  });
+
   it.each([
     ['timestamp', '1e300'],
     ['timestamp', '-5'],

@@ -133,9 +133,11 @@ describe.each(dialects)('notes and points under the quota and the fix caps on %s
 
   it("counts the notes of an imported file's waypoints toward the quota", async () => {
     const s = await registerUser(t.app);
+    // a waypoint's text is kept to 4,000 characters: three-byte ones, so each note is 12,001 bytes
+    expect((await note(s, 'x'.repeat(65_000))).statusCode).toBe(200);
     const wpts = Array.from(
-      { length: 3 },
-      (_, i) => `<wpt lat="1" lon="2"><desc>${'y'.repeat(40_000)}${i}</desc></wpt>`,
+      { length: 4 },
+      (_, i) => `<wpt lat="1" lon="2"><desc>${'€'.repeat(4_000)}${i}</desc></wpt>`,
     );
     const gpx = Buffer.from(
       `<gpx version="1.1"><trk><trkseg><trkpt lat="1" lon="2"><time>2025-03-01T10:00:00Z</time></trkpt></trkseg></trk>${wpts.join('')}</gpx>`,
@@ -150,6 +152,6 @@ describe.each(dialects)('notes and points under the quota and the fix caps on %s
     expect(res.statusCode).toBe(413);
     expect(res.json().message).toBe('Storage quota exceeded.');
     expect((await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json().data).toEqual([]);
-    expect(await noteBytes(s.user.id)).toBe(0);
+    expect(await noteBytes(s.user.id)).toBe(65_000);
   });
 });

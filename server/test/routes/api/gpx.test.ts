@@ -259,6 +259,53 @@ describe.each(dialects)('GPX export read by other programs on %s', (dialect) => 
     expect(walks.data).toEqual([]);
   });
 
+  it('writes a known elevation as <ele> before the time, on track points and waypoints, and answers it', async () => {
+    const s = await registerUser(t.app);
+    const walk = await finished(s, 'Hill', [fix(T0), fix(T0 + 10_000, 45.51, 9.21), fix(T0 + 20_000, 45.52, 9.22)]);
+    const db = t.app.ctx.database.db;
+    const rows = await db
+      .selectFrom('positions')
+      .select('id')
+      .where('tracking_id', '=', walk.id)
+      .orderBy('timestamp')
+      .execute();
+    for (const [i, altitude] of [412, 418.25].entries())
+      await db.updateTable('positions').set({ altitude }).where('id', '=', rows[i].id).execute();
+    const note = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackingAttachments',
+      headers: s.headers,
+      payload: {
+        type: 'note',
+        attachment: 'Summit',
+        tracking: walk.id,
+        latitude: 45.51,
+        longitude: 9.21,
+        timestamp: T0,
+      },
+    });
+    expect(note.statusCode).toBe(200);
+    await db.updateTable('positions').set({ altitude: -3.5 }).where('id', '=', note.json().id).execute();
+
+    const body = await gpxOf(s, walk.id);
+    checkGpx(body);
+    expect(body).toContain('<ele>412</ele><time>');
+    expect(body).toContain('<ele>418.25</ele><time>');
+    expect(body).toMatch(/<wpt [^>]+><ele>-3.5<\/ele><time>/);
+    // the note's point is a step of the track too; the fix without a height writes none
+    expect(body.match(/<trkpt /g)).toHaveLength(4);
+    expect(body.match(/<ele>/g)).toHaveLength(4);
+
+    const pieces = (
+      await t.app.inject({ method: 'GET', url: `/api/trackings/${walk.id}/positions`, headers: s.headers })
+    ).json();
+    const route = pieces.flatMap((p: { polyline_positions: { altitude?: number; in_route: number }[] }) =>
+      p.polyline_positions.filter((q) => q.in_route === 1),
+    );
+    expect(route.map((p: { altitude?: number }) => p.altitude)).toEqual([412, -3.5, 418.25, undefined]);
+    expect(Object.keys(route[3])).not.toContain('altitude');
+  });
+
   it('takes the last millisecond of 9999 and writes it as a four-digit year', async () => {
     const s = await registerUser(t.app);
     const walk = await finished(s, 'End', [fix(LAST - 1000), fix(LAST)]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doctypeInProlog } from '../../../src/files/layers.js';
+import { doctypeInProlog } from '../../../src/workers/xml-checks.js';
 import { dialects, fixtures, multipart, registerUser, useApp, type Session } from '../../helpers.js';
 
 // The faults these guard against cost seconds to hours; a healthy answer takes milliseconds.
@@ -98,6 +98,16 @@ describe.each(dialects)('inputs shaped to make patterns backtrack, on %s', (dial
         method: 'POST',
         url: '/api/auth/register',
         payload: { name: 'x', password: 'secret1', avatar: '', email: `a@${'a-a.'.repeat(200_000)}-` },
+      },
+      // past what a route open to anyone reads
+      413,
+    ],
+    [
+      'a registration whose e-mail is as long as a sign-up body allows and nearly valid',
+      {
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { name: 'x', password: 'secret1', avatar: '', email: `a@${'a-a.'.repeat(16_000)}-` },
       },
       422,
     ],

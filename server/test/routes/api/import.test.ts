@@ -103,10 +103,11 @@ describe.each(dialects)('GPX import on %s', (dialect) => {
       doc.gpx.trk[0].trkseg.map((seg) => seg.trkpt.map((p) => [Number(p.lat), Number(p.lon), Date.parse(p.time)]));
     expect(segments(parser.parse(body))).toEqual(segments(parser.parse(etrex.toString())));
     const names = parser.parse(body).gpx.wpt.map((w: { name: string }) => w.name);
-    expect(names.sort()).toEqual(['Hut & spring Spring behind the hut, cold', 'Viewpoint']);
+    // names whole, as the file wrote them
+    expect(names.sort()).toEqual(['Hut & spring', 'Viewpoint']);
   });
 
-  it('gives points without a time one second after the point before, and takes GPX 1.0', async () => {
+  it('spreads points without a time evenly between their timed neighbours, and takes GPX 1.0', async () => {
     const s = await registerUser(t.app);
     const res = await send(
       s,
@@ -120,7 +121,29 @@ describe.each(dialects)('GPX import on %s', (dialect) => {
     expect(res.json().title).toBe('Morning loop');
     const t0 = at('2025-03-01T10:00:00Z');
     const times = (await pieces(s, res.json().id)).flatMap((p) => p.polyline_positions.map((q) => q.timestamp));
-    expect(times).toEqual([t0 - 1000, t0, t0 + 1000, t0 + 30_500, t0 + 31_500]);
+    expect(times).toEqual([t0 - 1000, t0, t0 + 15_250, t0 + 30_500, t0 + 31_500]);
+  });
+
+  it.each([
+    // a run of untimed points closer than a second apart in time used to overtake the next timed point
+    ['three untimed points in 2 s', ['10:00:00', null, null, null, '10:00:02'], [0, 500, 1000, 1500, 2000]],
+    ['two timed points the same second', ['10:00:00', null, '10:00:00'], [0, 0, 0]],
+    ['untimed points after the last time', ['10:00:00', '10:00:01', null, null], [0, 1000, 2000, 3000]],
+  ])('keeps the file order of %s', async (_label, clock, offsets) => {
+    const s = await registerUser(t.app);
+    const pts = clock
+      .map((c, i) => `<trkpt lat="${1 + i / 1000}" lon="2">${c ? `<time>2025-03-01T${c}Z</time>` : ''}</trkpt>`)
+      .join('');
+    const res = await send(s, gpx10(pts));
+    expect(res.statusCode).toBe(201);
+    const t0 = at('2025-03-01T10:00:00Z');
+    const route = (await pieces(s, res.json().id)).flatMap((p) => p.polyline_positions);
+    expect(route.map((q) => q.timestamp - t0)).toEqual(offsets);
+    expect(route.map((q) => q.latitude)).toEqual(clock.map((_c, i) => 1 + i / 1000));
+    const body = (await t.app.inject({ method: 'GET', url: `/api/trackings/${res.json().id}/gpx`, headers: s.headers }))
+      .body;
+    const lats = [...body.matchAll(/<trkpt lat="([\d.]+)"/g)].map((m) => Number(m[1]));
+    expect(lats).toEqual(clock.map((_c, i) => 1 + i / 1000));
   });
 
   it('stores a long track written in many chunks, every segment a piece, with its waypoint', async () => {

@@ -39,6 +39,8 @@ describe.each(setups)('layer files from other programs on %s with %s files', (di
   it.each([
     ['doc.kml beside other KML files', { 'a.kml': kml('A'), 'doc.kml': kml('Main') }, 'Main'],
     ['the first root .kml without doc.kml', { 'files/deep.kml': kml('Deep'), 'first.kml': kml('First') }, 'First'],
+    ['a doc.kml that sits in a folder', { 'files/doc.kml': kml('Nested'), 'files/img/x.kml': kml('Deeper') }, 'Nested'],
+    ['the first of the shallowest level', { 'a/b/c.kml': kml('Deep'), 'z/y.kml': kml('Y'), 'q/x.kml': kml('X') }, 'Y'],
   ])('takes %s', async (_label, entries, name) => {
     const s = await registerUser(t.app);
     const zip = Buffer.from(zipSync(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, strToU8(v)]))));
@@ -49,7 +51,7 @@ describe.each(setups)('layer files from other programs on %s with %s files', (di
 
   it.each([
     ['a zip with no KML at all', { 'readme.txt': 'hello', 'files/icon.png': 'png' }, 422, /holds no KML/],
-    ['a zip whose only KML is in a folder', { 'files/doc.kml': kml('Nested') }, 422, /holds no KML/],
+    ['a zip whose only KML-named entry is a folder', { 'maps.kml/readme.txt': 'x' }, 422, /holds no KML/],
     ['a KMZ whose KML unpacks past the limit', { 'doc.kml': kml(' '.repeat(10_000)) }, 413, /greater than/],
     ['a KMZ whose KML is not KML', { 'doc.kml': '<gpx version="1.1"/>' }, 422, /not a KML document/],
   ])('refuses %s', async (_label, entries, status, message) => {

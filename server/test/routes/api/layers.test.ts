@@ -34,7 +34,12 @@ describe.each(setups)('layers on %s with %s files', (dialect, backend) => {
 
   it.each([
     ['not XML', Buffer.from('hello <kml'), /well-formed/],
-    ['XML without a kml root', Buffer.from('<?xml version="1.0"?><gpx><trk/></gpx>'), /KML/],
+    ['XML without a kml root', Buffer.from('<?xml version="1.0"?><svg><g/></svg>'), /KML/],
+    [
+      'a GPX with nothing to draw',
+      Buffer.from('<?xml version="1.0"?><gpx version="1.1"><trk/></gpx>'),
+      /no track, route or waypoint/,
+    ],
     ['nesting deeper than 100', Buffer.from(`<kml>${'<a>'.repeat(120)}${'</a>'.repeat(120)}</kml>`), /nested more/],
     [
       'a DOCTYPE with an external entity',

@@ -43,7 +43,17 @@ describe.each(dialects)('answers on %s', (dialect) => {
       await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'Stray' } })
     ).json();
     expect(Object.keys(walk).sort()).toEqual(
-      ['created_at', 'duration', 'duration_seconds', 'finished', 'id', 'published', 'thumbnail', 'title'].sort(),
+      [
+        'created_at',
+        'duration',
+        'duration_seconds',
+        'finished',
+        'id',
+        'published',
+        'shared',
+        'thumbnail',
+        'title',
+      ].sort(),
     );
     await t.app.inject({
       method: 'POST',

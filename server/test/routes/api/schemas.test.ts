@@ -9,7 +9,11 @@ import { loadConfig } from '../../../src/config.js';
 import { TEST_SECRET } from '../../helpers.js';
 
 // Routes whose success is a file stream rather than JSON: they declare only their refusals.
-const STREAMS = new Set(['GET /api/trackingAttachments/receiveFile/:id', 'GET /api/trackings/:id/gpx']);
+const STREAMS = new Set([
+  'GET /api/trackingAttachments/receiveFile/:id',
+  'GET /api/trackings/:id/gpx',
+  'GET /api/shared/:shareId/media/:attachmentId',
+]);
 
 describe('API routes', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-schemas-'));

@@ -1,74 +1,37 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LoginAnswer, LoginBody, RegisterAnswer, RegisterBody } from '@tervalo/contract';
-import { checkPassword, hashPassword } from '../../../auth/passwords.js';
-import { retryAfterSeconds, tooManyAttempts } from '../../../auth/attempts.js';
-import { ApiError } from '../../../http/errors.js';
+import { logIn, register } from '../../../auth/login.js';
+import { PUBLIC_BODY_LIMIT } from '../../../plugins/body-parsing.js';
 import { userProfile } from '../../../records.js';
-import { createUser, emailKey, findUserByEmail } from '../../../repositories/users.js';
-import { emailTaken, isUniqueViolation, replies } from '../../shared.js';
-
-const badCredentials = () =>
-  new ApiError(401, 'Invalid credentials.', { email: ['These credentials do not match our records.'] });
-
-// Compared against when the e-mail is unknown, so both refusals take the same time.
-let dummyHash: Promise<string> | undefined;
+import { replies } from '../../shared.js';
 
 const auth: FastifyPluginAsyncTypebox = async (app) => {
-  const { database, tokens, config, attempts } = app.ctx;
-  const loginWindow = config.loginWindowSeconds * 1000;
+  // a login or a sign-up is a few hundred bytes, and anyone may send one
+  const publicLimit = Math.min(PUBLIC_BODY_LIMIT, app.ctx.config.bodyLimit);
 
   app.post(
     '/auth/login',
-    { config: { public: true }, schema: { body: LoginBody, response: replies({ 200: LoginAnswer }) } },
-    async (request, reply) => {
-      const { email, password } = request.body;
-      // Failed logins are limited per address (one client trying many accounts) and per account (many
-      // clients trying one). Each attempt is counted before the password is checked, so attempts sent
-      // together cannot all slip under the limit; a success, or an attempt refused untried, is taken back.
-      const buckets = [`login-address:${request.ip}`, `login-account:${emailKey(email)}`];
-      const [byAddress, byAccount] = await Promise.all(buckets.map((b) => attempts.hit(b, loginWindow)));
-      const over = [
-        byAddress.count > config.loginAddressRateLimit && byAddress,
-        byAccount.count > config.loginRateLimit && byAccount,
-      ].filter((h) => h !== false);
-      if (over.length) {
-        await Promise.all(buckets.map((b) => attempts.undo(b)));
-        reply.header('Retry-After', retryAfterSeconds(Math.max(...over.map((h) => h.resetAt))));
-        throw tooManyAttempts('email', 'Too many failed logins. Please try again later.');
-      }
-      const user = await findUserByEmail(database.db, email);
-      if (!user) {
-        dummyHash ??= hashPassword('not-a-real-password');
-        await checkPassword(await dummyHash, password);
-        throw badCredentials();
-      }
-      if (!(await checkPassword(user.password_hash, password))) throw badCredentials();
-      await Promise.all(buckets.map((b) => attempts.undo(b)));
-      return { token: await tokens.issue(user.id, user.token_generation), user: userProfile(user) };
+    {
+      config: { public: true },
+      bodyLimit: publicLimit,
+      schema: { body: LoginBody, response: replies({ 200: LoginAnswer }) },
+    },
+    async (request) => {
+      const { token, user } = await logIn(app.ctx, request.body, request.ip);
+      return { token, user: userProfile(user) };
     },
   );
 
   app.post(
     '/auth/register',
-    { config: { public: true }, schema: { body: RegisterBody, response: replies({ 200: RegisterAnswer }) } },
-    async (request, reply) => {
-      const { name, email, password } = request.body;
-      const bucket = `register-address:${request.ip}`;
-      const hit = await attempts.hit(bucket, config.registerWindowSeconds * 1000);
-      if (hit.count > config.registerRateLimit) {
-        await attempts.undo(bucket);
-        reply.header('Retry-After', retryAfterSeconds(hit.resetAt));
-        throw tooManyAttempts('email', 'Too many registrations from this address. Please try again later.');
-      }
-      if (await findUserByEmail(database.db, email)) throw emailTaken();
-      const passwordHash = await hashPassword(password);
-      try {
-        const user = await createUser(database.db, { name, email: email.trim(), passwordHash });
-        return { success: true, message: 'User registered.', user: userProfile(user) };
-      } catch (e) {
-        if (isUniqueViolation(e)) throw emailTaken();
-        throw e;
-      }
+    {
+      config: { public: true },
+      bodyLimit: publicLimit,
+      schema: { body: RegisterBody, response: replies({ 200: RegisterAnswer }) },
+    },
+    async (request) => {
+      const user = await register(app.ctx, request.body, request.ip);
+      return { success: true, message: 'User registered.', user: userProfile(user) };
     },
   );
 };

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Done, IdParams, Layer, LayerPage, LayerUploadFields, PageQuery } from '@tervalo/contract';
-import { ApiError, invalid, notFound, type FieldErrors } from '../../../http/errors.js';
+import { ApiError, invalid, type FieldErrors } from '../../../http/errors.js';
 import { checkForm } from '../../../http/form-fields.js';
-import { addLayer } from '../../../files/layers.js';
+import { addLayer, removeLayer } from '../../../files/layers.js';
 import { FORM_FIELDS_BYTES, readMultipart, type UploadedFile } from '../../../http/upload.js';
 import { layerRecord } from '../../../records.js';
-import { deleteLayer, findLayer, listLayers } from '../../../repositories/layers.js';
+import { listLayers } from '../../../repositories/layers.js';
 import { pagedAnswer, pageOf, parseId, replies } from '../../shared.js';
 
 const layers: FastifyPluginAsyncTypebox = async (app) => {
@@ -19,7 +19,7 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
     return pagedAnswer(rows, page, config.pageSize, `${urls.api}/layers`, (r) => layerRecord(r, urls));
   });
 
-  // multipart only: title, description and the KML or KMZ file
+  // multipart only: title, description and the KML, KMZ or GPX file
   const upload = {
     // uploaded by the app's file uploader, which cannot set the bearer header
     config: { queryToken: true, uploadBytes: config.uploadLimits.layer + FORM_FIELDS_BYTES },
@@ -40,13 +40,19 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
       if (!form.values || Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
       const { description = '' } = form.values;
       // a KMZ is unpacked and the text made UTF-8 and checked off the event loop
-      const kml = await app.ctx.checks.layer(
+      const prepared = await app.ctx.checks.layer(
         file!.tmp,
         config.uploadLimits.layer,
         request.userId,
         config.maxUnpackedBytes,
       );
-      const layer = await addLayer(db, storage, request.userId, { title, description, kml }, config.storageQuota);
+      const layer = await addLayer(
+        db,
+        storage,
+        request.userId,
+        { title, description, file: prepared },
+        config.storageQuota,
+      );
       return reply.code(201).send(layerRecord(layer, app.ctx.urls(request)));
     } finally {
       await storage.removeTmp(file?.tmp);
@@ -54,10 +60,7 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.delete('/layers/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
-    const layer = await findLayer(db, request.userId, parseId(request.params.id));
-    if (!layer) throw notFound('Layer');
-    await deleteLayer(db, layer.id);
-    await storage.removePublic(layer.file);
+    await removeLayer(db, storage, request.userId, parseId(request.params.id));
     return { success: true, message: 'Layer deleted.' };
   });
 };

@@ -2,13 +2,10 @@ import type { Kysely } from 'kysely';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Attachment, Attachments, PointIdParams, PointNoteBody, PointUploadFields } from '@tervalo/contract';
 import type { Database } from '../../../db/types.js';
-import { checkNote, declaredLimit, storeAttachment } from '../../../files/attachments.js';
-import { notFound } from '../../../http/errors.js';
+import { attachmentsOfPoint, checkNote, declaredLimit, ownPoint, storeAttachment } from '../../../files/attachments.js';
 import { formBody } from '../../../http/form-fields.js';
 import { FORM_FIELDS_BYTES, withJsonOrForm } from '../../../http/upload.js';
 import { attachmentRecord } from '../../../records.js';
-import { attachmentsOfPositions } from '../../../repositories/attachments.js';
-import { findPosition } from '../../../repositories/positions.js';
 import { parseId, replies } from '../../shared.js';
 
 const pointAttachments: FastifyPluginAsyncTypebox = async (app) => {
@@ -20,9 +17,8 @@ const pointAttachments: FastifyPluginAsyncTypebox = async (app) => {
     '/pointAttachments/:pointId',
     { schema: { params: PointIdParams, response: replies({ 200: Attachments }) } },
     async (request) => {
-      const point = await findPosition(db, request.userId, parseId(request.params.pointId));
-      if (!point) throw notFound('Point');
-      return (await attachmentsOfPositions(db, [point.id])).map((a) => attachmentRecord(a, point));
+      const { point, attachments } = await attachmentsOfPoint(db, request.userId, parseId(request.params.pointId));
+      return attachments.map((a) => attachmentRecord(a, point));
     },
   );
 
@@ -46,11 +42,7 @@ const pointAttachments: FastifyPluginAsyncTypebox = async (app) => {
           const type: string = b.type;
           const text = input.kind === 'form' ? b.attachment : checkNote(b.attachment);
           const pointId = b.pointId;
-          const point = async (trx: Kysely<Database>) => {
-            const p = await findPosition(trx, request.userId, pointId);
-            if (!p) throw notFound('Point');
-            return p;
-          };
+          const point = (trx: Kysely<Database>) => ownPoint(trx, request.userId, pointId);
           // refuse an unknown point before any file is moved into place
           await point(db);
           const file = input.kind === 'form' ? input.file : undefined;

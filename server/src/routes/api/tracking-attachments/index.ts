@@ -12,21 +12,23 @@ import {
   TrackingUploadFields,
   UpdateAttachmentBody,
 } from '@tervalo/contract';
-import { checkNote, declaredLimit, positionAtFix, storeAttachment, updateNote } from '../../../files/attachments.js';
+import {
+  attachedPointsOfWalk,
+  attachmentsOfWalk,
+  checkNote,
+  declaredLimit,
+  editNote,
+  positionAtFix,
+  removeAttachment,
+  storeAttachment,
+} from '../../../files/attachments.js';
 import { clientIdOf, storeOnce } from '../../../files/client-ids.js';
-import { invalid, notFound } from '../../../http/errors.js';
+import { notFound } from '../../../http/errors.js';
 import { formBody } from '../../../http/form-fields.js';
 import { serveFile } from '../../../http/serve-file.js';
 import { FORM_FIELDS_BYTES, withJsonOrForm } from '../../../http/upload.js';
-import { walkOf } from '../../../walks/walks.js';
 import { attachmentRecord, positionRecord } from '../../../records.js';
-import {
-  attachmentsOfTracking,
-  byPosition,
-  deleteAttachment,
-  findAttachment,
-} from '../../../repositories/attachments.js';
-import { trackingPositions } from '../../../repositories/positions.js';
+import { findAttachment } from '../../../repositories/attachments.js';
 import { errorReplies, parseId, replies } from '../../shared.js';
 import { USER_FILE_HEADERS } from '../../../plugins/security-headers.js';
 
@@ -86,9 +88,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
     '/trackingAttachments/:id',
     { schema: { params: IdParams, response: replies({ 200: Attachments }) } },
     async (request) => {
-      const walk = await walkOf(db, request.userId, { id: parseId(request.params.id) });
-      if (!walk) throw notFound('Tracking');
-      const rows = await attachmentsOfTracking(db, walk.id);
+      const rows = await attachmentsOfWalk(db, request.userId, parseId(request.params.id));
       return rows.map((r) => attachmentRecord(r, r));
     },
   );
@@ -97,11 +97,8 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
     '/trackingAttachmentsPositions/:id',
     { schema: { params: IdParams, response: replies({ 200: RoutePositions }) } },
     async (request) => {
-      const walk = await walkOf(db, request.userId, { id: parseId(request.params.id) });
-      if (!walk) throw notFound('Tracking');
-      const atts = byPosition(await attachmentsOfTracking(db, walk.id));
-      const positions = await trackingPositions(db, walk.id);
-      return positions.filter((p) => atts.has(p.id)).map((p) => positionRecord(p, atts.get(p.id)));
+      const points = await attachedPointsOfWalk(db, request.userId, parseId(request.params.id));
+      return points.map(({ point, attachments }) => positionRecord(point, attachments));
     },
   );
 
@@ -109,12 +106,14 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
     '/trackingAttachments/:id',
     { schema: { params: IdParams, body: UpdateAttachmentBody, response: replies({ 200: Attachment }) } },
     async (request) => {
-      const att = await findAttachment(db, request.userId, parseId(request.params.id));
-      if (!att) throw notFound('Attachment');
-      if (att.type !== 'note') throw invalid('attachment', 'Only notes can be edited.');
-      const data = checkNote(request.body.attachment.data);
-      await updateNote(db, request.userId, att, data, config.storageQuota);
-      return attachmentRecord({ ...att, data }, att);
+      const att = await editNote(
+        db,
+        request.userId,
+        parseId(request.params.id),
+        request.body.attachment.data,
+        config.storageQuota,
+      );
+      return attachmentRecord(att, att);
     },
   );
 
@@ -122,10 +121,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
     '/trackingAttachments/:id',
     { schema: { params: IdParams, response: replies({ 200: Done }) } },
     async (request) => {
-      const att = await findAttachment(db, request.userId, parseId(request.params.id));
-      if (!att) throw notFound('Attachment');
-      await deleteAttachment(db, att.id);
-      await storage.removeMedia(att.file_name);
+      await removeAttachment(db, storage, request.userId, parseId(request.params.id));
       return { success: true, message: 'Attachment deleted.' };
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Tracking, TRACKING_IMPORT_FILE_FIELD } from '@tervalo/contract';
+import { TrackingImport, TRACKING_IMPORT_FILE_FIELD } from '@tervalo/contract';
 import { invalid } from '../../../http/errors.js';
 import { importWalk } from '../../../walks/gpx-import.js';
 import { FORM_FIELDS_BYTES, readMultipart, type UploadedFile } from '../../../http/upload.js';
@@ -15,7 +15,7 @@ const trackingImport: FastifyPluginAsyncTypebox = async (app) => {
     {
       // uploaded by the app's file uploader, which cannot set the bearer header; given time for its size
       config: { queryToken: true, uploadBytes: config.uploadLimits.layer + FORM_FIELDS_BYTES },
-      schema: { response: replies({ 201: Tracking }) },
+      schema: { response: replies({ 201: TrackingImport }) },
     },
     async (request, reply) => {
       if (!request.isMultipart())
@@ -34,7 +34,12 @@ const trackingImport: FastifyPluginAsyncTypebox = async (app) => {
           config.maxWalkFixes,
           config.storageQuota,
         );
-        return reply.code(201).send(trackingRecord(walk, app.ctx.urls(request)));
+        const notes = gpx.skippedRoutes
+          ? [
+              `The file's planned route${gpx.skippedRoutes > 1 ? 's were' : ' was'} left out: add the file under My Layers to see ${gpx.skippedRoutes > 1 ? 'them' : 'it'} on a map.`,
+            ]
+          : undefined;
+        return reply.code(201).send({ ...trackingRecord(walk, app.ctx.urls(request)), ...(notes ? { notes } : {}) });
       } finally {
         await storage.removeTmp(file?.tmp);
       }

@@ -13,19 +13,11 @@ import {
   TrackingPage,
   UnpublishTrackingBody,
 } from '@tervalo/contract';
-import { inTransaction } from '../../../db/helpers.js';
-import { notFound } from '../../../http/errors.js';
 import { openRoute, routePiecesJson } from '../../../walks/route-stream.js';
-import { finishWalk, walkOf } from '../../../walks/walks.js';
+import { deleteWalk, finishWalk, ownWalk, unpublishWalk } from '../../../walks/walks.js';
 import { trackingRecord } from '../../../records.js';
-import { filesOfTracking } from '../../../repositories/attachments.js';
-import {
-  createTracking,
-  deleteTracking,
-  findTracking,
-  listTrackings,
-  updateTracking,
-} from '../../../repositories/trackings.js';
+import { isShared, sharedAmong } from '../../../repositories/shares.js';
+import { createTracking, listTrackings } from '../../../repositories/trackings.js';
 import { pagedAnswer, pageOf, parseId, replies, toFix } from '../../shared.js';
 
 const trackings: FastifyPluginAsyncTypebox = async (app) => {
@@ -46,7 +38,13 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
       const page = pageOf(request.query);
       const rows = await listTrackings(db, request.userId, page, config.pageSize);
       const urls = app.ctx.urls(request);
-      return pagedAnswer(rows, page, config.pageSize, `${urls.api}/trackings`, (r) => trackingRecord(r, urls));
+      const shared = await sharedAmong(
+        db,
+        rows.map((r) => r.id),
+      );
+      return pagedAnswer(rows, page, config.pageSize, `${urls.api}/trackings`, (r) =>
+        trackingRecord(r, urls, shared.has(r.id)),
+      );
     },
   );
 
@@ -66,7 +64,8 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
         request.body.positions.map(toFix),
         config.maxWalkFixes,
       );
-      return trackingRecord(walk, app.ctx.urls(request));
+      // a walk shared live keeps its link through the finish
+      return trackingRecord(walk, app.ctx.urls(request), await isShared(db, walk.id));
     },
   );
 
@@ -74,27 +73,18 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
     '/trackings/unpublish',
     { schema: { body: UnpublishTrackingBody, response: replies({ 200: Tracking }) } },
     async (request) => {
-      const walk = await walkOf(db, request.userId, request.body);
-      if (!walk) throw notFound('Tracking');
-      return trackingRecord(await updateTracking(db, walk.id, { published: 0 }), app.ctx.urls(request));
+      const walk = await unpublishWalk(db, request.userId, request.body);
+      return trackingRecord(walk, app.ctx.urls(request), await isShared(db, walk.id));
     },
   );
 
   app.get('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Tracking }) } }, async (request) => {
-    const walk = await findTracking(db, request.userId, parseId(request.params.id));
-    if (!walk) throw notFound('Tracking');
-    return trackingRecord(walk, app.ctx.urls(request));
+    const walk = await ownWalk(db, request.userId, parseId(request.params.id));
+    return trackingRecord(walk, app.ctx.urls(request), await isShared(db, walk.id));
   });
 
   app.delete('/trackings/:id', { schema: { params: IdParams, response: replies({ 200: Done }) } }, async (request) => {
-    const walk = await findTracking(db, request.userId, parseId(request.params.id));
-    if (!walk) throw notFound('Tracking');
-    const { files, thumbnail } = await inTransaction(db, async (trx) => {
-      const files = await filesOfTracking(trx, walk.id);
-      const gone = await deleteTracking(trx, walk.id);
-      return { files, thumbnail: gone ? gone.thumbnail : walk.thumbnail };
-    });
-    await Promise.all([...files.map((f) => storage.removeMedia(f)), storage.removePublic(thumbnail)]);
+    await deleteWalk(db, storage, request.userId, parseId(request.params.id));
     return { success: true, message: 'Tracking deleted.' };
   });
 

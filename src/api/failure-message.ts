@@ -1,4 +1,4 @@
-import type { ApiErrorBodyReading } from '../definitions/api';
+import type { ApiErrorBodyReading } from './json-client';
 
 /** How one screen words a refused request: a title, then each message followed by the separator. */
 export interface FailureWording {

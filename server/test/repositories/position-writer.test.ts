@@ -1,0 +1,160 @@
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { WALK_FULL, type Written } from '../../src/repositories/position-writer.js';
+import { createTracking, walkState } from '../../src/repositories/trackings.js';
+import type { NewPosition } from '../../src/db/types.js';
+import { dialects, registerUser, useApp } from '../helpers.js';
+
+const T0 = Date.UTC(2026, 6, 1, 7, 0, 0);
+const MAX = 12;
+
+/** Posts made in one turn of the event loop: the writer takes them as one group. */
+describe.each(dialects)('position writer groups on %s', (dialect) => {
+  const t = useApp(dialect, { MAX_WALK_FIXES: String(MAX) });
+
+  const at = (user: number, walk: number | null, i: number, inRoute = 1): NewPosition => ({
+    user_id: user,
+    tracking_id: walk,
+    latitude: 45 + i * 1e-5,
+    longitude: 9 + i * 1e-7,
+    accuracy: i % 2 ? 3.5 : null,
+    timestamp: T0 + i * 1000,
+    in_route: inRoute,
+    created_at: T0,
+  });
+  const rows = async (walk: number) =>
+    (
+      await sql<{
+        id: number;
+        latitude: number;
+        timestamp: number | string;
+        in_route: number;
+      }>`SELECT id, latitude, timestamp, in_route FROM positions WHERE tracking_id = ${walk} ORDER BY id`.execute(
+        t.app.ctx.database.db,
+      )
+    ).rows;
+  const idOf = (w: Written) => (w && typeof w === 'object' ? w.id : w);
+
+  it('stores a group across walks and users once each, answering every post with its own row', async () => {
+    const { db } = t.app.ctx.database;
+    const a = await registerUser(t.app);
+    const b = await registerUser(t.app);
+    const wa = await createTracking(db, a.user.id, 'A');
+    const wb = await createTracking(db, b.user.id, 'B');
+    const posts = [
+      at(a.user.id, wa.id, 0),
+      at(b.user.id, wb.id, 0),
+      at(a.user.id, wa.id, 1),
+      // the same fix twice in the group, and once more outside the route (kept each time)
+      at(a.user.id, wa.id, 1),
+      at(a.user.id, wa.id, 1, 0),
+      at(a.user.id, wa.id, 1, 0),
+      // into another's walk: refused
+      at(b.user.id, wa.id, 5),
+      // outside any walk
+      at(a.user.id, null, 7, 0),
+      at(b.user.id, null, 7, 0),
+    ];
+    const answers = await Promise.all(posts.map((p) => t.app.ctx.positions.insert(p)));
+    const ids = answers.map(idOf);
+    expect(ids[6]).toBeUndefined();
+    expect(ids[2]).toBe(ids[3]);
+    const stored = ids.filter((id, i) => i !== 3 && i !== 6) as number[];
+    expect(new Set(stored).size).toBe(stored.length);
+    answers.forEach((w, i) => {
+      if (i === 6) return;
+      expect(w).toMatchObject({ ...posts[i], altitude: null, finish_id: null, piece: null });
+    });
+    expect((await rows(wa.id)).map((r) => [r.id, r.in_route])).toEqual(
+      [
+        [ids[0], 1],
+        [ids[2], 1],
+        [ids[4], 0],
+        [ids[5], 0],
+      ].sort((x, y) => (x[0] as number) - (y[0] as number)),
+    );
+    expect((await rows(wb.id)).map((r) => r.id)).toEqual([ids[1]]);
+    expect((await walkState(db, wa.id))!.fix_count).toBe(4);
+    expect((await walkState(db, wb.id))!.fix_count).toBe(1);
+    const outside = await sql<{
+      id: number;
+      user_id: number;
+    }>`SELECT id, user_id FROM positions WHERE tracking_id IS NULL AND id IN (${sql.join([ids[7]!, ids[8]!])}) ORDER BY id`.execute(
+      db,
+    );
+    expect(outside.rows.map((r) => r.user_id).sort()).toEqual([a.user.id, b.user.id].sort());
+  });
+
+  it('fills a walk exactly to its cap from one group and refuses the rest, repeats still answered', async () => {
+    const { db } = t.app.ctx.database;
+    const s = await registerUser(t.app);
+    const walk = await createTracking(db, s.user.id, 'Cap');
+    const first = await Promise.all(
+      Array.from({ length: MAX - 4 }, (_, i) => t.app.ctx.positions.insert(at(s.user.id, walk.id, i))),
+    );
+    expect(first.every((w) => w && w !== WALK_FULL)).toBe(true);
+    // 4 places left: 2 repeats of stored fixes take none, then 6 new fixes of which 4 fit
+    const group = [
+      at(s.user.id, walk.id, 0),
+      at(s.user.id, walk.id, 3),
+      ...Array.from({ length: 6 }, (_, k) => at(s.user.id, walk.id, 100 + k, k % 2)),
+    ];
+    const answers = await Promise.all(group.map((p) => t.app.ctx.positions.insert(p)));
+    expect(idOf(answers[0])).toBe(idOf(first[0]));
+    expect(idOf(answers[1])).toBe(idOf(first[3]));
+    const fresh = answers.slice(2);
+    expect(fresh.filter((w) => w === WALK_FULL)).toHaveLength(2);
+    expect(fresh.slice(0, 4).every((w) => w && w !== WALK_FULL)).toBe(true);
+    expect(await rows(walk.id)).toHaveLength(MAX);
+    expect((await walkState(db, walk.id))!.fix_count).toBe(MAX);
+    // full now: a new fix is refused, a repeat still answered with its row
+    const [late, again] = await Promise.all([
+      t.app.ctx.positions.insert(at(s.user.id, walk.id, 200)),
+      t.app.ctx.positions.insert(at(s.user.id, walk.id, 101)),
+    ]);
+    expect(late).toBe(WALK_FULL);
+    expect(idOf(again)).toBe(idOf(answers[3]));
+  });
+
+  it('keeps the good posts of a group that holds a bad one', async () => {
+    const { db } = t.app.ctx.database;
+    const s = await registerUser(t.app);
+    const walk = await createTracking(db, s.user.id, 'Bad');
+    const gone = 2_000_000_000;
+    const posts = [at(s.user.id, null, 1, 0), at(gone, null, 2, 0), at(s.user.id, walk.id, 3), at(gone, walk.id, 4)];
+    const answers = await Promise.allSettled(posts.map((p) => t.app.ctx.positions.insert(p)));
+    expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((answers[2] as PromiseFulfilledResult<Written>).value).toMatchObject({ tracking_id: walk.id });
+    // a walk that is not the poster's is answered as not found
+    expect((answers[3] as PromiseFulfilledResult<Written>).value).toBeUndefined();
+    expect(await rows(walk.id)).toHaveLength(1);
+    const mine = await sql<{
+      n: number | string;
+    }>`SELECT COUNT(*) AS n FROM positions WHERE user_id = ${s.user.id} AND tracking_id IS NULL`.execute(db);
+    expect(Number(mine.rows[0].n)).toBe(1);
+  });
+
+  it('writes many concurrent groups into shared walks without losing or doubling a fix', async () => {
+    const { db } = t.app.ctx.database;
+    const users = await Promise.all([0, 1, 2].map(() => registerUser(t.app)));
+    const walks = await Promise.all(users.map((u, i) => createTracking(db, u.user.id, `W${i}`)));
+    const answers: Promise<Written>[] = [];
+    // several turns of the loop, each adding posts (and repeats) to every walk
+    for (let turn = 0; turn < 5; turn++) {
+      for (let k = 0; k < MAX; k++) {
+        const w = k % 3;
+        answers.push(t.app.ctx.positions.insert(at(users[w].user.id, walks[w].id, turn * 2 + (k % 4))));
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    const written = await Promise.all(answers);
+    expect(written.every((w) => w !== undefined)).toBe(true);
+    for (let w = 0; w < 3; w++) {
+      const stored = await rows(walks[w].id);
+      const times = stored.map((r) => Number(r.timestamp));
+      expect(new Set(times).size).toBe(times.length);
+      expect((await walkState(db, walks[w].id))!.fix_count).toBe(stored.length);
+      expect(stored.length).toBe(MAX);
+    }
+  });
+});
