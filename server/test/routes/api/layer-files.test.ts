@@ -201,4 +201,23 @@ describe('a small KMZ that unpacks to a large KML', () => {
     const layers = (await t.app.inject({ method: 'GET', url: '/api/layers', headers: s.headers })).json();
     expect(layers.data).toHaveLength(2);
   });
+
+  it('counts the images a KMZ points at toward the same budget', async () => {
+    const s = await registerUser(t.app);
+    const withImage = `<kml><Document><GroundOverlay><Icon><href>files/map.png</href></Icon></GroundOverlay></Document></kml>`;
+    // a picture's first bytes, then zeros: it packs into a few hundred bytes
+    const png = (size: number) => {
+      const data = new Uint8Array(size);
+      data.set([0x89, 0x50, 0x4e, 0x47]);
+      return data;
+    };
+    const kmz = (size: number) => Buffer.from(zipSync({ 'doc.kml': strToU8(withImage), 'files/map.png': png(size) }));
+    const res = await add(s, kmz(300 * 1024), 'overlay.kmz');
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({
+      message: 'The upload is too large.',
+      error: { file: ['The KMZ archive may not unpack to more than 256 kilobytes.'] },
+    });
+    expect((await add(s, kmz(100 * 1024), 'overlay.kmz')).statusCode).toBe(201);
+  });
 });
