@@ -1,6 +1,6 @@
 import { Attachment } from '../../definitions/attachment';
 import { RoutePolyline, RoutePosition } from '../../definitions/route-position';
-import { formatDistance, formatDuration } from '../../lib/route-stats';
+import { NO_STATS, formatDistance, formatDuration } from '../../lib/route-stats';
 import { reviewCentre, reviewLines, reviewRoute, routeStats } from './route-review.service';
 
 let nextId = 1;
@@ -106,7 +106,7 @@ describe('routeStats', () => {
   });
 
   it('is zero for an empty route', () => {
-    expect(routeStats([])).toEqual({ distanceM: 0, durationMs: 0, points: 0 });
+    expect(routeStats([])).toEqual(NO_STATS);
   });
 
   it.each([

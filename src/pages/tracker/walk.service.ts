@@ -383,7 +383,7 @@ function isPoint(value: unknown): value is RoutePosition {
   return isRecord(value) && typeof value['id'] === 'number' && 'latitude' in value && 'longitude' in value;
 }
 
-/** Distance, time and count of a walk's fixes: one piece, every fix a step of the walk. */
+/** The figures of a walk's fixes: one piece, every fix on the walk's path. */
 export function walkStats(positions: readonly DevicePosition[]): RouteStats {
   return statsOf([
     positions.map((p) => ({
@@ -391,6 +391,8 @@ export function walkStats(positions: readonly DevicePosition[]): RouteStats {
       lng: p.coords.longitude,
       timestamp: p.timestamp,
       onPath: true,
+      accuracy: p.coords.accuracy,
+      altitude: p.coords.altitude,
     })),
   ]);
 }
