@@ -98,6 +98,9 @@ export class MyApp implements AfterViewInit {
       await this.navService.popToBase(page.component);
       return;
     }
+    // Another root closes the tracker, which finishes its walk: a walker who only looked at the
+    // menu must not lose the rest of a hike to a tap.
+    if (this.journal.recording() && !(await this.confirmFinish())) return;
     this.current_page = page.title;
     await this.navService.setRoot(page.component);
   }
@@ -111,6 +114,20 @@ export class MyApp implements AfterViewInit {
     await this.session.clear();
     await this.menu.close();
     await this.navService.push('HomePage');
+  }
+
+  /** "Finish" lets the tracker finish the walk as it closes; "Keep walking" leaves everything as it was. */
+  private async confirmFinish(): Promise<boolean> {
+    const alert = await this.alertController.create({
+      header: 'Finish this walk?',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Keep walking', role: 'cancel' },
+        { text: 'Finish', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
   }
 
   private async askKeepWalk(): Promise<boolean> {
