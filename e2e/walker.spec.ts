@@ -129,6 +129,103 @@ test.describe('while walking', () => {
   });
 });
 
+test.describe("the walker's figures and camera", () => {
+  test('standing still with ±6 m of jitter adds no distance; moving time and pace stand beside the time', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    await tracker.startWalk('Standing');
+    // corners and sides of a 12 m square around one place, as a phone standing still reports it
+    const jitter = [
+      [6, 6],
+      [-6, -6],
+      [6, -6],
+      [-6, 6],
+      [0, 6],
+      [6, 0],
+      [-6, 0],
+      [0, -6],
+    ];
+    for (const [north, east] of jitter) {
+      const latitude = LAT + north * M_LAT;
+      const posted = page.waitForRequest(
+        (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === latitude,
+      );
+      await context.setGeolocation({ latitude, longitude: LNG + east * M_LNG, accuracy: 10 });
+      await posted;
+    }
+    await expect(tracker.strip.getByTestId('stats-points')).toHaveText(`${jitter.length} points`);
+    await expect(tracker.strip.getByTestId('stats-distance')).toHaveText('0 m');
+    await expect(tracker.strip.getByTestId('stats-moving')).toHaveText(/^moving 0:\d\d:\d\d$/);
+    await expect(tracker.strip.getByTestId('stats-pace')).toHaveText('– min/km');
+
+    // then 100 m north: counted, with a pace and a speed
+    await moveTo(page, context, LAT + 100 * M_LAT);
+    await expect
+      .poll(async () => Number.parseInt(await tracker.strip.getByTestId('stats-distance').innerText(), 10))
+      .toBeGreaterThanOrEqual(90);
+    await expect(tracker.strip.getByTestId('stats-pace')).toHaveText(/^\d+:\d\d min\/km$/);
+    await expect(tracker.strip.getByTestId('stats-speed')).toHaveText(/^\d+\.\d km\/h$/);
+  });
+
+  test('a drag stops the camera following the walker; "Center on me" brings it back', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    const dot = tracker.map.locator('path.you-are-here');
+    const centreButton = tracker.root.getByRole('button', { name: 'Center on me' });
+    await expect(dot).toHaveCount(1);
+    await expect(centreButton).toHaveCount(0);
+    /** How far the dot is from the map's middle, in pixels. */
+    const offCentre = async () => {
+      const [d, m] = [await box(dot), await box(tracker.map)];
+      return Math.hypot(d.x + d.width / 2 - (m.x + m.width / 2), d.y + d.height / 2 - (m.y + m.height / 2));
+    };
+    await expect.poll(offCentre).toBeLessThan(6);
+
+    const m = await box(tracker.map);
+    // the screen's entrance has ended: the map takes the pointer
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ([x, y]) => !!document.elementFromPoint(x, y)?.closest('.leaflet-container'),
+          [m.x + m.width / 2, m.y + m.height / 2],
+        ),
+      )
+      .toBe(true);
+    await page.mouse.move(m.x + m.width / 2, m.y + m.height / 2);
+    await page.mouse.down();
+    // upwards: the walker looks ahead to the south, and the next fix is further north
+    await page.mouse.move(m.x + m.width / 2, m.y + m.height / 2 - 80, { steps: 8 });
+    await page.mouse.up();
+    await expect(centreButton).toBeVisible();
+    const dragged = await offCentre();
+    expect(dragged).toBeGreaterThan(60);
+
+    // a new fix moves the dot, not the camera: 40 m north is about 100 px at this zoom
+    await context.setGeolocation({ latitude: LAT + 40 * M_LAT, longitude: LNG, accuracy: 5 });
+    await expect.poll(offCentre).toBeGreaterThan(dragged + 40);
+
+    await centreButton.click();
+    await expect(centreButton).toHaveCount(0);
+    await expect.poll(offCentre).toBeLessThan(6);
+    // and it follows again: the map itself moves with the next fix
+    const pane = tracker.map.locator('.leaflet-map-pane');
+    const panned = await pane.evaluate((e) => (e as HTMLElement).style.transform);
+    await context.setGeolocation({ latitude: LAT + 80 * M_LAT, longitude: LNG, accuracy: 5 });
+    await expect(pane).not.toHaveAttribute('style', new RegExp(panned.replace(/[()]/g, '\\$&')));
+    await expect.poll(offCentre).toBeLessThan(6);
+  });
+});
+
 test.describe('route review', () => {
   test('"Show the whole route" fits the map to every line and marker; the first view is the first position at zoom 19', async ({
     app,

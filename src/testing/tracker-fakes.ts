@@ -8,6 +8,7 @@ import { DevicePosition } from '../definitions/device-position';
 import { Tracking } from '../definitions/tracking';
 import { CaptureService } from '../pages/tracker/capture.service';
 import { LiveTrackMapService } from '../pages/tracker/live-track-map.service';
+import { FollowCamera } from '../pages/tracker/follow-camera.service';
 import { LocationSourcesService } from '../pages/tracker/location-sources.service';
 import { WalkService } from '../pages/tracker/walk.service';
 import { BACKGROUND_GEOLOCATION } from '../platform/background-geolocation/background-geolocation';
@@ -232,7 +233,7 @@ export class TrackerFakes {
  */
 export function createScreenInjector(): EnvironmentInjector {
   return createEnvironmentInjector(
-    [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService],
+    [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService, FollowCamera],
     TestBed.inject(EnvironmentInjector),
   );
 }

@@ -100,6 +100,18 @@ export class FakeLiveMap implements LiveMap {
     this.clickHandlers.push(handler);
   }
 
+  private readonly moveHandlers: (() => void)[] = [];
+
+  onUserMove(handler: () => void): void {
+    if (this.ignored()) return;
+    this.moveHandlers.push(handler);
+  }
+
+  /** Plays a drag or zoom by the user. */
+  moveByUser(): void {
+    for (const handler of [...this.moveHandlers]) handler();
+  }
+
   setCameraTarget(target: LatLng): void {
     if (this.ignored()) return;
     this.cameraTargets.push({ ...target });

@@ -50,6 +50,7 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
   /** The options the map was created with. */
   readonly options: LiveMapOptions;
   private readonly clickHandlers: ((position: LatLng) => void)[] = [];
+  private readonly moveHandlers: (() => void)[] = [];
   private target: LatLng;
   private here: Leaflet.CircleMarker | undefined;
 
@@ -87,6 +88,11 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
   onMapClick(handler: (position: LatLng) => void): void {
     if (this.state === 'removed' || this.state === 'failed') return;
     this.clickHandlers.push(handler);
+  }
+
+  onUserMove(handler: () => void): void {
+    if (this.state === 'removed' || this.state === 'failed') return;
+    this.moveHandlers.push(handler);
   }
 
   setCameraTarget(target: LatLng): void {
@@ -165,6 +171,10 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
     map.on('click', (event: Leaflet.LeafletMouseEvent) => {
       const position = { lat: event.latlng.lat, lng: event.latlng.lng };
       for (const handler of [...this.clickHandlers]) handler(position);
+    });
+    // The camera only pans by itself, so a drag or a zoom is the user's (the zoom buttons too).
+    map.on('dragstart zoomstart', () => {
+      for (const handler of [...this.moveHandlers]) handler();
     });
     return map;
   }

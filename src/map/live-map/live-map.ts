@@ -51,6 +51,8 @@ export interface LiveMap {
   /** Taps on the map itself (not on markers). */
   onMapClick(handler: (position: LatLng) => void): void;
   setCameraTarget(target: LatLng): void;
+  /** The user dragged or zoomed the map (not the app's own camera moves). */
+  onUserMove(handler: () => void): void;
   /** Shows the "you are here" dot at `place`, moving it when it is already shown. */
   showLocation(place: LatLng): void;
   addPolyline(options: PolylineOptions): MapPolyline;

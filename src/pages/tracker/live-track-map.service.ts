@@ -8,6 +8,7 @@ import { TrackingProvider } from '../../api/tracking/tracking';
 import { ToastService } from '../../services/toast.service';
 import { TrackLine } from './track-line';
 import { WalkService } from './walk.service';
+import { Subject } from 'rxjs';
 
 export { TRACK_LINE_COLOR, TRACK_LINE_WIDTH } from './track-line';
 export const POLYLINE_INTERVAL_MS = 1000;
@@ -35,6 +36,8 @@ export class LiveTrackMapService {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   map: LiveMap | undefined;
+  /** The user dragged or zoomed the current map. */
+  readonly userMoved = new Subject<void>();
   readonly map_options_default: LiveMapOptions = {
     camera: { target: { lat: 0, lng: 0 }, zoom: 18 },
   };
@@ -79,6 +82,7 @@ export class LiveTrackMapService {
     if (this.map) return;
     const map = this.liveMaps.create(this.mapTarget(), this.map_options_default);
     map.onMapClick(({ lat, lng }) => this.placeMarker(lat, lng));
+    map.onUserMove(() => this.userMoved.next());
     if (this.currentPosition) map.showLocation(this.currentPosition);
     this.map = map;
     this.trackLine.forget();

@@ -14,6 +14,7 @@ import { ToastService } from '../../services/toast.service';
 import { JournalWalk } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
 import { CaptureService } from './capture.service';
+import { FollowCamera } from './follow-camera.service';
 import { LiveTrackMapService } from './live-track-map.service';
 import { LocationSourcesService } from './location-sources.service';
 import { WalkService } from './walk.service';
@@ -33,7 +34,7 @@ export const REFRESH_INTERVAL_MS = 500;
   templateUrl: './tracker.page.html',
   styleUrl: './tracker.page.scss',
   // One of each per screen, gone with it.
-  providers: [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService],
+  providers: [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService, FollowCamera],
 })
 export class TrackerPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
@@ -45,6 +46,8 @@ export class TrackerPage implements OnInit, OnDestroy {
   private readonly outbox = inject(WalkOutbox);
   /** The template reads the note's text and the upload's progress from it. */
   protected readonly capture = inject(CaptureService);
+  /** The template's "Center on me" button. */
+  protected readonly camera = inject(FollowCamera);
 
   // Screen state that callbacks change; signals so the zoneless view follows.
   readonly hasTrackingStarted = this.walk.hasTrackingStarted;
