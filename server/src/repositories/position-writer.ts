@@ -16,7 +16,7 @@ interface Pending {
   reject(err: unknown): void;
 }
 
-const COLUMNS = 'user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at';
+const COLUMNS = 'user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude';
 // a fix of the walk already stored (by the finish, say) is kept as it is: the unique index on walk fixes
 const ON_SAME_FIX = `ON CONFLICT (${WALK_FIX_COLUMNS.join(', ')}) WHERE ${WALK_FIX_PREDICATE} DO NOTHING`;
 // (+user_id keeps SQLite on the walk-fix index rather than scanning all of the user's positions)
@@ -52,13 +52,15 @@ export class PositionWriter {
     const raw = this.database.sqlite!;
     if (!this.intoWalk) {
       this.intoWalk = raw.prepare(
-        `INSERT INTO positions (${COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?, ? ` +
+        `INSERT INTO positions (${COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? ` +
           `WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ? AND user_id = ? AND fix_count < ?) ${ON_SAME_FIX} RETURNING id`,
       );
       this.sameFix = raw.prepare(`SELECT id, finish_id FROM positions WHERE ${SAME_FIX_WHERE} ORDER BY id LIMIT 1`);
       this.unstage = raw.prepare('UPDATE positions SET finish_id = NULL WHERE id = ?');
       this.walkOfUser = raw.prepare('SELECT 1 FROM trackings WHERE id = ? AND user_id = ?');
-      this.outside = raw.prepare(`INSERT INTO positions (${COLUMNS}) VALUES (?, NULL, ?, ?, ?, ?, ?, ?) RETURNING id`);
+      this.outside = raw.prepare(
+        `INSERT INTO positions (${COLUMNS}) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      );
     }
   }
 
@@ -115,6 +117,7 @@ export class PositionWriter {
 
   private writeOne(p: NewPosition): Written {
     const accuracy = p.accuracy ?? null;
+    const altitude = p.altitude ?? null;
     const inRoute = p.in_route ?? 1;
     if (p.tracking_id == null) {
       const row = this.outside!.get(
@@ -125,6 +128,7 @@ export class PositionWriter {
         p.timestamp,
         inRoute,
         p.created_at,
+        altitude,
       ) as { id: number };
       return complete(p, row.id);
     }
@@ -137,6 +141,7 @@ export class PositionWriter {
       p.timestamp,
       inRoute,
       p.created_at,
+      altitude,
       p.tracking_id,
       p.user_id,
       this.maxWalkFixes,
@@ -157,12 +162,13 @@ export class PositionWriter {
   private async insertPg(p: NewPosition): Promise<Written> {
     const db = this.database.db;
     const accuracy = p.accuracy ?? null;
+    const altitude = p.altitude ?? null;
     const inRoute = p.in_route ?? 1;
     if (p.tracking_id == null) {
       const result = await sql<{
         id: number;
-      }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
-            VALUES (${p.user_id}, NULL, ${p.latitude}, ${p.longitude}, ${accuracy}, ${p.timestamp}, ${inRoute}, ${p.created_at}) RETURNING id`.execute(
+      }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude)
+            VALUES (${p.user_id}, NULL, ${p.latitude}, ${p.longitude}, ${accuracy}, ${p.timestamp}, ${inRoute}, ${p.created_at}, ${altitude}) RETURNING id`.execute(
         db,
       );
       return complete(p, result.rows[0].id);
@@ -175,9 +181,10 @@ export class PositionWriter {
       id: number;
     }>`WITH walk AS (SELECT id FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id}
             AND fix_count < ${this.maxWalkFixes} FOR NO KEY UPDATE)
-          INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+          INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude)
           SELECT ${p.user_id}::integer, walk.id, ${p.latitude}::double precision, ${p.longitude}::double precision,
-                 ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
+                 ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint,
+                 ${altitude}::double precision
           FROM walk ${sql.raw(ON_SAME_FIX)} RETURNING id`.execute(db);
     if (result.rows[0]) return complete(p, result.rows[0].id);
     if (inRoute === 1) {

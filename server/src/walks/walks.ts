@@ -23,6 +23,8 @@ export interface Fix {
   longitude: number;
   accuracy: number | null;
   timestamp: number;
+  /** metres, where the fix carried one */
+  altitude?: number | null;
 }
 
 export interface TrackingRefLike {
