@@ -6,6 +6,7 @@ import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { FakeCredentialStore } from '../../platform/credential-store/credential-store.fake';
 import { fakePosition } from '../../platform/geolocation/geolocation.fake';
 import { TOKEN_KEY } from '../session-store';
+import { RecordingSettings } from '../../services/recording-settings';
 import { TrackingProvider } from './tracking';
 
 describe('TrackingProvider', () => {

@@ -21,6 +21,7 @@ import {
   newId,
 } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
+import { RecordingSettings } from '../../services/recording-settings';
 import { RetryOutcome } from '../../services/retry-policy';
 import { Subject } from 'rxjs';
 
@@ -39,6 +40,7 @@ export class WalkService {
   private readonly journal = inject(WalkJournal);
   private readonly outbox = inject(WalkOutbox);
   private readonly debug = inject(DebugLog);
+  private readonly recording = inject(RecordingSettings);
 
   /** A point of this walk that the outbox stored later (a note or an upload sent again): it gets its marker. */
   readonly pointStored = new Subject<RoutePosition>();
@@ -60,7 +62,7 @@ export class WalkService {
   /** The running walk's figures, by the same rules as the route review's. */
   readonly liveStats = computed(() => {
     this.positionsChanged();
-    return walkStats(this.positions);
+    return walkStats(this.positions, this.recording.recordAltitude());
   });
 
   private latest: DevicePosition | undefined;
@@ -283,7 +285,7 @@ export class WalkService {
     this.positionKeys.add(key);
     this.positions.push(position);
     this.positionsChanged.update((n) => n + 1);
-    this.journal.addFix(position);
+    this.journal.addFix(position, this.recording.recordAltitude());
     this.latest = position;
     if (this.isOnline()) {
       // The answer is not used; a lost post still reaches the server with the finish.
@@ -298,7 +300,7 @@ export class WalkService {
   appendPosition(position: DevicePosition): void {
     this.positions.push(position);
     this.positionsChanged.update((n) => n + 1);
-    this.journal.addFix(position);
+    this.journal.addFix(position, this.recording.recordAltitude());
   }
 
   /**
@@ -384,7 +386,7 @@ function isPoint(value: unknown): value is RoutePosition {
 }
 
 /** The figures of a walk's fixes: one piece, every fix on the walk's path. */
-export function walkStats(positions: readonly DevicePosition[]): RouteStats {
+export function walkStats(positions: readonly DevicePosition[], withAltitude = false): RouteStats {
   return statsOf([
     positions.map((p) => ({
       lat: p.coords.latitude,
@@ -392,7 +394,7 @@ export function walkStats(positions: readonly DevicePosition[]): RouteStats {
       timestamp: p.timestamp,
       onPath: true,
       accuracy: p.coords.accuracy,
-      altitude: p.coords.altitude,
+      altitude: withAltitude ? p.coords.altitude : null,
     })),
   ]);
 }

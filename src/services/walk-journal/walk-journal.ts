@@ -83,7 +83,7 @@ export interface WalkJournalOptions {
 export const JOURNAL_TAIL_KEY = 'tervalo.journal.tail';
 
 interface SavedTail {
-  chunks: { owner: string; walkKey: string; seq: number; data: number[] }[];
+  chunks: { owner: string; walkKey: string; seq: number; data: number[]; altitudes?: (number | null)[] }[];
   walks: StoredWalk[];
 }
 
@@ -105,6 +105,7 @@ interface Batch {
   walk: CurrentWalk;
   seq: number;
   data: Float64Array;
+  altitudes?: Float64Array;
 }
 
 /**
@@ -128,6 +129,8 @@ export class WalkJournal {
 
   private current: CurrentWalk | undefined;
   private pending: number[] = [];
+  /** One height per buffered fix, NaN where it has none. */
+  private pendingAltitudes: number[] = [];
   private unwritten: Batch[] = [];
   /** Batches handed to the store and not yet acknowledged by it. */
   private inFlight: Batch[] = [];
@@ -169,7 +172,13 @@ export class WalkJournal {
   private saveTail(): void {
     const chunks = [...this.inFlight, ...this.unwritten]
       .filter((b) => b.walk.owner)
-      .map((b) => ({ owner: b.walk.owner, walkKey: b.walk.walkKey, seq: b.seq, data: Array.from(b.data) }));
+      .map((b) => ({
+        owner: b.walk.owner,
+        walkKey: b.walk.walkKey,
+        seq: b.seq,
+        data: Array.from(b.data),
+        ...(b.altitudes ? { altitudes: Array.from(b.altitudes, (a) => (Number.isFinite(a) ? a : null)) } : {}),
+      }));
     const walk = this.current;
     const walks = walk?.owner ? [stored(walk)] : [];
     if (!chunks.length && !walks.length) return;
@@ -207,7 +216,13 @@ export class WalkJournal {
     }
     const chunks: FixChunk[] = [];
     for (const c of tail.chunks) {
-      if (await storedWalk(c.owner, c.walkKey)) chunks.push({ ...c, data: Float64Array.from(c.data) });
+      if (!(await storedWalk(c.owner, c.walkKey))) continue;
+      const { altitudes, ...rest } = c;
+      chunks.push({
+        ...rest,
+        data: Float64Array.from(c.data),
+        ...(altitudes ? { altitudes: Float64Array.from(altitudes, (a) => a ?? NaN) } : {}),
+      });
     }
     if (chunks.length) await this.store.appendFixes(chunks);
     localStorage.removeItem(JOURNAL_TAIL_KEY);
@@ -281,11 +296,13 @@ export class WalkJournal {
     this.putRecord(walk);
   }
 
-  /** One accepted fix, buffered; costs a few array writes. */
-  addFix(position: DevicePosition): void {
+  /** One accepted fix, buffered (with its height when the walker records altitude); costs a few array writes. */
+  addFix(position: DevicePosition, withAltitude = false): void {
     if (!this.current) return;
     const c = position.coords;
     this.pending.push(c.latitude, c.longitude, c.accuracy, position.timestamp);
+    const altitude = withAltitude ? c.altitude : undefined;
+    this.pendingAltitudes.push(typeof altitude === 'number' && Number.isFinite(altitude) ? altitude : NaN);
     if (this.pending.length >= this.options.maxBatch * FIX_FIELDS) {
       this.flush().catch(() => undefined);
     } else if (this.flushTimer === undefined) {
@@ -323,7 +340,13 @@ export class WalkJournal {
       this.inFlight = batches;
       const chunks: FixChunk[] = batches
         .filter((b) => b.walk.owner)
-        .map((b) => ({ owner: b.walk.owner, walkKey: b.walk.walkKey, seq: b.seq, data: b.data }));
+        .map((b) => ({
+          owner: b.walk.owner,
+          walkKey: b.walk.walkKey,
+          seq: b.seq,
+          data: b.data,
+          ...(b.altitudes ? { altitudes: b.altitudes } : {}),
+        }));
       try {
         if (chunks.length) await this.store.appendFixes(chunks);
         this.inFlight = [];
@@ -529,9 +552,17 @@ export class WalkJournal {
     }
     const walk = this.current;
     if (walk && this.pending.length) {
-      this.unwritten.push({ walk, seq: walk.nextChunk++, data: Float64Array.from(this.pending) });
+      // heights only where the walker records them
+      const high = this.pendingAltitudes.some(Number.isFinite);
+      this.unwritten.push({
+        walk,
+        seq: walk.nextChunk++,
+        data: Float64Array.from(this.pending),
+        ...(high ? { altitudes: Float64Array.from(this.pendingAltitudes) } : {}),
+      });
     }
     this.pending = [];
+    this.pendingAltitudes = [];
   }
 
   /** Forgets the current walk and what it has not written. */
@@ -539,6 +570,7 @@ export class WalkJournal {
     if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     this.pending = [];
+    this.pendingAltitudes = [];
     const walk = this.current;
     this.current = undefined;
     if (walk) this.unwritten = this.unwritten.filter((b) => b.walk !== walk);
@@ -582,8 +614,14 @@ export function decodeFixes(chunks: readonly FixChunk[]): DevicePosition[] {
   const out: DevicePosition[] = [];
   for (const chunk of chunks) {
     const d = chunk.data;
+    const heights = chunk.altitudes?.length === d.length / FIX_FIELDS ? chunk.altitudes : undefined;
     for (let i = 0; i + FIX_FIELDS <= d.length; i += FIX_FIELDS) {
-      out.push({ coords: { latitude: d[i], longitude: d[i + 1], accuracy: d[i + 2] }, timestamp: d[i + 3] });
+      const altitude = heights?.[i / FIX_FIELDS];
+      const coords = { latitude: d[i], longitude: d[i + 1], accuracy: d[i + 2] };
+      out.push({
+        coords: altitude !== undefined && Number.isFinite(altitude) ? { ...coords, altitude } : coords,
+        timestamp: d[i + 3],
+      });
     }
   }
   return out;
