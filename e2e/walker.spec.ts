@@ -437,6 +437,55 @@ test.describe('feedback on long or offline work', () => {
     await expect(app.visible.and(page.locator('page-point'))).toBeVisible();
   });
 
+  test('offline, a sign shows on every screen, a note gets its marker and toast at once, and the finish says what it waits for', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    const sign = page.getByRole('status').filter({ hasText: 'Offline' });
+    await expect(sign).toHaveCount(0);
+    await tracker.startWalk('Offline walk');
+    await moveTo(page, context, LAT + 5 * M_LAT);
+    const markers = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
+
+    // written while the page still loads what it needs, sent once the connection is gone
+    await tracker.root.getByRole('button', { name: 'Add note' }).click();
+    await tracker.root.getByRole('textbox', { name: 'Note' }).fill('Under the bridge');
+    await context.setOffline(true);
+    await expect(sign).toBeVisible();
+    await tracker.root.getByRole('button', { name: 'Send note' }).click();
+    await expect(app.toast()).toHaveText(
+      'No connection: kept on this phone, it will be sent when you are back online.',
+    );
+    await expect(markers).toHaveCount(1);
+    await context.setGeolocation({ latitude: LAT + 60 * M_LAT, longitude: LNG, accuracy: 5 });
+    await expect(tracker.strip.getByTestId('stats-points')).toHaveText('2 points');
+
+    await tracker.root.getByRole('button', { name: 'Finish route' }).click();
+    await expect(tracker.root.getByTestId('busy-note')).toHaveText(
+      'No connection: the walk is kept on this phone and will be sent when you are back online',
+    );
+    const noteSent = page.waitForResponse((r) => isPost(r.request(), '/api/trackingAttachments') && r.ok());
+    const finished = page.waitForResponse((r) => isPost(r.request(), '/api/trackings/finish') && r.ok());
+    await context.setOffline(false);
+    await expect(sign).toHaveCount(0);
+    await noteSent;
+    await finished;
+    const review = app.visible.and(page.locator('page-route'));
+    await expect(review).toBeVisible();
+    await expect(review.locator('.leaflet-marker-icon')).toHaveCount(1);
+
+    // the sign stands over other screens' headers too
+    await context.setOffline(true);
+    await expect(sign).toBeVisible();
+    // (once the screen's entrance has ended)
+    await expect.poll(async () => within(await box(sign), await box(review.locator('ion-header')))).toBe(true);
+    await context.setOffline(false);
+  });
+
   test("the browser's sound recorder shows a pulsing dot and the sound level beside the timer", async ({
     app,
     api,

@@ -8,6 +8,7 @@ import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../api/session-store';
 import { WalkJournal } from '../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../services/walk-journal/walk-outbox';
+import { Connectivity } from '../services/connectivity';
 import { NavService } from '../navigation/nav.service';
 import { PlainScreenName, SESSIONLESS_SCREENS } from '../navigation/screens';
 
@@ -36,6 +37,8 @@ export class MyApp implements AfterViewInit {
   private readonly outbox = inject(WalkOutbox);
   /** Requests of this user still waiting for the server: a count beside the "Tracker" entry. */
   protected readonly waiting = this.journal.waiting;
+  /** Whether to show the offline sign over the screen's header. */
+  protected readonly connectivity = inject(Connectivity);
   /** The menu's own profile cache, loaded as the shell is created. */
   readonly userProvider = inject(UserProvider);
 

@@ -66,6 +66,25 @@ describe('TrackingProvider', () => {
     expect(await answer).toEqual({});
   });
 
+  it('with "Record altitude" on, the post and the finish carry the altitude too, and still no speed or heading', async () => {
+    TestBed.inject(RecordingSettings).recordAltitude.set(true);
+    const tracking = { id: 7, title: 'Ridge' };
+    const high = { ...reduced, coords: { ...reduced.coords, altitude: 520 } };
+    void provider.sendPosition(tracking, fix);
+    const post = http.expectOne(`${api}/positions`);
+    expect(post.request.body.position).toEqual(high);
+    post.flush({});
+    // a fix without a height goes without one
+    const low = fakePosition(48.2, 11.6, 7, 1_700_000_001_000);
+    void provider.finishTracking(tracking, [fix, low]);
+    const finish = http.expectOne(`${api}/trackings/finish`);
+    expect(finish.request.body.positions).toEqual([
+      high,
+      { coords: { accuracy: 7, latitude: 48.2, longitude: 11.6 }, timestamp: 1_700_000_001_000 },
+    ]);
+    finish.flush({});
+  });
+
   it.each([
     ['no record: the tracking key is left out', undefined, (body: object) => expect('tracking' in body).toBe(false)],
     ['a reset record goes as {}', {}, (body: Record<string, unknown>) => expect(body['tracking']).toEqual({})],

@@ -63,10 +63,7 @@ export class LiveTrackMapService {
       this.fixBlankSpaceIssue();
     });
     // Its own marker takes the place of the one shown while it waited.
-    const sent = this.walk.sentLater.subscribe((clientId) => {
-      this.waiting.get(clientId)?.remove();
-      this.waiting.delete(clientId);
-    });
+    const sent = this.walk.sentLater.subscribe((clientId) => this.dropWaitingMarker(clientId));
     inject(DestroyRef).onDestroy(() => {
       stored.unsubscribe();
       sent.unsubscribe();
@@ -168,6 +165,12 @@ export class LiveTrackMapService {
       void this.toast.show(NOT_SENT_YET_TEXT, { duration: 2000, position: 'bottom' });
     });
     this.waiting.set(clientId, marker);
+  }
+
+  /** The marker shown while a capture waited goes (its own marker takes its place). */
+  dropWaitingMarker(clientId: string): void {
+    this.waiting.get(clientId)?.remove();
+    this.waiting.delete(clientId);
   }
 
   async markerClick(point: PointRef | RoutePosition): Promise<void> {

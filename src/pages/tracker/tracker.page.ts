@@ -40,7 +40,8 @@ export class TrackerPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly toast = inject(ToastService);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly walk = inject(WalkService);
+  /** The template reads the finish's note from it. */
+  protected readonly walk = inject(WalkService);
   private readonly liveMap = inject(LiveTrackMapService);
   private readonly sources = inject(LocationSourcesService);
   private readonly outbox = inject(WalkOutbox);

@@ -21,9 +21,14 @@ import {
   newId,
 } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
+import { Connectivity } from '../../services/connectivity';
 import { RecordingSettings } from '../../services/recording-settings';
 import { RetryOutcome } from '../../services/retry-policy';
 import { Subject } from 'rxjs';
+
+/** The busy overlay's words while a finish waits for the network. */
+export const FINISH_OFFLINE_TEXT =
+  'No connection: the walk is kept on this phone and will be sent when you are back online';
 
 /**
  * The tracker's walk: its start (online, or offline with `id` 0), the fixes it takes in, and its
@@ -41,6 +46,7 @@ export class WalkService {
   private readonly outbox = inject(WalkOutbox);
   private readonly debug = inject(DebugLog);
   private readonly recording = inject(RecordingSettings);
+  private readonly connectivity = inject(Connectivity);
 
   /** A point of this walk that the outbox stored later (a note or an upload sent again): it gets its marker. */
   readonly pointStored = new Subject<RoutePosition>();
@@ -51,6 +57,12 @@ export class WalkService {
   readonly hasTrackingStarted = signal(false);
   /** The screen's busy overlay: up while a finish is outstanding (captures set it too). */
   readonly reActiveLoader = signal(false);
+  /** A finish is sent and not yet stored. */
+  readonly finishPending = signal(false);
+  /** Said on the busy overlay while a finish waits for a connection. */
+  readonly finishNote = computed(() =>
+    this.finishPending() && !this.connectivity.online() ? FINISH_OFFLINE_TEXT : null,
+  );
   /** The user chose to discard the walk; the screen's destruction then sends no finish. */
   proceedWithoutFinish = false;
   /** The running walk; absent before the first walk, `{}` after a finished one. */
@@ -227,12 +239,13 @@ export class WalkService {
   /**
    * A note of this walk under the retry policy, kept in the outbox until the server has it (and
    * sent again at the next start when every attempt fails). Each attempt carries the note's
-   * client id, so the server stores it once. Resolves with the stored point, or `{ ok: false }`.
+   * client id (`ownId` when the caller chose one), so the server stores it once. Resolves with
+   * the stored point, or `{ ok: false }`.
    */
-  async sendNote(text: string, position: DevicePosition): Promise<RetryOutcome<RoutePosition>> {
+  async sendNote(text: string, position: DevicePosition, ownId?: string): Promise<RetryOutcome<RoutePosition>> {
     const tracking = this.tracking ?? {};
     const payload: NotePayload = { attachment: text, type: NOTE_TYPE, tracking: { ...tracking }, position };
-    const entry = await this.journal.enqueue('note', payload).catch((error: unknown) => {
+    const entry = await this.journal.enqueue('note', payload, { clientId: ownId }).catch((error: unknown) => {
       this.debug.log('journal_error', error);
       return null;
     });
@@ -314,6 +327,7 @@ export class WalkService {
       return;
     }
     this.reActiveLoader.set(true);
+    this.finishPending.set(true);
     const tracking = this.tracking ?? {};
     // Built once: every attempt sends this same body.
     const send = this.trackingProvider.finishTrackingRequest(tracking, this.positions);
@@ -332,6 +346,7 @@ export class WalkService {
         if (ran) return;
         ran = true;
         if (this.finishing === pending) this.finishing = undefined;
+        this.finishPending.set(false);
         stored();
         void this.nav.push('RoutePage', { tracking: value });
       },
@@ -378,6 +393,7 @@ export class WalkService {
     this.walkKey = undefined;
     this.journalWalk = undefined;
     this.reActiveLoader.set(false);
+    this.finishPending.set(false);
   }
 }
 
