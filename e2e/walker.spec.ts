@@ -226,6 +226,49 @@ test.describe("the walker's figures and camera", () => {
   });
 });
 
+test.describe('a route to follow', () => {
+  test('the layers button lists the layers; the one chosen is drawn under the walk, and the walker is told when more than 50 m off it', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    // a line due north from the walker's start, and another layer beside it
+    const line = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Ridge</name>
+<LineString><coordinates>${LNG},${LAT} ${LNG},${LAT + 500 * M_LAT}</coordinates></LineString>
+</Placemark></Document></kml>`;
+    await api.addLayer(session, 'Ridge path', line);
+    await api.addLayer(session, 'Spots', KML);
+    const tracker = await openTracker(app, session);
+    await tracker.startWalk('Following');
+    await moveTo(page, context, LAT + 20 * M_LAT);
+    const planned = tracker.map.locator('path.planned-route');
+    await expect(planned).toHaveCount(0);
+
+    await tracker.root.getByRole('button', { name: 'Route to follow' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByRole('button', { name: 'Spots' })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Ridge path' }).click();
+    await expect(planned).toHaveCount(1);
+    // under the walk's own line
+    const order = await tracker.map
+      .locator('.leaflet-overlay-pane svg g')
+      .evaluate((g) => Array.from(g.children, (c) => c.getAttribute('class') ?? ''));
+    expect(order.findIndex((c) => c.includes('planned-route'))).toBe(0);
+    const offRoute = tracker.root.getByTestId('off-route');
+    await expect(offRoute).toHaveCount(0);
+
+    // 120 m east of the line
+    await context.setGeolocation({ latitude: LAT + 40 * M_LAT, longitude: LNG + 120 * M_LNG, accuracy: 5 });
+    await expect(offRoute).toHaveText(/^\s*1[12]\d m off the route "Ridge path"\s*$/);
+    // back on it
+    await context.setGeolocation({ latitude: LAT + 60 * M_LAT, longitude: LNG + 10 * M_LNG, accuracy: 5 });
+    await expect(offRoute).toHaveCount(0);
+  });
+});
+
 test.describe('route review', () => {
   test('"Show the whole route" fits the map to every line and marker; the first view is the first position at zoom 19', async ({
     app,

@@ -1,3 +1,4 @@
+import type { FeatureCollection, Geometry } from 'geojson';
 import {
   LatLng,
   MapMarker,
@@ -127,6 +128,19 @@ export class FakeLiveMap implements LiveMap {
     if (this.ignored()) return line;
     this.polylines.push(line);
     return line;
+  }
+
+  /** Every overlay ever added, with its options (removed ones keep `removed: true`). */
+  readonly overlays: FakeMarker[] = [];
+
+  addOverlay(data: FeatureCollection<Geometry | null>, options: { color: string; width: number }): MapMarker {
+    const overlay = Object.assign(
+      new FakeMarker({ position: { lat: 0, lng: 0 }, icon: options.color, animation: '' }, () => undefined),
+      { data },
+    );
+    if (this.ignored()) return overlay;
+    this.overlays.push(overlay);
+    return overlay;
   }
 
   addMarker(options: MarkerOptions, onClick: () => void): MapMarker {

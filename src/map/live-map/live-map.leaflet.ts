@@ -1,4 +1,5 @@
 import type * as Leaflet from 'leaflet';
+import type { FeatureCollection, Geometry } from 'geojson';
 import {
   LeafletLoader,
   LeafletModule,
@@ -132,6 +133,23 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
         opacity: 1,
         interactive: false,
       }).addTo(map);
+    });
+    return handle;
+  }
+
+  addOverlay(data: FeatureCollection<Geometry | null>, options: { color: string; width: number }): MapMarker {
+    const handle = new QueuedLayer<Leaflet.GeoJSON>(this);
+    this.run((L, map) => {
+      if (handle.removed) return;
+      const style = { color: options.color, weight: options.width, opacity: 0.8, interactive: false };
+      const layer = L.geoJSON(data, {
+        style: () => ({ ...style, className: 'planned-route' }),
+        pointToLayer: (_feature, at) =>
+          L.circleMarker(at, { ...style, radius: 5, fillOpacity: 0.8, className: 'planned-route' }),
+      }).addTo(map);
+      // under the walk's line and the markers
+      layer.bringToBack();
+      handle.layer = layer;
     });
     return handle;
   }

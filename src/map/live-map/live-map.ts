@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { FeatureCollection, Geometry } from 'geojson';
 
 export interface LatLng {
   lat: number;
@@ -56,6 +57,8 @@ export interface LiveMap {
   /** Shows the "you are here" dot at `place`, moving it when it is already shown. */
   showLocation(place: LatLng): void;
   addPolyline(options: PolylineOptions): MapPolyline;
+  /** A route to follow (a layer's lines and places), drawn under the walk's own line; taps go through. */
+  addOverlay(data: FeatureCollection<Geometry | null>, options: { color: string; width: number }): MapMarker;
   /** `onClick` runs for taps on the marker. */
   addMarker(options: MarkerOptions, onClick: () => void): MapMarker;
   /**

@@ -36,6 +36,8 @@ export class LiveTrackMapService {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   map: LiveMap | undefined;
+  /** A new map is up (at the start, after a finish): what the screen draws on it goes again. */
+  readonly mapCreated = new Subject<void>();
   /** The user dragged or zoomed the current map. */
   readonly userMoved = new Subject<void>();
   readonly map_options_default: LiveMapOptions = {
@@ -83,6 +85,7 @@ export class LiveTrackMapService {
     if (this.currentPosition) map.showLocation(this.currentPosition);
     this.map = map;
     this.trackLine.forget();
+    this.mapCreated.next();
   }
 
   clear_map(): void {

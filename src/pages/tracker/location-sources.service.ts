@@ -11,6 +11,7 @@ import { GEOLOCATION, WatchOptions } from '../../platform/geolocation/geolocatio
 import { PERMISSIONS } from '../../platform/permissions/permissions';
 import { DebugLog } from '../../services/debug-log';
 import { FollowCamera } from './follow-camera.service';
+import { PlannedRoute } from './planned-route.service';
 import { LiveTrackMapService } from './live-track-map.service';
 import { WalkService } from './walk.service';
 
@@ -56,6 +57,7 @@ export class LocationSourcesService {
   private readonly walk = inject(WalkService);
   private readonly liveMap = inject(LiveTrackMapService);
   private readonly camera = inject(FollowCamera);
+  private readonly plan = inject(PlannedRoute);
 
   /** Watch handles; held as the pending start so a clear before the start ends still stops it. */
   map_center_watcher_sub: Promise<string> | undefined;
@@ -103,6 +105,7 @@ export class LocationSourcesService {
       const place = { lat: position.coords.latitude, lng: position.coords.longitude };
       this.camera.follow(place);
       this.liveMap.showCurrentPosition(place);
+      this.plan.walkerAt(place);
     });
     this.map_center_watcher_sub = watch;
     watch.catch(() => {

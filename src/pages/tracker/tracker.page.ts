@@ -15,6 +15,7 @@ import { JournalWalk } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
 import { CaptureService } from './capture.service';
 import { FollowCamera } from './follow-camera.service';
+import { PlannedRoute } from './planned-route.service';
 import { LiveTrackMapService } from './live-track-map.service';
 import { LocationSourcesService } from './location-sources.service';
 import { WalkService } from './walk.service';
@@ -34,7 +35,7 @@ export const REFRESH_INTERVAL_MS = 500;
   templateUrl: './tracker.page.html',
   styleUrl: './tracker.page.scss',
   // One of each per screen, gone with it.
-  providers: [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService, FollowCamera],
+  providers: [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService, FollowCamera, PlannedRoute],
 })
 export class TrackerPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
@@ -49,6 +50,8 @@ export class TrackerPage implements OnInit, OnDestroy {
   protected readonly capture = inject(CaptureService);
   /** The template's "Center on me" button. */
   protected readonly camera = inject(FollowCamera);
+  /** The template's layers button and the distance to the route followed. */
+  protected readonly plan = inject(PlannedRoute);
 
   // Screen state that callbacks change; signals so the zoneless view follows.
   readonly hasTrackingStarted = this.walk.hasTrackingStarted;
