@@ -8,6 +8,8 @@ export function createTracking(
   userId: number,
   title: string,
   offlineKey: string | null = null,
+  /** when the walk took place; an imported walk is dated by its first fix */
+  createdAt: number = Date.now(),
 ): Promise<TrackingRow> {
   return db
     .insertInto('trackings')
@@ -19,7 +21,7 @@ export function createTracking(
       published: 1,
       finished_at: null,
       offline_key: offlineKey,
-      created_at: Date.now(),
+      created_at: createdAt,
     })
     .returningAll()
     .executeTakeFirstOrThrow();

@@ -27,7 +27,13 @@ export async function importWalk(
   if (n + gpx.waypoints.length > maxFixes) throw walkFull('file', maxFixes);
   const track: Fix[] = [];
   for (let i = 0; i < n; i++)
-    track.push({ latitude: gpx.latitude[i], longitude: gpx.longitude[i], accuracy: null, timestamp: gpx.timestamp[i] });
+    track.push({
+      latitude: gpx.latitude[i],
+      longitude: gpx.longitude[i],
+      accuracy: null,
+      timestamp: gpx.timestamp[i],
+      altitude: Number.isFinite(gpx.altitude[i]) ? gpx.altitude[i] : null,
+    });
   const rowsFor = (walkId: number, finishId: number | null, from: number): NewPosition[] =>
     track.slice(from, from + WRITE_CHUNK).map((f, j) => ({
       user_id: userId,
@@ -73,7 +79,7 @@ export async function importWalk(
     if (!oneWriter(db)) {
       // one transaction: readers see the walk only once it commits
       return await inTransaction(db, async (trx) => {
-        const walk = await createTracking(trx, userId, gpx.title);
+        const walk = await createTracking(trx, userId, gpx.title, null, started);
         for (let i = 0; i < n; i += WRITE_CHUNK) {
           await insertPositions(trx, rowsFor(walk.id, null, i));
           await yieldToLoop();
@@ -86,7 +92,7 @@ export async function importWalk(
     // staging mark until the last one shows them with the waypoints
     const finishId = Date.now();
     const walk = await inTransaction(db, async (trx) => {
-      const created = await createTracking(trx, userId, gpx.title);
+      const created = await createTracking(trx, userId, gpx.title, null, started);
       await startStaging(trx, created.id, finishId);
       return created;
     });

@@ -10,6 +10,8 @@ export interface ParsedGpx {
   latitude: Float64Array;
   longitude: Float64Array;
   timestamp: Float64Array;
+  /** metres from each fix's <ele>, NaN where it has none */
+  altitude: Float64Array;
   /** the track segment (0, 1, ...) each fix belongs to */
   piece: Int32Array;
   waypoints: { latitude: number; longitude: number; timestamp: number | null; text: string }[];
@@ -62,7 +64,7 @@ export function parseGpx(bytes: Uint8Array, fileName: string): ParsedGpx {
     throw invalid('file', `GPX version ${String(version)} is not supported (1.0 and 1.1 are).`);
 
   const tracks = list(root['trk']);
-  const points: { lat: number; lon: number; time: number | null; piece: number }[] = [];
+  const points: { lat: number; lon: number; time: number | null; ele: number; piece: number }[] = [];
   let piece = 0;
   for (const trk of tracks) {
     for (const seg of list(trk['trkseg'])) {
@@ -75,7 +77,7 @@ export function parseGpx(bytes: Uint8Array, fileName: string): ParsedGpx {
           });
         const where = `Track point ${points.length + 1}`;
         const { lat, lon } = position(pt, where);
-        points.push({ lat, lon, time: timeOf(pt['time'], where), piece });
+        points.push({ lat, lon, time: timeOf(pt['time'], where), ele: elevationOf(pt['ele']), piece });
       }
       piece++;
     }
@@ -90,6 +92,7 @@ export function parseGpx(bytes: Uint8Array, fileName: string): ParsedGpx {
     latitude: new Float64Array(n),
     longitude: new Float64Array(n),
     timestamp: new Float64Array(n),
+    altitude: new Float64Array(n),
     piece: new Int32Array(n),
     waypoints: [],
   };
@@ -100,6 +103,7 @@ export function parseGpx(bytes: Uint8Array, fileName: string): ParsedGpx {
     out.latitude[i] = p.lat;
     out.longitude[i] = p.lon;
     out.timestamp[i] = previous;
+    out.altitude[i] = p.ele;
     out.piece[i] = p.piece;
   });
 
@@ -120,6 +124,14 @@ export function parseGpx(bytes: Uint8Array, fileName: string): ParsedGpx {
     });
   });
   return out;
+}
+
+/** A point's <ele> in metres; NaN when absent or not a plausible height (a file's error is not a reason to refuse it). */
+function elevationOf(raw: unknown): number {
+  const text = textOf(raw);
+  if (text === '' || text.length > 32) return NaN;
+  const n = Number(text);
+  return Number.isFinite(n) && n >= -12_000 && n <= 100_000 ? n : NaN;
 }
 
 function list(value: unknown): Node[] {
