@@ -66,7 +66,7 @@ export function listTrackings(
 export function updateTracking(
   db: Kysely<Database>,
   id: number,
-  changes: Partial<Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at' | 'published'>>,
+  changes: Partial<Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'distance_m' | 'finished_at' | 'published'>>,
 ): Promise<TrackingRow> {
   return db.updateTable('trackings').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
 }
@@ -127,7 +127,7 @@ export function showFinish(
   db: Kysely<Database>,
   id: number,
   finishId: number,
-  changes: Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at'>,
+  changes: Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at'> & { distance_m?: number | null },
 ): Promise<TrackingRow | undefined> {
   return db
     .updateTable('trackings')

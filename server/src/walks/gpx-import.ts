@@ -8,7 +8,7 @@ import { createTracking, deleteTracking, showFinish, startStaging, updateTrackin
 import type { Storage } from '../storage/storage.js';
 import type { ParsedGpx } from '../workers/gpx-file.js';
 import { notFound, walkFull } from '../http/errors.js';
-import { dropStaged, thumbnailOf, WRITE_CHUNK, yieldToLoop, type Fix } from './walks.js';
+import { DEFAULT_GAP_MS, dropStaged, thumbnailOf, WRITE_CHUNK, yieldToLoop, type Fix } from './walks.js';
 
 /**
  * Stores a read GPX file as a finished walk of the user: each track segment a piece of the route,
@@ -22,6 +22,7 @@ export async function importWalk(
   userId: number,
   gpx: ParsedGpx,
   maxFixes = Number.MAX_SAFE_INTEGER,
+  gapMs = DEFAULT_GAP_MS,
 ): Promise<TrackingRow> {
   const n = gpx.latitude.length;
   if (n + gpx.waypoints.length > maxFixes) throw walkFull('file', maxFixes);
@@ -33,6 +34,7 @@ export async function importWalk(
       accuracy: null,
       timestamp: gpx.timestamp[i],
       altitude: Number.isFinite(gpx.altitude[i]) ? gpx.altitude[i] : null,
+      piece: gpx.piece[i],
     });
   const rowsFor = (walkId: number, finishId: number | null, from: number): NewPosition[] =>
     track.slice(from, from + WRITE_CHUNK).map((f, j) => ({
@@ -46,9 +48,9 @@ export async function importWalk(
     }));
   // a copy, sorted by time: the rows keep the file's order
   const byTime = [...track];
-  const { duration, thumbnail } = await thumbnailOf(storage, byTime);
+  const { duration, thumbnail, distance } = await thumbnailOf(storage, byTime, gapMs);
   const started = byTime[0].timestamp;
-  const finished = { duration_ms: duration, thumbnail, finished_at: Date.now() };
+  const finished = { duration_ms: duration, distance_m: distance, thumbnail, finished_at: Date.now() };
 
   /** The waypoints as points beside the track, each with its note; undated ones at the walk's start. */
   const addWaypoints = async (trx: Kysely<Database>, walkId: number) => {

@@ -17,6 +17,7 @@ import { deleteStagedFixes, insertPositions, walkFixesAfter } from '../repositor
 import { invalid, notFound, walkFull } from '../http/errors.js';
 import { adoptOfflinePoints } from './offline-points.js';
 import { renderThumbnail } from './thumbnail.js';
+import { walkedDistance } from './distance.js';
 
 export interface Fix {
   latitude: number;
@@ -25,7 +26,12 @@ export interface Fix {
   timestamp: number;
   /** metres, where the fix carried one */
   altitude?: number | null;
+  /** an imported track segment */
+  piece?: number | null;
 }
+
+/** The pause that starts a new piece of a route when no setting says otherwise (ROUTE_GAP_MINUTES' default). */
+export const DEFAULT_GAP_MS = 5 * 60_000;
 
 export interface TrackingRefLike {
   id?: unknown;
@@ -121,15 +127,16 @@ function checkRoom(held: number, adding: number, max: number): void {
 }
 
 /** Sorts the track by time; its duration, and its picture written to the public files. */
-export async function thumbnailOf(storage: Storage, track: Fix[]) {
+export async function thumbnailOf(storage: Storage, track: Fix[], gapMs = DEFAULT_GAP_MS) {
   track.sort((a, b) => a.timestamp - b.timestamp);
   const duration = track.length ? track[track.length - 1].timestamp - track[0].timestamp : 0;
+  const distance = walkedDistance(track, gapMs);
   const thumbnail = await storage.writePublic(
     'thumbnails',
     '.svg',
     renderThumbnail(thinned(track, MAX_THUMBNAIL_POINTS)),
   );
-  return { duration, thumbnail };
+  return { duration, thumbnail, distance };
 }
 
 /** The walk the finish names, or the offline walk it creates (adopting its points); the walk's row held. */
@@ -181,8 +188,9 @@ export async function finishWalk(
   ref: TrackingRefLike,
   fixes: Fix[],
   maxFixes = Number.MAX_SAFE_INTEGER,
+  gapMs = DEFAULT_GAP_MS,
 ): Promise<TrackingRow> {
-  if (oneWriter(db)) return finishInPieces(db, storage, userId, ref, fixes, maxFixes);
+  if (oneWriter(db)) return finishInPieces(db, storage, userId, ref, fixes, maxFixes, gapMs);
   let newThumb: string | undefined;
   let oldThumb: string | null = null;
   try {
@@ -195,10 +203,15 @@ export async function finishWalk(
         await insertPositions(trx, fresh.slice(i, i + WRITE_CHUNK));
         await yieldToLoop();
       }
-      const { duration, thumbnail } = await thumbnailOf(storage, track);
+      const { duration, thumbnail, distance } = await thumbnailOf(storage, track, gapMs);
       newThumb = thumbnail;
       oldThumb = walk.thumbnail;
-      return updateTracking(trx, walk.id, { duration_ms: duration, thumbnail, finished_at: Date.now() });
+      return updateTracking(trx, walk.id, {
+        duration_ms: duration,
+        distance_m: distance,
+        thumbnail,
+        finished_at: Date.now(),
+      });
     });
     await storage.removePublic(oldThumb);
     return walk;
@@ -230,6 +243,7 @@ async function finishInPieces(
   ref: TrackingRefLike,
   fixes: Fix[],
   maxFixes: number,
+  gapMs: number,
 ): Promise<TrackingRow> {
   // an offline walk that could never fit is not even created
   if (!ref.id) checkRoom(0, new Set(fixes.map(fixKey)).size, maxFixes);
@@ -258,9 +272,9 @@ async function finishInPieces(
           await yieldToLoop();
         }
       }
-      const { duration, thumbnail } = await thumbnailOf(storage, track);
+      const { duration, thumbnail, distance } = await thumbnailOf(storage, track, gapMs);
       newThumb = thumbnail;
-      const changes = { duration_ms: duration, thumbnail, finished_at: Date.now() };
+      const changes = { duration_ms: duration, distance_m: distance, thumbnail, finished_at: Date.now() };
       const done = await inTransaction(db, async (trx) => {
         const before = await walkState(trx, walkId);
         if (!before) return undefined;

@@ -9,6 +9,7 @@ import { DebugLog } from '../../services/debug-log';
 import { GPX_IMPORT_FAILURE, MapFiles, uploadFailureText } from '../../api/map-files';
 import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
 import { ToastService } from '../../services/toast.service';
+import { formatDistance } from '../../lib/route-stats';
 
 /** Rows drawn while the first page loads. */
 export const PLACEHOLDER_ROWS = 8;
@@ -37,6 +38,11 @@ export class RoutesPage implements OnInit {
   readonly importing = signal(false);
   readonly importProgress = signal<number | null>(null);
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
+
+  /** A row's distance, as the review writes it. */
+  protected distanceOf(tracking: Tracking): string {
+    return formatDistance(Number(tracking.distance_m) || 0);
+  }
   private readonly slidingRows = viewChildren(IonItemSliding);
 
   ngOnInit(): void {

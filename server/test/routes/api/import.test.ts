@@ -126,6 +126,9 @@ describe.each(dialects)('GPX import on %s', (dialect) => {
       .orderBy('timestamp')
       .execute();
     expect(rows.map((r) => r.altitude)).toEqual([512.5, null, null, -3]);
+    // 0.3 degrees of latitude, and the list shows it
+    expect(walk.distance_m).toBeGreaterThan(33_000);
+    expect(walk.distance_m).toBeLessThan(34_000);
     const stored = await t.app.ctx.database.db
       .selectFrom('trackings')
       .select(['created_at'])

@@ -26,7 +26,14 @@ const trackingImport: FastifyPluginAsyncTypebox = async (app) => {
         ({ file } = await readMultipart(request, storage, config.uploadLimits.layer));
         if (!file || file.size === 0) throw invalid(TRACKING_IMPORT_FILE_FIELD, 'The file field is required.');
         const gpx = await app.ctx.checks.gpx(file.tmp, file.name);
-        const walk = await importWalk(database.db, storage, request.userId, gpx, config.maxWalkFixes);
+        const walk = await importWalk(
+          database.db,
+          storage,
+          request.userId,
+          gpx,
+          config.maxWalkFixes,
+          config.routeGapMinutes * 60_000,
+        );
         return reply.code(201).send(trackingRecord(walk, app.ctx.urls(request)));
       } finally {
         await storage.removeTmp(file?.tmp);

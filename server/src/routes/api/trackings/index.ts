@@ -65,6 +65,7 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
         request.body.tracking,
         request.body.positions.map(toFix),
         config.maxWalkFixes,
+        config.routeGapMinutes * 60_000,
       );
       return trackingRecord(walk, app.ctx.urls(request));
     },
