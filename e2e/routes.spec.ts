@@ -296,9 +296,10 @@ test.describe('route review and the routes list', () => {
     );
     const routes = await openRoutes(app, session);
     const row = routes.row('Long row');
-    await expect(row.getByTestId('route-distance')).toHaveText(/^1\.(19|20|21) km$/);
-    await expect(row.getByTestId('route-duration')).toHaveText(/12/);
-    const listed = await row.getByTestId('route-distance').innerText();
+    const line = row.getByTestId('route-line');
+    // date · duration (12 minutes) · distance
+    await expect(line).toHaveText(/^.+ · 12 min 00 s · 1\.(19|20|21) km$/);
+    const listed = (await line.innerText()).split(' · ')[2];
     await row.locator('ion-item').click();
     const review = new RouteScreen(app);
     await expect(review.root.getByTestId('route-stats').getByTestId('stats-distance')).toHaveText(listed);

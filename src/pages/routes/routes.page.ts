@@ -39,9 +39,11 @@ export class RoutesPage implements OnInit {
   readonly importProgress = signal<number | null>(null);
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
 
-  /** A row's distance, as the review writes it. */
-  protected distanceOf(tracking: Tracking): string {
-    return formatDistance(Number(tracking.distance_m) || 0);
+  /** "created_at · duration", then the distance (as the review writes it) where the server knows it. */
+  protected rowLine(tracking: Tracking): string {
+    const line = `${tracking.created_at} · ${tracking.duration}`;
+    const metres = tracking.distance_m;
+    return typeof metres === 'number' && Number.isFinite(metres) ? `${line} · ${formatDistance(metres)}` : line;
   }
   private readonly slidingRows = viewChildren(IonItemSliding);
 
