@@ -8,7 +8,9 @@ import { LayerFetcher, fetchLayerFile, layerFileToGeoJson } from '../../map/laye
 import { LatLng, MapMarker } from '../../map/live-map/live-map';
 import { DebugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
+import { PlannedLayer, WalkJournal } from '../../services/walk-journal/walk-journal';
 import { LiveTrackMapService } from './live-track-map.service';
+import { WalkService } from './walk.service';
 
 /** Further than this from the route to follow, the walker is told how far. */
 export const OFF_ROUTE_M = 50;
@@ -73,11 +75,13 @@ export class PlannedRoute {
   private readonly sheets = inject(ActionSheetController);
   private readonly toast = inject(ToastService);
   private readonly debug = inject(DebugLog);
+  private readonly journal = inject(WalkJournal);
+  private readonly walk = inject(WalkService);
   /** How a layer file is read; a test may hand in another. */
   fetchLayer: LayerFetcher = fetchLayerFile;
 
   /** The layer followed, if any. */
-  readonly chosen = signal<Layer | null>(null);
+  readonly chosen = signal<PlannedLayer | null>(null);
   /** Metres to the route when the walker is more than 50 m off it; null otherwise. */
   readonly offBy = signal<number | null>(null);
 
@@ -90,7 +94,17 @@ export class PlannedRoute {
 
   constructor() {
     const created = this.liveMap.mapCreated.subscribe(() => this.draw());
-    inject(DestroyRef).onDestroy(() => created.unsubscribe());
+    // a resumed walk follows its layer again
+    const resumed = this.walk.resumed.subscribe((walk) => {
+      if (walk.plannedLayer && !this.chosen()) void this.choose(walk.plannedLayer);
+    });
+    // a layer chosen before the start belongs to the walk that starts
+    const began = this.walk.began.subscribe(() => this.keep());
+    inject(DestroyRef).onDestroy(() => {
+      created.unsubscribe();
+      resumed.unsubscribe();
+      began.unsubscribe();
+    });
   }
 
   /** The layers button: the user's layers to choose from, "No route" to stop following. */
@@ -119,14 +133,15 @@ export class PlannedRoute {
   }
 
   /** Follows `layer`: its file is fetched and drawn. */
-  async choose(layer: Layer): Promise<void> {
+  async choose(layer: PlannedLayer): Promise<void> {
     const mine = ++this.choice;
     try {
       const data = await layerFileToGeoJson(await this.fetchLayer(layer.file));
       if (mine !== this.choice) return;
       this.data = data;
       this.paths = pathsOf(data);
-      this.chosen.set(layer);
+      this.chosen.set({ id: layer.id, title: layer.title, file: layer.file });
+      this.keep();
       this.draw();
       if (this.latest) this.walkerAt(this.latest);
     } catch (error) {
@@ -142,6 +157,7 @@ export class PlannedRoute {
     this.data = undefined;
     this.paths = [];
     this.chosen.set(null);
+    if (this.walk.hasTrackingStarted()) this.journal.setPlannedLayer(null);
     this.offBy.set(null);
     this.overlay?.remove();
     this.overlay = undefined;
@@ -153,6 +169,12 @@ export class PlannedRoute {
     if (!this.paths.length) return;
     const d = distanceToPaths(this.latest, this.paths);
     this.offBy.set(d > OFF_ROUTE_M && Number.isFinite(d) ? Math.round(d) : null);
+  }
+
+  /** The running walk's journal keeps the layer followed. */
+  private keep(): void {
+    const chosen = this.chosen();
+    if (chosen && this.walk.hasTrackingStarted()) this.journal.setPlannedLayer(chosen);
   }
 
   private draw(): void {

@@ -53,6 +53,10 @@ export class WalkService {
   /** The client id of a note or upload the outbox has just delivered, before its point is handed on. */
   readonly sentLater = new Subject<string>();
 
+  /** A new walk has begun (its journal too). */
+  readonly began = new Subject<void>();
+  /** A walk taken up again from the journal ("Resume"). */
+  readonly resumed = new Subject<JournalWalk>();
   /** A walk is running: fixes are taken in. */
   readonly hasTrackingStarted = signal(false);
   /** The screen's busy overlay: up while a finish is outstanding (captures set it too). */
@@ -155,6 +159,7 @@ export class WalkService {
     this.walkKey = this.journal.walkKey;
     this.hasTrackingStarted.set(true);
     started();
+    this.began.next();
   }
 
   /**
@@ -167,6 +172,7 @@ export class WalkService {
     this.journal.resume(walk);
     this.walkKey = walk.walkKey;
     started();
+    this.resumed.next(walk);
     void this.outbox.drain();
   }
 

@@ -178,6 +178,20 @@ describe('WalkJournal', () => {
     expect(walk.positions).toEqual(Array.from({ length: 100 }, (_, i) => (withAltitude ? high(i) : fix(i))));
   });
 
+  it('keeps the layer the walk follows until it is set to none', async () => {
+    const { journal } = await journalBed();
+    await journal.begin({ id: 4, title: 'Canal' });
+    journal.setPlannedLayer({ id: 9, title: 'Canal path', file: 'https://srv.test/storage/layers/a.kml' });
+    await journal.flush();
+    const again = TestBed.inject(WalkJournal);
+    const walk = (await again.unfinished())!;
+    expect(walk.plannedLayer).toEqual({ id: 9, title: 'Canal path', file: 'https://srv.test/storage/layers/a.kml' });
+    again.resume(walk);
+    again.setPlannedLayer(null);
+    await again.flush();
+    expect('plannedLayer' in (await again.unfinished())!).toBe(false);
+  });
+
   describe('when the page goes before its writes are done (a reload)', () => {
     /** The page ends: whatever the store was still writing never lands. */
     const tick = () => new Promise((resolve) => setTimeout(resolve, 0));

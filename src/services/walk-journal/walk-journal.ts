@@ -24,6 +24,15 @@ export interface JournalRecord {
   startedAt: number;
   /** A finish is in the outbox: the walk is over on the phone. */
   finishing?: boolean;
+  /** The layer the walker follows on this walk. */
+  plannedLayer?: PlannedLayer;
+}
+
+/** What the journal keeps of a layer followed: enough to fetch and name it again. */
+export interface PlannedLayer {
+  id: number;
+  title: string;
+  file: string;
 }
 
 /** An unfinished walk read back from the journal. */
@@ -36,6 +45,8 @@ export interface JournalWalk {
   startedAt: number;
   /** Where its next batch of fixes goes. */
   nextChunk: number;
+  /** The layer it followed, when it followed one. */
+  plannedLayer?: PlannedLayer;
 }
 
 export type OutboxKind = 'finish' | 'note' | 'upload' | 'delete';
@@ -283,9 +294,23 @@ export class WalkJournal {
     this.current = {
       owner: walk.owner,
       walkKey: walk.walkKey,
-      record: { tracking: { ...walk.tracking }, markers: [...walk.markers], startedAt: walk.startedAt },
+      record: {
+        tracking: { ...walk.tracking },
+        markers: [...walk.markers],
+        startedAt: walk.startedAt,
+        ...(walk.plannedLayer ? { plannedLayer: { ...walk.plannedLayer } } : {}),
+      },
       nextChunk: walk.nextChunk,
     };
+  }
+
+  /** The walk follows this layer from now on (null: none); a resumed walk follows it again. */
+  setPlannedLayer(layer: PlannedLayer | null): void {
+    const walk = this.current;
+    if (!walk) return;
+    if (layer) walk.record.plannedLayer = { id: layer.id, title: layer.title, file: layer.file };
+    else delete walk.record.plannedLayer;
+    this.putRecord(walk);
   }
 
   /** The walk's record changed (a start answer arrived late). */
@@ -407,6 +432,7 @@ export class WalkJournal {
       startedAt: open.record.startedAt,
       positions: decodeFixes(chunks),
       nextChunk: chunks.length ? chunks[chunks.length - 1].seq + 1 : 0,
+      ...(isPlannedLayer(open.record.plannedLayer) ? { plannedLayer: open.record.plannedLayer } : {}),
     };
   }
 
@@ -607,6 +633,15 @@ export class WalkJournal {
 
 function stored(current: CurrentWalk): StoredWalk {
   return { owner: current.owner, walkKey: current.walkKey, record: current.record };
+}
+
+function isPlannedLayer(value: unknown): value is PlannedLayer {
+  return (
+    isRecord(value) &&
+    typeof value['id'] === 'number' &&
+    typeof value['title'] === 'string' &&
+    typeof value['file'] === 'string'
+  );
 }
 
 /** Chunks back into fixes, in order. */
