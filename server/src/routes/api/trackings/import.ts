@@ -26,7 +26,14 @@ const trackingImport: FastifyPluginAsyncTypebox = async (app) => {
         ({ file } = await readMultipart(request, storage, config.uploadLimits.layer));
         if (!file || file.size === 0) throw invalid(TRACKING_IMPORT_FILE_FIELD, 'The file field is required.');
         const gpx = await app.ctx.checks.gpx(file.tmp, file.name);
-        const walk = await importWalk(database.db, storage, request.userId, gpx, config.maxWalkFixes);
+        const walk = await importWalk(
+          database.db,
+          storage,
+          request.userId,
+          gpx,
+          config.maxWalkFixes,
+          config.routeGapMinutes * 60_000,
+        );
         const notes = gpx.skippedRoutes
           ? [
               `The file's planned route${gpx.skippedRoutes > 1 ? 's were' : ' was'} left out: add the file under My Layers to see ${gpx.skippedRoutes > 1 ? 'them' : 'it'} on a map.`,
