@@ -209,6 +209,36 @@ test.describe('the walk journal', () => {
     });
   }
 
+  test('the route followed stays chosen for the walk: after a reload, "Resume" draws it again', async ({
+    api,
+    app,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const line = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Canal</name>
+<LineString><coordinates>13.4051,52.5201 13.4079,52.5225</coordinates></LineString></Placemark></Document></kml>`;
+    await api.addLayer(session, 'Canal path', line);
+    let tracker = await openApp(app, session);
+    // chosen before the walk starts
+    await tracker.root.getByRole('button', { name: 'Route to follow' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Canal path' }).click();
+    const planned = () => app.visible.locator('#map_canvas path.planned-route');
+    await expect(planned()).toHaveCount(1);
+    await tracker.startWalk('Along the canal');
+    for (const p of before) await moveTo(page, context, p);
+    await expect.poll(() => journalFixes(page)).toBeGreaterThanOrEqual(3);
+
+    await page.reload();
+    tracker = new Tracker(app);
+    await tracker.ready();
+    await expect(planned()).toHaveCount(0);
+    await tracker.unfinishedAlert().getByRole('button', { name: 'Resume' }).click();
+    await expect(tracker.finishButton).toBeVisible();
+    await expect(planned()).toHaveCount(1);
+  });
+
   test('a walk given up with "Proceed" before any fix is deleted on the server', async ({ api, app, page }) => {
     const { session } = await api.newSession();
     const tracker = await openApp(app, session);

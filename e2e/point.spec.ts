@@ -245,6 +245,34 @@ test.describe('point screen', () => {
     expect((await stored(page.request, session.token, pointId)).map((a) => a.type)).toEqual(['sound']);
   });
 
+  test('"Stop" tapped before the recorder has begun still keeps the sound', async ({ app, api, page }) => {
+    // A busy phone: the recorder begins only when the test lets it, after "Stop" was tapped.
+    await page.addInitScript(() => {
+      const held: (() => void)[] = [];
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
+        held.push(() => start.call(this, timeslice));
+      };
+      (window as unknown as { beginRecorders: () => number }).beginRecorders = () => {
+        const n = held.length;
+        for (const begin of held.splice(0)) begin();
+        return n;
+      };
+    });
+    const { session } = await api.newSession();
+    const pointId = await openNewPoint(app, page, session);
+    const screen = new PointScreen(app);
+    await screen.recordSound.click();
+    const uploaded = page.waitForResponse((r) =>
+      isPost(r.request(), '/api/pointAttachments/storeExistingPointAttachments'),
+    );
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    expect(await page.evaluate(() => (window as unknown as { beginRecorders: () => number }).beginRecorders())).toBe(1);
+    expect((await uploaded).ok()).toBe(true);
+    await expect(screen.sounds).toHaveCount(1);
+    expect((await stored(page.request, session.token, pointId)).map((a) => a.type)).toEqual(['sound']);
+  });
+
   test("opened from the tracker's marker and back, the marker is still there", async ({ app, api, page }) => {
     const { session } = await api.newSession();
     await openNewPoint(app, page, session);

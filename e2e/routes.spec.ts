@@ -281,6 +281,30 @@ test.describe('route review and the routes list', () => {
     await expect(routes.root.locator('ion-infinite-scroll')).toHaveCount(0);
   });
 
+  test("each row shows its walk's distance and duration; the review shows the same distance", async ({
+    app,
+    api,
+    page,
+  }) => {
+    const { session } = await api.newSession();
+    const seed = new Seeder(page.request, session.token);
+    const t0 = Date.now() - 3_600_000;
+    // 1.2 km north in 12 steps of 100 m, one a minute
+    await seed.walk(
+      'Long row',
+      Array.from({ length: 13 }, (_, i) => seedFix(LAT + i * 100 * M_LAT, LNG, t0 + i * 60_000)),
+    );
+    const routes = await openRoutes(app, session);
+    const row = routes.row('Long row');
+    const line = row.getByTestId('route-line');
+    // date · duration (12 minutes) · distance
+    await expect(line).toHaveText(/^.+ · 12 min 00 s · 1\.(19|20|21) km$/);
+    const listed = (await line.innerText()).split(' · ')[2];
+    await row.locator('ion-item').click();
+    const review = new RouteScreen(app);
+    await expect(review.root.getByTestId('route-stats').getByTestId('stats-distance')).toHaveText(listed);
+  });
+
   test('the GPX download parses and holds every stored fix', async ({ app, api, page }) => {
     const { session } = await api.newSession();
     const seed = new Seeder(page.request, session.token);

@@ -212,7 +212,12 @@ test.describe('live tracking', () => {
     expect(await app.stack()).toEqual(['page-home', 'page-tracker', 'page-point']);
   });
 
-  test('leaving the tracker through the side menu during a walk finishes it', async ({ app, api, page, context }) => {
+  test('leaving the tracker through the side menu during a walk asks first; "Finish" finishes it', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
     const { session } = await api.newSession();
     const tracker = new TrackerScreen(app);
     await tracker.open(session);
@@ -223,12 +228,41 @@ test.describe('live tracking', () => {
 
     const finishResponse = page.waitForResponse((r) => isPost(r.request(), '/api/trackings/finish'));
     await app.menu.choose('My Routes');
+    const ask = page.locator('ion-alert').filter({ hasText: 'Finish this walk?' });
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: 'Finish', exact: true }).click();
     const stored = (await (await finishResponse).json()) as { id: number };
     expect(stored.id).toBe(walk.id);
     // The route is shown on top of the screen the user chose.
     await expect(app.visible.and(page.locator('page-route'))).toBeVisible();
     await expect.poll(() => app.stack()).toEqual(['page-routes', 'page-route']);
     expect((await storedPositions(page, session.token, walk.id)).length).toBeGreaterThanOrEqual(2);
+  });
+
+  test('"Keep walking" closes the menu and the walk goes on recording on the tracker', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = new TrackerScreen(app);
+    await tracker.open(session);
+    await tracker.startWalk('Still walking');
+    await moveTo(page, context, route[0][0], route[0][1]);
+    let finishes = 0;
+    page.on('request', (r) => void (isPost(r, '/api/trackings/finish') && finishes++));
+
+    await app.menu.choose('Settings');
+    const ask = page.locator('ion-alert').filter({ hasText: 'Finish this walk?' });
+    await ask.getByRole('button', { name: 'Keep walking' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(app.menu.root).not.toHaveClass(/show-menu/);
+    expect(await app.stack()).toEqual(['page-home', 'page-tracker']);
+    await expect(tracker.finishButton).toBeVisible();
+    // the next fix is still taken in and posted
+    await moveTo(page, context, route[1][0], route[1][1]);
+    expect(finishes).toBe(0);
   });
 
   test('a tracker opened after logout and login draws its map in its own screen', async ({ app, api, page }) => {

@@ -129,6 +129,146 @@ test.describe('while walking', () => {
   });
 });
 
+test.describe("the walker's figures and camera", () => {
+  test('standing still with ±6 m of jitter adds no distance; moving time and pace stand beside the time', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    await tracker.startWalk('Standing');
+    // corners and sides of a 12 m square around one place, as a phone standing still reports it
+    const jitter = [
+      [6, 6],
+      [-6, -6],
+      [6, -6],
+      [-6, 6],
+      [0, 6],
+      [6, 0],
+      [-6, 0],
+      [0, -6],
+    ];
+    for (const [north, east] of jitter) {
+      const latitude = LAT + north * M_LAT;
+      const posted = page.waitForRequest(
+        (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === latitude,
+      );
+      await context.setGeolocation({ latitude, longitude: LNG + east * M_LNG, accuracy: 10 });
+      await posted;
+    }
+    await expect(tracker.strip.getByTestId('stats-points')).toHaveText(`${jitter.length} points`);
+    await expect(tracker.strip.getByTestId('stats-distance')).toHaveText('0 m');
+    await expect(tracker.strip.getByTestId('stats-moving')).toHaveText(/^moving 0:\d\d:\d\d$/);
+    await expect(tracker.strip.getByTestId('stats-pace')).toHaveText('– min/km');
+
+    // then 100 m north: counted, with a pace and a speed
+    await moveTo(page, context, LAT + 100 * M_LAT);
+    await expect
+      .poll(async () => Number.parseInt(await tracker.strip.getByTestId('stats-distance').innerText(), 10))
+      .toBeGreaterThanOrEqual(90);
+    await expect(tracker.strip.getByTestId('stats-pace')).toHaveText(/^\d+:\d\d min\/km$/);
+    await expect(tracker.strip.getByTestId('stats-speed')).toHaveText(/^\d+\.\d km\/h$/);
+  });
+
+  test('a drag stops the camera following the walker; "Center on me" brings it back', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    const dot = tracker.map.locator('path.you-are-here');
+    const centreButton = tracker.root.getByRole('button', { name: 'Center on me' });
+    await expect(dot).toHaveCount(1);
+    await expect(centreButton).toHaveCount(0);
+    /** How far the dot is from the map's middle, in pixels. */
+    const offCentre = async () => {
+      const [d, m] = [await box(dot), await box(tracker.map)];
+      return Math.hypot(d.x + d.width / 2 - (m.x + m.width / 2), d.y + d.height / 2 - (m.y + m.height / 2));
+    };
+    await expect.poll(offCentre).toBeLessThan(6);
+
+    const m = await box(tracker.map);
+    // the screen's entrance has ended: the map takes the pointer
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ([x, y]) => !!document.elementFromPoint(x, y)?.closest('.leaflet-container'),
+          [m.x + m.width / 2, m.y + m.height / 2],
+        ),
+      )
+      .toBe(true);
+    await page.mouse.move(m.x + m.width / 2, m.y + m.height / 2);
+    await page.mouse.down();
+    // upwards: the walker looks ahead to the south, and the next fix is further north
+    await page.mouse.move(m.x + m.width / 2, m.y + m.height / 2 - 80, { steps: 8 });
+    await page.mouse.up();
+    await expect(centreButton).toBeVisible();
+    const dragged = await offCentre();
+    expect(dragged).toBeGreaterThan(60);
+
+    // a new fix moves the dot, not the camera: 40 m north is about 100 px at this zoom
+    await context.setGeolocation({ latitude: LAT + 40 * M_LAT, longitude: LNG, accuracy: 5 });
+    await expect.poll(offCentre).toBeGreaterThan(dragged + 40);
+
+    await centreButton.click();
+    await expect(centreButton).toHaveCount(0);
+    await expect.poll(offCentre).toBeLessThan(6);
+    // and it follows again: the map itself moves with the next fix
+    const pane = tracker.map.locator('.leaflet-map-pane');
+    const panned = await pane.evaluate((e) => (e as HTMLElement).style.transform);
+    await context.setGeolocation({ latitude: LAT + 80 * M_LAT, longitude: LNG, accuracy: 5 });
+    await expect(pane).not.toHaveAttribute('style', new RegExp(panned.replace(/[()]/g, '\\$&')));
+    await expect.poll(offCentre).toBeLessThan(6);
+  });
+});
+
+test.describe('a route to follow', () => {
+  test('the layers button lists the layers; the one chosen is drawn under the walk, and the walker is told when more than 50 m off it', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    // a line due north from the walker's start, and another layer beside it
+    const line = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Ridge</name>
+<LineString><coordinates>${LNG},${LAT} ${LNG},${LAT + 500 * M_LAT}</coordinates></LineString>
+</Placemark></Document></kml>`;
+    await api.addLayer(session, 'Ridge path', line);
+    await api.addLayer(session, 'Spots', KML);
+    const tracker = await openTracker(app, session);
+    await tracker.startWalk('Following');
+    await moveTo(page, context, LAT + 20 * M_LAT);
+    const planned = tracker.map.locator('path.planned-route');
+    await expect(planned).toHaveCount(0);
+
+    await tracker.root.getByRole('button', { name: 'Route to follow' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByRole('button', { name: 'Spots' })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Ridge path' }).click();
+    await expect(planned).toHaveCount(1);
+    // under the walk's own line
+    const order = await tracker.map
+      .locator('.leaflet-overlay-pane svg g')
+      .evaluate((g) => Array.from(g.children, (c) => c.getAttribute('class') ?? ''));
+    expect(order.findIndex((c) => c.includes('planned-route'))).toBe(0);
+    const offRoute = tracker.root.getByTestId('off-route');
+    await expect(offRoute).toHaveCount(0);
+
+    // 120 m east of the line
+    await context.setGeolocation({ latitude: LAT + 40 * M_LAT, longitude: LNG + 120 * M_LNG, accuracy: 5 });
+    await expect(offRoute).toHaveText(/^\s*1[12]\d m off the route "Ridge path"\s*$/);
+    // back on it
+    await context.setGeolocation({ latitude: LAT + 60 * M_LAT, longitude: LNG + 10 * M_LNG, accuracy: 5 });
+    await expect(offRoute).toHaveCount(0);
+  });
+});
+
 test.describe('route review', () => {
   test('"Show the whole route" fits the map to every line and marker; the first view is the first position at zoom 19', async ({
     app,
@@ -338,6 +478,55 @@ test.describe('feedback on long or offline work', () => {
     await expect(markers).toHaveCount(1);
     await markers.click();
     await expect(app.visible.and(page.locator('page-point'))).toBeVisible();
+  });
+
+  test('offline, a sign shows on every screen, a note gets its marker and toast at once, and the finish says what it waits for', async ({
+    app,
+    api,
+    page,
+    context,
+  }) => {
+    const { session } = await api.newSession();
+    const tracker = await openTracker(app, session);
+    const sign = page.getByRole('status').filter({ hasText: 'Offline' });
+    await expect(sign).toHaveCount(0);
+    await tracker.startWalk('Offline walk');
+    await moveTo(page, context, LAT + 5 * M_LAT);
+    const markers = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
+
+    // written while the page still loads what it needs, sent once the connection is gone
+    await tracker.root.getByRole('button', { name: 'Add note' }).click();
+    await tracker.root.getByRole('textbox', { name: 'Note' }).fill('Under the bridge');
+    await context.setOffline(true);
+    await expect(sign).toBeVisible();
+    await tracker.root.getByRole('button', { name: 'Send note' }).click();
+    await expect(app.toast()).toHaveText(
+      'No connection: kept on this phone, it will be sent when you are back online.',
+    );
+    await expect(markers).toHaveCount(1);
+    await context.setGeolocation({ latitude: LAT + 60 * M_LAT, longitude: LNG, accuracy: 5 });
+    await expect(tracker.strip.getByTestId('stats-points')).toHaveText('2 points');
+
+    await tracker.root.getByRole('button', { name: 'Finish route' }).click();
+    await expect(tracker.root.getByTestId('busy-note')).toHaveText(
+      'No connection: the walk is kept on this phone and will be sent when you are back online',
+    );
+    const noteSent = page.waitForResponse((r) => isPost(r.request(), '/api/trackingAttachments') && r.ok());
+    const finished = page.waitForResponse((r) => isPost(r.request(), '/api/trackings/finish') && r.ok());
+    await context.setOffline(false);
+    await expect(sign).toHaveCount(0);
+    await noteSent;
+    await finished;
+    const review = app.visible.and(page.locator('page-route'));
+    await expect(review).toBeVisible();
+    await expect(review.locator('.leaflet-marker-icon')).toHaveCount(1);
+
+    // the sign stands over other screens' headers too
+    await context.setOffline(true);
+    await expect(sign).toBeVisible();
+    // (once the screen's entrance has ended)
+    await expect.poll(async () => within(await box(sign), await box(review.locator('ion-header')))).toBe(true);
+    await context.setOffline(false);
   });
 
   test("the browser's sound recorder shows a pulsing dot and the sound level beside the timer", async ({

@@ -2,13 +2,18 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Attachment } from './attachments.js';
 import { Latitude, Longitude, nullable, Timestamp } from './common.js';
 
-/** The only form in which the app sends a position: no altitude, speed or heading. */
+/**
+ * The form in which the app sends a position: latitude, longitude, accuracy and time; altitude only
+ * where the walker chose to record it and the fix has one. No speed or heading.
+ */
 export const ReducedPosition = Type.Object({
   coords: Type.Object({
     latitude: Latitude,
     longitude: Longitude,
     /** metres; the app always sends it, older clients may not */
     accuracy: Type.Optional(nullable(Type.Number({ minimum: 0 }))),
+    /** metres above sea level (WGS 84), from the receiver */
+    altitude: Type.Optional(nullable(Type.Number({ minimum: -12_000, maximum: 100_000 }))),
   }),
   timestamp: Timestamp,
 });

@@ -13,6 +13,8 @@ export const Tracking = Type.Object({
   /** formatted for people, e.g. "1h 05m" */
   duration: Type.String(),
   duration_seconds: Type.Integer(),
+  /** metres walked, present once a finish has worked it out */
+  distance_m: Type.Optional(Type.Integer({ minimum: 0 })),
   finished: Type.Boolean(),
   published: Type.Boolean(),
   /** whether a read-only link to the walk is open */

@@ -34,6 +34,7 @@ export function trackingRecord(row: TrackingRow, urls: Urls, shared = false): Tr
     created_at: formatDateTime(row.created_at),
     duration: formatDuration(row.duration_ms),
     duration_seconds: Math.round(row.duration_ms / 1000),
+    ...(row.distance_m != null ? { distance_m: Math.round(row.distance_m) } : {}),
     finished: row.finished_at !== null,
     published: row.published === 1,
     shared,

@@ -25,7 +25,7 @@ describe('MyApp', () => {
   let app: MyApp;
   let store: FakeWalkStore;
   let asked: string[];
-  let answer: 'confirm' | 'destructive';
+  let answer: 'confirm' | 'destructive' | 'cancel';
   let alerts: unknown;
 
   beforeEach(async () => {
@@ -165,6 +165,28 @@ describe('MyApp', () => {
     // A dropped walk goes from the server too, at its owner's next login.
     const waiting = [...store.outboxRows.values()].map((o) => [o.owner, o.kind, o.payload]);
     expect(waiting).toEqual(kept ? [] : [['user:1', 'delete', { tracking: { id: 4, title: 'w' } }]]);
+  });
+
+  it.each([
+    ['"Finish" closes the tracker for the chosen screen', 'confirm' as const, ['RoutesPage'], 'My Routes'],
+    ['"Keep walking" leaves the tracker and its walk', 'cancel' as const, ['HomePage', 'TrackerPage'], 'Tracker'],
+  ])('another entry during a walk asks first: %s', async (_, choice, after, current) => {
+    await session.setToken('t');
+    await session.setUser('{"id":1}');
+    const journal = TestBed.inject(WalkJournal);
+    await journal.begin({ id: 4, title: 'w' });
+    answer = choice;
+    await app.openPage(entry('My Routes'));
+    expect(asked).toEqual(['Finish this walk?']);
+    expect(stack.stack).toEqual(after.map((n) => FAKE_SCREENS[n as keyof typeof FAKE_SCREENS]));
+    expect(app.current_page).toBe(current);
+    expect(journal.recording()).toBe(true);
+  });
+
+  it('another entry with no walk running asks nothing', async () => {
+    await app.openPage(entry('Settings'));
+    expect(asked).toEqual([]);
+    expect(stack.stack).toEqual([SettingsPage]);
   });
 
   it('logging out with no walk running asks nothing', async () => {

@@ -8,6 +8,7 @@ import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../api/session-store';
 import { WalkJournal } from '../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../services/walk-journal/walk-outbox';
+import { Connectivity } from '../services/connectivity';
 import { NavService } from '../navigation/nav.service';
 import { PlainScreenName, SESSIONLESS_SCREENS } from '../navigation/screens';
 
@@ -36,6 +37,8 @@ export class MyApp implements AfterViewInit {
   private readonly outbox = inject(WalkOutbox);
   /** Requests of this user still waiting for the server: a count beside the "Tracker" entry. */
   protected readonly waiting = this.journal.waiting;
+  /** Whether to show the offline sign over the screen's header. */
+  protected readonly connectivity = inject(Connectivity);
   /** The menu's own profile cache, loaded as the shell is created. */
   readonly userProvider = inject(UserProvider);
 
@@ -98,6 +101,9 @@ export class MyApp implements AfterViewInit {
       await this.navService.popToBase(page.component);
       return;
     }
+    // Another root closes the tracker, which finishes its walk: a walker who only looked at the
+    // menu must not lose the rest of a hike to a tap.
+    if (this.journal.recording() && !(await this.confirmFinish())) return;
     this.current_page = page.title;
     await this.navService.setRoot(page.component);
   }
@@ -111,6 +117,20 @@ export class MyApp implements AfterViewInit {
     await this.session.clear();
     await this.menu.close();
     await this.navService.push('HomePage');
+  }
+
+  /** "Finish" lets the tracker finish the walk as it closes; "Keep walking" leaves everything as it was. */
+  private async confirmFinish(): Promise<boolean> {
+    const alert = await this.alertController.create({
+      header: 'Finish this walk?',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Keep walking', role: 'cancel' },
+        { text: 'Finish', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
   }
 
   private async askKeepWalk(): Promise<boolean> {

@@ -8,6 +8,8 @@ import type { DevicePosition } from '../platform/geolocation/geolocation';
 import type { Tracking } from '../api/tracking/tracking';
 import { CaptureService } from '../pages/tracker/capture.service';
 import { LiveTrackMapService } from '../pages/tracker/live-track-map.service';
+import { FollowCamera } from '../pages/tracker/follow-camera.service';
+import { PlannedRoute } from '../pages/tracker/planned-route.service';
 import { LocationSourcesService } from '../pages/tracker/location-sources.service';
 import { WalkService } from '../pages/tracker/walk.service';
 import { BACKGROUND_GEOLOCATION } from '../platform/background-geolocation/background-geolocation';
@@ -232,7 +234,7 @@ export class TrackerFakes {
  */
 export function createScreenInjector(): EnvironmentInjector {
   return createEnvironmentInjector(
-    [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService],
+    [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService, FollowCamera, PlannedRoute],
     TestBed.inject(EnvironmentInjector),
   );
 }

@@ -22,6 +22,7 @@ import * as m0006 from './migrations/0006_attachment_client_id.js';
 import * as m0007 from './migrations/0007_walk_fix_count.js';
 import * as m0008 from './migrations/0008_position_piece.js';
 import * as m0009 from './migrations/0009_position_altitude.js';
+import * as m0010 from './migrations/0010_tracking_distance.js';
 import * as m0011 from './migrations/0011_loose_points_note_sizes.js';
 import * as m0012 from './migrations/0012_file_details.js';
 import * as m0013 from './migrations/0013_walk_shares.js';
@@ -125,6 +126,7 @@ const migrations: Record<string, Migration> = {
   '0007_walk_fix_count': m0007,
   '0008_position_piece': m0008,
   '0009_position_altitude': m0009,
+  '0010_tracking_distance': m0010,
   '0011_loose_points_note_sizes': m0011,
   '0012_file_details': m0012,
   '0013_walk_shares': m0013,

@@ -26,6 +26,8 @@ export interface TrackingsTable {
   /** path under the storage folder, or null before the walk is finished */
   thumbnail: string | null;
   duration_ms: number;
+  /** metres walked, worked out at the finish; null for walks finished before it was kept */
+  distance_m: Generated<number | null>;
   published: number;
   finished_at: number | null;
   /** identifies a walk recorded offline, so that a repeated finish reuses it */

@@ -18,7 +18,7 @@ interface Pending {
   reject(err: unknown): void;
 }
 
-const COLUMNS = 'user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at';
+const COLUMNS = 'user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude';
 // a fix of the walk already stored (by the finish, say) is kept as it is: the unique index on walk fixes
 const ON_SAME_FIX = `ON CONFLICT (${WALK_FIX_COLUMNS.join(', ')}) WHERE ${WALK_FIX_PREDICATE} DO NOTHING`;
 // (+user_id keeps SQLite on the walk-fix index rather than scanning all of the user's positions)
@@ -61,14 +61,14 @@ export class PositionWriter {
     const raw = this.database.sqlite!;
     if (!this.intoWalk) {
       this.intoWalk = raw.prepare(
-        `INSERT INTO positions (${COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?, ? ` +
+        `INSERT INTO positions (${COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? ` +
           `WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ? AND user_id = ? AND fix_count < ?) ${ON_SAME_FIX} RETURNING id`,
       );
       this.sameFix = raw.prepare(`SELECT id, finish_id FROM positions WHERE ${SAME_FIX_WHERE} ORDER BY id LIMIT 1`);
       this.unstage = raw.prepare('UPDATE positions SET finish_id = NULL WHERE id = ?');
       this.walkOfUser = raw.prepare('SELECT 1 FROM trackings WHERE id = ? AND user_id = ?');
       this.outside = raw.prepare(
-        `INSERT INTO positions (${COLUMNS}) SELECT ?, NULL, ?, ?, ?, ?, ?, ? ` +
+        `INSERT INTO positions (${COLUMNS}) SELECT ?, NULL, ?, ?, ?, ?, ?, ?, ? ` +
           // a user that is gone fails on the foreign key, as any insert of theirs does
           'WHERE NOT EXISTS (SELECT 1 FROM users WHERE id = ? AND loose_count >= ?) RETURNING id',
       );
@@ -140,6 +140,7 @@ export class PositionWriter {
 
   private writeOne(p: NewPosition): Written {
     const accuracy = p.accuracy ?? null;
+    const altitude = p.altitude ?? null;
     const inRoute = p.in_route ?? 1;
     if (p.tracking_id == null) {
       const row = this.outside!.get(
@@ -150,6 +151,7 @@ export class PositionWriter {
         p.timestamp,
         inRoute,
         p.created_at,
+        altitude,
         p.user_id,
         this.maxWalkFixes,
       ) as { id: number } | undefined;
@@ -164,6 +166,7 @@ export class PositionWriter {
       p.timestamp,
       inRoute,
       p.created_at,
+      altitude,
       p.tracking_id,
       p.user_id,
       this.maxWalkFixes,
@@ -261,8 +264,9 @@ export class PositionWriter {
     const input = sql`SELECT * FROM unnest(${col((p) => p.user_id)}::integer[], ${col((p) => p.tracking_id ?? null)}::integer[],
         ${col((p) => p.latitude)}::double precision[], ${col((p) => p.longitude)}::double precision[],
         ${col((p) => p.accuracy ?? null)}::double precision[], ${col((p) => p.timestamp)}::bigint[],
-        ${col((p) => p.in_route ?? 1)}::integer[], ${col((p) => p.created_at)}::bigint[]) WITH ORDINALITY
-        AS i(user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, ord)`;
+        ${col((p) => p.in_route ?? 1)}::integer[], ${col((p) => p.created_at)}::bigint[],
+        ${col((p) => p.altitude ?? null)}::double precision[]) WITH ORDINALITY
+        AS i(user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude, ord)`;
     const returned = 'RETURNING id, user_id, tracking_id, timestamp, latitude, longitude, in_route';
     const result = intoWalks
       ? await sql<Returned>`WITH input AS (${input}),
@@ -273,7 +277,7 @@ export class PositionWriter {
             WHERE NOT (i.in_route = 1 AND EXISTS (SELECT 1 FROM positions s WHERE s.tracking_id = i.tracking_id
               AND s.timestamp = i.timestamp AND s.latitude = i.latitude AND s.longitude = i.longitude AND s.in_route = 1)))
           INSERT INTO positions (${sql.raw(COLUMNS)})
-          SELECT user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at
+          SELECT user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude
           FROM fresh WHERE nth <= ${this.maxWalkFixes} ORDER BY ord
           ${sql.raw(ON_SAME_FIX)} ${sql.raw(returned)}`.execute(this.database.db)
       : await sql<Returned>`WITH input AS (${input}),
@@ -282,7 +286,7 @@ export class PositionWriter {
           fresh AS (SELECT i.*, o.loose_count + row_number() OVER (PARTITION BY i.user_id ORDER BY i.ord) AS nth
             FROM input i JOIN owner o ON o.id = i.user_id)
           INSERT INTO positions (${sql.raw(COLUMNS)})
-          SELECT user_id, NULL, latitude, longitude, accuracy, timestamp, in_route, created_at
+          SELECT user_id, NULL, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude
           FROM fresh WHERE nth <= ${this.maxWalkFixes} ORDER BY ord ${sql.raw(returned)}`.execute(this.database.db);
     // rows are matched to posts by their values: posts with equal values are interchangeable
     const byKey = new Map<string, number[]>();
@@ -304,15 +308,17 @@ export class PositionWriter {
   private async insertPg(p: NewPosition): Promise<Written> {
     const db = this.database.db;
     const accuracy = p.accuracy ?? null;
+    const altitude = p.altitude ?? null;
     const inRoute = p.in_route ?? 1;
     if (p.tracking_id == null) {
       // the user's row held while its count is read: two posts at once cannot both take the last room
       const result = await sql<{
         id: number;
       }>`WITH owner AS (SELECT loose_count FROM users WHERE id = ${p.user_id} FOR NO KEY UPDATE)
-          INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+          INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude)
           SELECT ${p.user_id}::integer, NULL, ${p.latitude}::double precision, ${p.longitude}::double precision,
-                 ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
+                 ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint,
+                 ${altitude}::double precision
           WHERE NOT EXISTS (SELECT 1 FROM owner WHERE loose_count >= ${this.maxWalkFixes}) RETURNING id`.execute(db);
       return result.rows[0] ? complete(p, result.rows[0].id) : LOOSE_FULL;
     }
@@ -324,9 +330,10 @@ export class PositionWriter {
       id: number;
     }>`WITH walk AS (SELECT id FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id}
             AND fix_count < ${this.maxWalkFixes} FOR NO KEY UPDATE)
-          INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at)
+          INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude)
           SELECT ${p.user_id}::integer, walk.id, ${p.latitude}::double precision, ${p.longitude}::double precision,
-                 ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint
+                 ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint,
+                 ${altitude}::double precision
           FROM walk ${sql.raw(ON_SAME_FIX)} RETURNING id`.execute(db);
     if (result.rows[0]) return complete(p, result.rows[0].id);
     if (inRoute === 1) {

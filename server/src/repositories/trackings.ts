@@ -9,6 +9,8 @@ export function createTracking(
   userId: number,
   title: string,
   offlineKey: string | null = null,
+  /** when the walk took place; an imported walk is dated by its first fix */
+  createdAt: number = Date.now(),
 ): Promise<TrackingRow> {
   return db
     .insertInto('trackings')
@@ -20,7 +22,7 @@ export function createTracking(
       published: 1,
       finished_at: null,
       offline_key: offlineKey,
-      created_at: Date.now(),
+      created_at: createdAt,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -65,7 +67,9 @@ export function listTrackings(
 export function updateTracking(
   db: Kysely<Database>,
   id: number,
-  changes: Partial<Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at' | 'published' | 'track_names'>>,
+  changes: Partial<
+    Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'distance_m' | 'finished_at' | 'published' | 'track_names'>
+  >,
 ): Promise<TrackingRow> {
   return db.updateTable('trackings').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
 }
@@ -155,7 +159,8 @@ export function showFinish(
   db: Kysely<Database>,
   id: number,
   finishId: number,
-  changes: Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at'> & Partial<Pick<TrackingRow, 'track_names'>>,
+  changes: Pick<TrackingRow, 'thumbnail' | 'duration_ms' | 'finished_at'> &
+    Partial<Pick<TrackingRow, 'track_names' | 'distance_m'>>,
 ): Promise<TrackingRow | undefined> {
   return db
     .updateTable('trackings')

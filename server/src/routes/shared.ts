@@ -49,6 +49,7 @@ export function toFix(p: ReducedPosition): Fix {
     latitude: p.coords.latitude,
     longitude: p.coords.longitude,
     accuracy: p.coords.accuracy ?? null,
+    altitude: p.coords.altitude ?? null,
     // some browsers report fractional milliseconds
     timestamp: Math.round(p.timestamp),
   };

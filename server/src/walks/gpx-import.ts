@@ -10,7 +10,7 @@ import type { ParsedGpx } from '../workers/gpx-file.js';
 import { notFound, walkFull } from '../http/errors.js';
 import { noteBytes } from '../files/attachments.js';
 import { checkQuota } from '../files/quota.js';
-import { importStagingId, thumbnailOf, type Fix } from './walks.js';
+import { DEFAULT_GAP_MS, importStagingId, thumbnailOf, type Fix } from './walks.js';
 import { storedWaypoint } from './gpx.js';
 
 const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
@@ -30,12 +30,20 @@ export async function importWalk(
   maxFixes = Number.MAX_SAFE_INTEGER,
   /** the user's storage quota in bytes: the waypoints' notes count toward it */
   quota = Number.MAX_SAFE_INTEGER,
+  gapMs = DEFAULT_GAP_MS,
 ): Promise<TrackingRow> {
   const n = gpx.latitude.length;
   if (n + gpx.waypoints.length > maxFixes) throw walkFull('file', maxFixes);
   const track: Fix[] = [];
   for (let i = 0; i < n; i++)
-    track.push({ latitude: gpx.latitude[i], longitude: gpx.longitude[i], accuracy: null, timestamp: gpx.timestamp[i] });
+    track.push({
+      latitude: gpx.latitude[i],
+      longitude: gpx.longitude[i],
+      accuracy: null,
+      timestamp: gpx.timestamp[i],
+      altitude: Number.isNaN(gpx.altitude[i]) ? null : gpx.altitude[i],
+      piece: gpx.piece[i],
+    });
   const rowsOf = (walkId: number): NewPosition[] => {
     const now = Date.now();
     return track.map((f, i) => ({
@@ -46,15 +54,15 @@ export async function importWalk(
       created_at: now,
       piece: gpx.piece[i],
       track: gpx.track[i],
-      altitude: Number.isNaN(gpx.altitude[i]) ? null : gpx.altitude[i],
     }));
   };
   // a copy, sorted by time: the rows keep the file's order
   const byTime = [...track];
-  const { duration, thumbnail } = await thumbnailOf(storage, byTime);
+  const { duration, thumbnail, distance } = await thumbnailOf(storage, byTime, gapMs);
   const started = byTime[0].timestamp;
   const finished = {
     duration_ms: duration,
+    distance_m: distance,
     thumbnail,
     finished_at: Date.now(),
     track_names: JSON.stringify(gpx.trackNames),
@@ -94,7 +102,8 @@ export async function importWalk(
 
   try {
     const written = await writeWalk(db, {
-      open: (trx) => createTracking(trx, userId, gpx.title),
+      // dated by its first fix, not by the import
+      open: (trx) => createTracking(trx, userId, gpx.title, null, started),
       rows: async (_trx, walk) => rowsOf(walk.id),
       changes: async () => finished,
       alongside: addWaypoints,

@@ -16,13 +16,21 @@ import { WRITE_CHUNK, writeWalk, writesInPieces, yieldToLoop } from '../reposito
 import { invalid, notFound, walkFull } from '../http/errors.js';
 import { adoptOfflinePoints, adoptOfflinePointsInPieces, rowsToAdopt } from './offline-points.js';
 import { renderThumbnail } from './thumbnail.js';
+import { walkedDistance } from './distance.js';
 
 export interface Fix {
   latitude: number;
   longitude: number;
   accuracy: number | null;
   timestamp: number;
+  /** metres, where the fix carried one */
+  altitude?: number | null;
+  /** an imported track segment */
+  piece?: number | null;
 }
+
+/** The pause that starts a new piece of a route when no setting says otherwise (ROUTE_GAP_MINUTES' default). */
+export const DEFAULT_GAP_MS = 5 * 60_000;
 
 export interface TrackingRefLike {
   id?: unknown;
@@ -140,15 +148,16 @@ function checkRoom(held: number, adding: number, max: number): void {
 }
 
 /** Sorts the track by time; its duration, and its picture written to the public files. */
-export async function thumbnailOf(storage: Storage, track: Fix[]) {
+export async function thumbnailOf(storage: Storage, track: Fix[], gapMs = DEFAULT_GAP_MS) {
   track.sort((a, b) => a.timestamp - b.timestamp);
   const duration = track.length ? track[track.length - 1].timestamp - track[0].timestamp : 0;
+  const distance = walkedDistance(track, gapMs);
   const thumbnail = await storage.writePublic(
     'thumbnails',
     '.svg',
     renderThumbnail(thinned(track, MAX_THUMBNAIL_POINTS)),
   );
-  return { duration, thumbnail };
+  return { duration, thumbnail, distance };
 }
 
 /** The walk the finish names, or the offline walk it creates (adopting its points); the walk's row held. */
@@ -227,6 +236,7 @@ export async function finishWalk(
   ref: TrackingRefLike,
   fixes: Fix[],
   maxFixes = Number.MAX_SAFE_INTEGER,
+  gapMs = DEFAULT_GAP_MS,
 ): Promise<TrackingRow> {
   // an offline walk that could never fit is not even created
   if (!ref.id) checkRoom(0, new Set(fixes.map(fixKey)).size, maxFixes);
@@ -247,9 +257,9 @@ export async function finishWalk(
         return collected.fresh;
       },
       changes: async () => {
-        const { duration, thumbnail } = await thumbnailOf(storage, track);
+        const { duration, thumbnail, distance } = await thumbnailOf(storage, track, gapMs);
         newThumb = thumbnail;
-        return { duration_ms: duration, thumbnail, finished_at: Date.now() };
+        return { duration_ms: duration, distance_m: distance, thumbnail, finished_at: Date.now() };
       },
     });
     if (!written) throw notFound('Tracking');

@@ -258,12 +258,12 @@ function waypointFields(w: Node): WaypointFields {
   return fields;
 }
 
-/** Metres from <ele>; null when missing or not a number. */
+/** Metres from <ele>; null when missing or not a plausible height (a file's error is no reason to refuse it). */
 function elevation(node: Node): number | null {
   const raw = textOf(node['ele']);
   if (raw === '' || raw.length > 64) return null;
   const n = Number(raw);
-  return Number.isFinite(n) ? n : null;
+  return Number.isFinite(n) && n >= -12_000 && n <= 100_000 ? n : null;
 }
 
 function list(value: unknown): Node[] {

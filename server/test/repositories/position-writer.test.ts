@@ -18,6 +18,8 @@ describe.each(dialects)('position writer groups on %s', (dialect) => {
     latitude: 45 + i * 1e-5,
     longitude: 9 + i * 1e-7,
     accuracy: i % 2 ? 3.5 : null,
+    // every third fix carries a height
+    altitude: i % 3 ? null : 400 + i / 4,
     timestamp: T0 + i * 1000,
     in_route: inRoute,
     created_at: T0,
@@ -63,7 +65,7 @@ describe.each(dialects)('position writer groups on %s', (dialect) => {
     expect(new Set(stored).size).toBe(stored.length);
     answers.forEach((w, i) => {
       if (i === 6) return;
-      expect(w).toMatchObject({ ...posts[i], altitude: null, finish_id: null, piece: null });
+      expect(w).toMatchObject({ ...posts[i], altitude: posts[i].altitude ?? null, finish_id: null, piece: null });
     });
     expect((await rows(wa.id)).map((r) => [r.id, r.in_route])).toEqual(
       [
@@ -114,6 +116,17 @@ describe.each(dialects)('position writer groups on %s', (dialect) => {
     ]);
     expect(late).toBe(WALK_FULL);
     expect(idOf(again)).toBe(idOf(answers[3]));
+  });
+
+  it('stores each fix of a group with its height, or none', async () => {
+    const s = await registerUser(t.app);
+    const walk = await createTracking(t.app.ctx.database.db, s.user.id, 'Heights');
+    const group = [0, 1, 2, 3].map((i) => at(s.user.id, walk.id, i));
+    const loose = at(s.user.id, null, 6);
+    await Promise.all([...group, loose].map((p) => t.app.ctx.positions.insert(p)));
+    const stored = await sql<{ timestamp: number | string; altitude: number | null }>`SELECT timestamp, altitude
+      FROM positions WHERE user_id = ${s.user.id} ORDER BY timestamp`.execute(t.app.ctx.database.db);
+    expect(stored.rows.map((r) => r.altitude)).toEqual([400, null, null, 400.75, 401.5]);
   });
 
   it('keeps the good posts of a group that holds a bad one', async () => {

@@ -6,6 +6,7 @@ import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { FakeCredentialStore } from '../../platform/credential-store/credential-store.fake';
 import { fakePosition } from '../../platform/geolocation/geolocation.fake';
 import { TOKEN_KEY } from '../session-store';
+import { RecordingSettings } from '../recording-settings';
 import { TrackingProvider } from './tracking';
 
 describe('TrackingProvider', () => {
@@ -63,6 +64,25 @@ describe('TrackingProvider', () => {
     expect(Object.keys(req.request.body.position).sort()).toEqual(['coords', 'timestamp']);
     req.flush({});
     expect(await answer).toEqual({});
+  });
+
+  it('with "Record altitude" on, the post and the finish carry the altitude too, and still no speed or heading', async () => {
+    TestBed.inject(RecordingSettings).recordAltitude.set(true);
+    const tracking = { id: 7, title: 'Ridge' };
+    const high = { ...reduced, coords: { ...reduced.coords, altitude: 520 } };
+    void provider.sendPosition(tracking, fix);
+    const post = http.expectOne(`${api}/positions`);
+    expect(post.request.body.position).toEqual(high);
+    post.flush({});
+    // a fix without a height goes without one
+    const low = fakePosition(48.2, 11.6, 7, 1_700_000_001_000);
+    void provider.finishTracking(tracking, [fix, low]);
+    const finish = http.expectOne(`${api}/trackings/finish`);
+    expect(finish.request.body.positions).toEqual([
+      high,
+      { coords: { accuracy: 7, latitude: 48.2, longitude: 11.6 }, timestamp: 1_700_000_001_000 },
+    ]);
+    finish.flush({});
   });
 
   it.each([

@@ -19,6 +19,7 @@ import { environment } from '../../environments/environment';
 import { TokenQuery, appendTokenQuery } from '../token-query';
 import { bypassWorker } from '../../lib/worker-bypass';
 import { JsonClient } from '../json-client';
+import { RecordingSettings } from '../recording-settings';
 
 /**
  * One walk as the app holds it: the server's record whole, or `id` 0 and `title` for a walk
@@ -49,13 +50,18 @@ export type RoutePolylineReading = Omit<RoutePolyline, 'polyline_positions'> & {
   polyline_positions: RoutePositionReading[];
 };
 
-/** Only accuracy, latitude, longitude and the time ever leave the phone. */
-export function reducePosition(position: DevicePosition): ReducedPosition {
+/**
+ * Only accuracy, latitude, longitude and the time leave the phone; the altitude too when the
+ * walker chose to record it and the fix has one. Never speed or heading.
+ */
+export function reducePosition(position: DevicePosition, withAltitude = false): ReducedPosition {
+  const altitude = withAltitude ? position.coords.altitude : undefined;
   return {
     coords: {
       accuracy: position.coords.accuracy,
       latitude: position.coords.latitude,
       longitude: position.coords.longitude,
+      ...(typeof altitude === 'number' && Number.isFinite(altitude) ? { altitude } : {}),
     },
     timestamp: position.timestamp,
   };
@@ -69,6 +75,7 @@ export function reducePosition(position: DevicePosition): ReducedPosition {
 export class TrackingProvider {
   private readonly client = inject(JsonClient);
   private readonly tokenQuery = inject(TokenQuery);
+  private readonly recording = inject(RecordingSettings);
 
   private url(path: string): string {
     return `${environment.apiUrl}${path}`;
@@ -86,7 +93,7 @@ export class TrackingProvider {
   sendPosition(tracking: Tracking | undefined, position: DevicePosition, inRoute = true): Promise<RoutePosition> {
     const body: PositionBody = {
       ...(tracking !== undefined ? { tracking } : {}),
-      position: reducePosition(position),
+      position: reducePosition(position, this.recording.recordAltitude()),
       inRoute,
     };
     return this.client.post<RoutePositionReading>(this.url('/positions'), body).then(numericRecord);
@@ -102,7 +109,11 @@ export class TrackingProvider {
    * returned function sends that same body again, so a retry resends exactly what was built.
    */
   finishTrackingRequest(tracking: Tracking, positions: readonly DevicePosition[]): () => Promise<Tracking> {
-    const body: FinishTrackingBody = { tracking: { ...tracking }, positions: positions.map(reducePosition) };
+    const withAltitude = this.recording.recordAltitude();
+    const body: FinishTrackingBody = {
+      tracking: { ...tracking },
+      positions: positions.map((p) => reducePosition(p, withAltitude)),
+    };
     const url = this.url('/trackings/finish');
     return () => this.client.post<Tracking>(url, body);
   }

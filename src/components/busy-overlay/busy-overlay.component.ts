@@ -23,6 +23,9 @@ export const TRANSCODE_LABEL = 'Preparing video';
   },
   template: `@if (active()) {
     <img src="assets/icon/tervalo-logo-white-amin.svg" alt="Loading" />
+    @if (note(); as text) {
+      <p class="note" role="status" data-testid="busy-note">{{ text }}</p>
+    }
     @let shown = percent();
     @if (shown !== null) {
       <div
@@ -56,6 +59,13 @@ export const TRANSCODE_LABEL = 'Preparing video';
     img {
       width: 50%;
     }
+    .note {
+      width: 80%;
+      margin: 16px 0 0;
+      color: #fff;
+      text-align: center;
+      font-size: 16px;
+    }
     .progress {
       width: 50%;
       margin-top: 16px;
@@ -87,6 +97,8 @@ export class BusyOverlayComponent {
   readonly progress = input<number | null>(null);
   /** What the bar measures, shown above it. */
   readonly label = input(UPLOAD_LABEL);
+  /** What the overlay waits for, when the walker should know (no connection, say). */
+  readonly note = input<string | null>(null);
 
   protected readonly percent = computed(() => {
     const share = this.progress();

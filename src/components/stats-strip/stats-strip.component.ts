@@ -1,9 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { RouteStats, formatDistance, formatDuration } from '../../lib/route-stats';
+import { RouteStats, formatDistance, formatDuration, formatPace, formatSpeed } from '../../lib/route-stats';
 
 /**
- * A walk's figures in one line: distance, time from the first to the latest fix, and the number
- * of positions; what the host projects (buttons) follows them. The host places the strip.
+ * A walk's figures in one line: distance, time from the first to the latest fix, the number of
+ * positions, then moving time, average pace (over moving time), the current speed on a live walk,
+ * and ascent and descent where the fixes carry heights; what the host projects (buttons) follows
+ * them. The host places the strip.
  */
 @Component({
   selector: 'app-stats-strip',
@@ -15,6 +17,19 @@ import { RouteStats, formatDistance, formatDuration } from '../../lib/route-stat
     <span data-testid="stats-duration">{{ duration() }}</span>
     <span aria-hidden="true">·</span>
     <span data-testid="stats-points">{{ stats().points }} points</span>
+    <span aria-hidden="true">·</span>
+    <span data-testid="stats-moving" title="Moving time">moving {{ moving() }}</span>
+    <span aria-hidden="true">·</span>
+    <span data-testid="stats-pace" title="Average pace">{{ pace() }}</span>
+    @if (live()) {
+      <span aria-hidden="true">·</span>
+      <span data-testid="stats-speed" title="Current speed">{{ speed() }}</span>
+    }
+    @if (stats().ascentM !== null) {
+      <span aria-hidden="true">·</span>
+      <span data-testid="stats-ascent" title="Ascent">↑ {{ ascent() }}</span>
+      <span data-testid="stats-descent" title="Descent">↓ {{ descent() }}</span>
+    }
     <ng-content />`,
   styles: `
     :host {
@@ -36,7 +51,14 @@ export class StatsStripComponent {
   readonly stats = input.required<RouteStats>();
   /** What the group is called for assistive technology. */
   readonly label = input('Walk figures');
+  /** A walk under way also shows its current speed. */
+  readonly live = input(false);
 
   protected readonly distance = computed(() => formatDistance(this.stats().distanceM));
   protected readonly duration = computed(() => formatDuration(this.stats().durationMs));
+  protected readonly moving = computed(() => formatDuration(this.stats().movingMs));
+  protected readonly pace = computed(() => formatPace(this.stats().distanceM, this.stats().movingMs));
+  protected readonly speed = computed(() => formatSpeed(this.stats().currentSpeed));
+  protected readonly ascent = computed(() => `${Math.round(this.stats().ascentM ?? 0)} m`);
+  protected readonly descent = computed(() => `${Math.round(this.stats().descentM ?? 0)} m`);
 }

@@ -1,3 +1,4 @@
+import type { FeatureCollection, Geometry } from 'geojson';
 import {
   LatLng,
   MapMarker,
@@ -100,6 +101,18 @@ export class FakeLiveMap implements LiveMap {
     this.clickHandlers.push(handler);
   }
 
+  private readonly moveHandlers: (() => void)[] = [];
+
+  onUserMove(handler: () => void): void {
+    if (this.ignored()) return;
+    this.moveHandlers.push(handler);
+  }
+
+  /** Plays a drag or zoom by the user. */
+  moveByUser(): void {
+    for (const handler of [...this.moveHandlers]) handler();
+  }
+
   setCameraTarget(target: LatLng): void {
     if (this.ignored()) return;
     this.cameraTargets.push({ ...target });
@@ -115,6 +128,19 @@ export class FakeLiveMap implements LiveMap {
     if (this.ignored()) return line;
     this.polylines.push(line);
     return line;
+  }
+
+  /** Every overlay ever added, with its options (removed ones keep `removed: true`). */
+  readonly overlays: FakeMarker[] = [];
+
+  addOverlay(data: FeatureCollection<Geometry | null>, options: { color: string; width: number }): MapMarker {
+    const overlay = Object.assign(
+      new FakeMarker({ position: { lat: 0, lng: 0 }, icon: options.color, animation: '' }, () => undefined),
+      { data },
+    );
+    if (this.ignored()) return overlay;
+    this.overlays.push(overlay);
+    return overlay;
   }
 
   addMarker(options: MarkerOptions, onClick: () => void): MapMarker {

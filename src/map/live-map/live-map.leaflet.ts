@@ -1,4 +1,5 @@
 import type * as Leaflet from 'leaflet';
+import type { FeatureCollection, Geometry } from 'geojson';
 import {
   LeafletLoader,
   LeafletModule,
@@ -50,6 +51,7 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
   /** The options the map was created with. */
   readonly options: LiveMapOptions;
   private readonly clickHandlers: ((position: LatLng) => void)[] = [];
+  private readonly moveHandlers: (() => void)[] = [];
   private target: LatLng;
   private here: Leaflet.CircleMarker | undefined;
 
@@ -87,6 +89,11 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
   onMapClick(handler: (position: LatLng) => void): void {
     if (this.state === 'removed' || this.state === 'failed') return;
     this.clickHandlers.push(handler);
+  }
+
+  onUserMove(handler: () => void): void {
+    if (this.state === 'removed' || this.state === 'failed') return;
+    this.moveHandlers.push(handler);
   }
 
   setCameraTarget(target: LatLng): void {
@@ -130,6 +137,23 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
     return handle;
   }
 
+  addOverlay(data: FeatureCollection<Geometry | null>, options: { color: string; width: number }): MapMarker {
+    const handle = new QueuedLayer<Leaflet.GeoJSON>(this);
+    this.run((L, map) => {
+      if (handle.removed) return;
+      const style = { color: options.color, weight: options.width, opacity: 0.8, interactive: false };
+      const layer = L.geoJSON(data, {
+        style: () => ({ ...style, className: 'planned-route' }),
+        pointToLayer: (_feature, at) =>
+          L.circleMarker(at, { ...style, radius: 5, fillOpacity: 0.8, className: 'planned-route' }),
+      }).addTo(map);
+      // under the walk's line and the markers
+      layer.bringToBack();
+      handle.layer = layer;
+    });
+    return handle;
+  }
+
   addMarker(options: MarkerOptions, onClick: () => void): MapMarker {
     const handle = new QueuedLayer<Leaflet.Marker>(this);
     const { lat, lng } = options.position;
@@ -165,6 +189,10 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
     map.on('click', (event: Leaflet.LeafletMouseEvent) => {
       const position = { lat: event.latlng.lat, lng: event.latlng.lng };
       for (const handler of [...this.clickHandlers]) handler(position);
+    });
+    // The camera only pans by itself, so a drag or a zoom is the user's (the zoom buttons too).
+    map.on('dragstart zoomstart', () => {
+      for (const handler of [...this.moveHandlers]) handler();
     });
     return map;
   }

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { LatLng } from '../lat-lng';
+import type { FeatureCollection, Geometry } from 'geojson';
 
 export type { LatLng };
 
@@ -49,9 +50,13 @@ export interface LiveMap {
   /** Taps on the map itself (not on markers). */
   onMapClick(handler: (position: LatLng) => void): void;
   setCameraTarget(target: LatLng): void;
+  /** The user dragged or zoomed the map (not the app's own camera moves). */
+  onUserMove(handler: () => void): void;
   /** Shows the "you are here" dot at `place`, moving it when it is already shown. */
   showLocation(place: LatLng): void;
   addPolyline(options: PolylineOptions): MapPolyline;
+  /** A route to follow (a layer's lines and places), drawn under the walk's own line; taps go through. */
+  addOverlay(data: FeatureCollection<Geometry | null>, options: { color: string; width: number }): MapMarker;
   /** `onClick` runs for taps on the marker. */
   addMarker(options: MarkerOptions, onClick: () => void): MapMarker;
   /**

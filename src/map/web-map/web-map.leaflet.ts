@@ -13,7 +13,8 @@ import {
   toLatLngs,
 } from '..';
 import { PlatformError } from '../../platform/platform-error';
-import { drawableFeatures, linksElsewhere, parseKml, popupContent } from './kml';
+import { LayerFetcher, fetchLayerFile, layerFileToGeoJson } from '../layer-file';
+import { drawableFeatures, linksElsewhere, popupContent } from './kml';
 import {
   LatLng,
   WebMap,
@@ -29,20 +30,7 @@ import {
 const FIT_PADDING: [number, number] = [48, 48];
 const FIT_MAX_ZOOM = 19;
 
-/** Fetches a layer file's text; `unavailable` when it cannot. */
-export type LayerFetcher = (url: string) => Promise<string>;
-
-/** Layer files are public: no token, no Authorization header, no cookies. */
-export const fetchLayerFile: LayerFetcher = async (url) => {
-  let response: Response;
-  try {
-    response = await fetch(url, { credentials: 'omit', headers: { Accept: 'application/vnd.google-earth.kml+xml' } });
-  } catch (cause) {
-    throw new PlatformError('unavailable', 'the layer file could not be fetched', { cause });
-  }
-  if (!response.ok) throw new PlatformError('unavailable', `the layer file answered ${response.status}`);
-  return response.text();
-};
+export { fetchLayerFile, type LayerFetcher } from '../layer-file';
 
 /** The web map on Leaflet, in the browser and inside the device's web view alike. */
 export class LeafletWebMapFactory implements WebMapFactory {
@@ -128,13 +116,7 @@ export class LeafletWebMap extends QueuedLeafletMap implements WebMap {
   async addKmlLayer(url: string): Promise<WebKmlLayer> {
     const item = new QueuedLayer(this);
     const [text, ready] = await Promise.all([this.fetchLayer(url), this.loaded]);
-    let geojson: Awaited<ReturnType<typeof parseKml>>;
-    try {
-      geojson = await parseKml(text);
-    } catch (cause) {
-      if (cause instanceof PlatformError) throw cause;
-      throw new PlatformError('invalid', 'the layer file could not be read', { cause });
-    }
+    const geojson = await layerFileToGeoJson(text);
     if (!ready || this.state !== 'ready') throw new PlatformError('unavailable', 'the map is gone');
     this.run((L, map) => {
       if (item.removed) return;

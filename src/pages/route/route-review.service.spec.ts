@@ -1,5 +1,5 @@
 import type { Attachment, RoutePolyline, RoutePosition } from '@tervalo/contract';
-import { formatDistance, formatDuration } from '../../lib/route-stats';
+import { NO_STATS, formatDistance, formatDuration } from '../../lib/route-stats';
 import { reviewCentre, reviewLines, reviewRoute, routeStats } from './route-review.service';
 
 let nextId = 1;
@@ -105,7 +105,7 @@ describe('routeStats', () => {
   });
 
   it('is zero for an empty route', () => {
-    expect(routeStats([])).toEqual({ distanceM: 0, durationMs: 0, points: 0 });
+    expect(routeStats([])).toEqual(NO_STATS);
   });
 
   it.each([

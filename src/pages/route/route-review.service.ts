@@ -76,13 +76,15 @@ export function routeExtent(route: ReviewedRoute): { lat: number; lng: number }[
   return places.filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng));
 }
 
-/** Distance, duration and count of the positions as the server returned them. */
+/** The figures of the positions as the server returned them. */
 export function routeStats(lines: readonly RoutePolyline[]): RouteStats {
   return statsOf(
     lines.map((line) =>
       line.polyline_positions.map((p) => ({
         ...toLatLng(p),
         timestamp: p.timestamp,
+        accuracy: p.accuracy,
+        altitude: p.altitude,
         // a point placed on the map is not a step of the walk
         onPath: p.in_route !== 0,
       })),

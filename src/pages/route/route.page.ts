@@ -26,6 +26,7 @@ import { SimplifiablePosition } from '../../services/route-simplification/simpli
 import { strokeColorGenerator } from '../../services/route-simplification/stroke-color';
 import { ToastService } from '../../services/toast.service';
 import { RouteStats } from '../../lib/route-stats';
+import { ElevationProfileComponent } from './elevation-profile.component';
 import { LoadedRoute, RouteReview, reviewCentre, reviewLines, routeExtent } from './route-review.service';
 
 /** What the map shows until a route is drawn: the whole world, not a spot in the ocean. */
@@ -34,7 +35,7 @@ export const POINT_ICON = 'assets/icon/tervalo-point.svg';
 
 @Component({
   selector: 'page-route',
-  imports: [StatsStripComponent, WalkShareComponent, IonicModule],
+  imports: [StatsStripComponent, ElevationProfileComponent, WalkShareComponent, IonicModule],
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
   providers: [RouteReview],

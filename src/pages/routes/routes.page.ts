@@ -9,6 +9,7 @@ import { DebugLog } from '../../services/debug-log';
 import { GPX_IMPORT_FAILURE, MapFiles, uploadFailureText } from '../../api/map-files';
 import { InfiniteScrollEvent, PagedListLoader, RefreshEvent } from '../../services/paged-list';
 import { ToastService } from '../../services/toast.service';
+import { formatDistance } from '../../lib/route-stats';
 
 /** Rows drawn while the first page loads. */
 export const PLACEHOLDER_ROWS = 8;
@@ -37,6 +38,13 @@ export class RoutesPage implements OnInit {
   readonly importing = signal(false);
   readonly importProgress = signal<number | null>(null);
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => i);
+
+  /** "created_at · duration", then the distance (as the review writes it) where the server knows it. */
+  protected rowLine(tracking: Tracking): string {
+    const line = `${tracking.created_at} · ${tracking.duration}`;
+    const metres = tracking.distance_m;
+    return typeof metres === 'number' && Number.isFinite(metres) ? `${line} · ${formatDistance(metres)}` : line;
+  }
   private readonly slidingRows = viewChildren(IonItemSliding);
 
   ngOnInit(): void {

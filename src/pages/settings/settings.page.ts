@@ -19,6 +19,7 @@ import { USER_UPDATE_FAILURE, failureCode, failureMessage } from '../../api/fail
 import { SelectImage } from '../../services/select-image/select-image.service';
 import { SessionStore } from '../../api/session-store';
 import { ToastService } from '../../services/toast.service';
+import { RecordingSettings } from '../../api/recording-settings';
 
 /**
  * Name, e-mail and avatar of the logged-in user, and the way to the password dialog. The screen
@@ -42,6 +43,8 @@ export class SettingsPage {
   private readonly log = inject(DebugLog);
   /** This screen's own profile cache, created with it. */
   readonly userProvider = inject(UserProvider, { self: true });
+  /** Kept on this device, saved at once: not part of the profile the Save button sends. */
+  protected readonly recording = inject(RecordingSettings);
 
   /** The profile the screen started from; only its id is used afterwards. */
   user: UserProfile | null = null;
@@ -63,6 +66,14 @@ export class SettingsPage {
     return avatar ? bypassWorker(`${environment.storageUrl}/${avatar}`) : 'assets/icon/user.svg';
   });
   protected readonly hasAvatar = computed(() => !!this.userProvider.user()?.avatar);
+
+  /** The "Record altitude" switch; a choice that could not be kept is undone. */
+  protected setRecordAltitude(on: boolean): void {
+    this.recording.setRecordAltitude(on).catch((error: unknown) => {
+      this.log.log('settings_error', failureCode(error));
+      this.recording.recordAltitude.set(!on);
+    });
+  }
 
   constructor() {
     // The stored profile arrives at once; without one the fetch's answer fills the form later.

@@ -12,7 +12,9 @@ import { VIDEO_TRANSCODE, VIDEO_TRANSCODER } from '../../platform/video-transcod
 import { TrackingProvider } from '../../api/tracking/tracking';
 import { AttachmentUploads } from '../../api/tracking/attachment-uploads';
 import { TRANSCODE_LABEL, UPLOAD_LABEL } from '../../components/busy-overlay/busy-overlay.component';
+import { Connectivity } from '../../services/connectivity';
 import { DebugLog } from '../../services/debug-log';
+import { newId } from '../../services/walk-journal/walk-journal';
 import { SelectImage } from '../../services/select-image/select-image.service';
 import { ToastService } from '../../services/toast.service';
 import { LiveTrackMapService } from './live-track-map.service';
@@ -65,6 +67,7 @@ export class CaptureService {
   private readonly debug = inject(DebugLog);
   private readonly walk = inject(WalkService);
   private readonly liveMap = inject(LiveTrackMapService);
+  private readonly connectivity = inject(Connectivity);
 
   /** The note prompt is open. */
   readonly hasNoteEditorStarted = signal(false);
@@ -264,9 +267,16 @@ export class CaptureService {
       void this.presentToast(NO_POSITION_TEXT);
       return;
     }
+    const clientId = newId();
+    if (!this.connectivity.online()) {
+      // As for a photo kept offline: placed now, so the walker knows it is not lost.
+      this.liveMap.addWaitingMarker(clientId, fix.position.coords.latitude, fix.position.coords.longitude);
+      void this.presentToast(KEPT_OFFLINE_TEXT);
+    }
     // Under the retry policy, and kept in the outbox until the server has it.
-    const outcome = await this.walk.sendNote(note, fix.position);
+    const outcome = await this.walk.sendNote(note, fix.position, clientId);
     if (!outcome.ok) return;
+    this.liveMap.dropWaitingMarker(clientId);
     this.liveMap.addMarkerToMap(outcome.value.latitude, outcome.value.longitude, outcome.value.id);
     this.liveMap.fixBlankSpaceIssue();
   }

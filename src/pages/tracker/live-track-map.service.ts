@@ -10,6 +10,7 @@ import { TrackingProvider } from '../../api/tracking/tracking';
 import { ToastService } from '../../services/toast.service';
 import { TrackLine } from './track-line';
 import { WalkService } from './walk.service';
+import { Subject } from 'rxjs';
 
 export { TRACK_LINE_COLOR, TRACK_LINE_WIDTH } from './track-line';
 export const POLYLINE_INTERVAL_MS = 1000;
@@ -37,6 +38,10 @@ export class LiveTrackMapService {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   map: LiveMap | undefined;
+  /** A new map is up (at the start, after a finish): what the screen draws on it goes again. */
+  readonly mapCreated = new Subject<void>();
+  /** The user dragged or zoomed the current map. */
+  readonly userMoved = new Subject<void>();
   readonly map_options_default: LiveMapOptions = {
     camera: { target: { lat: 0, lng: 0 }, zoom: 18 },
   };
@@ -62,10 +67,7 @@ export class LiveTrackMapService {
       this.fixBlankSpaceIssue();
     });
     // Its own marker takes the place of the one shown while it waited.
-    const sent = this.walk.sentLater.subscribe((clientId) => {
-      this.waiting.get(clientId)?.remove();
-      this.waiting.delete(clientId);
-    });
+    const sent = this.walk.sentLater.subscribe((clientId) => this.dropWaitingMarker(clientId));
     inject(DestroyRef).onDestroy(() => {
       stored.unsubscribe();
       sent.unsubscribe();
@@ -81,9 +83,11 @@ export class LiveTrackMapService {
     if (this.map) return;
     const map = this.liveMaps.create(this.mapTarget(), this.map_options_default);
     map.onMapClick(({ lat, lng }) => this.placeMarker(lat, lng));
+    map.onUserMove(() => this.userMoved.next());
     if (this.currentPosition) map.showLocation(this.currentPosition);
     this.map = map;
     this.trackLine.forget();
+    this.mapCreated.next();
   }
 
   clear_map(): void {
@@ -166,6 +170,12 @@ export class LiveTrackMapService {
       void this.toast.show(NOT_SENT_YET_TEXT, { duration: 2000, position: 'bottom' });
     });
     this.waiting.set(clientId, marker);
+  }
+
+  /** The marker shown while a capture waited goes (its own marker takes its place). */
+  dropWaitingMarker(clientId: string): void {
+    this.waiting.get(clientId)?.remove();
+    this.waiting.delete(clientId);
   }
 
   async markerClick(point: PointRef | RoutePosition): Promise<void> {

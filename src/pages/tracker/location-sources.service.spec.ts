@@ -11,6 +11,7 @@ import {
   createScreenInjector,
   flush,
 } from '../../testing/tracker-fakes';
+import { FollowCamera } from './follow-camera.service';
 import { LiveTrackMapService } from './live-track-map.service';
 import { LocationSourcesService, WATCH_OPTIONS, backgroundToDevicePosition } from './location-sources.service';
 import { WalkService } from './walk.service';
@@ -81,6 +82,25 @@ describe('LocationSourcesService', () => {
       expect(maps.last.cameraTargets).toEqual([{ lat: 48.1, lng: 11.5 }]);
       expect(walk.positions).toEqual([]);
       expect(geo.watches.size).toBe(1);
+    });
+
+    it('a drag or zoom by the user stops the camera following; "Center on me" brings it back and it follows again', () => {
+      const camera = screen.get(FollowCamera);
+      geo.emit(fakePosition(48.1, 11.5, 5));
+      maps.last.moveByUser();
+      expect(camera.following()).toBe(false);
+      geo.emit(fakePosition(48.2, 11.6, 5));
+      // the dot moves, the camera stays where the user put it
+      expect(maps.last.cameraTargets).toEqual([{ lat: 48.1, lng: 11.5 }]);
+      expect(maps.last.locations.at(-1)).toEqual({ lat: 48.2, lng: 11.6 });
+      camera.centerOnMe();
+      expect(camera.following()).toBe(true);
+      geo.emit(fakePosition(48.3, 11.7, 5));
+      expect(maps.last.cameraTargets).toEqual([
+        { lat: 48.1, lng: 11.5 },
+        { lat: 48.2, lng: 11.6 },
+        { lat: 48.3, lng: 11.7 },
+      ]);
     });
 
     it('each fix of the centre watcher moves the "you are here" dot, and a new map shows it at once', () => {

@@ -10,6 +10,8 @@ import { BACKGROUND_MODE } from '../../platform/background-mode/background-mode'
 import { GEOLOCATION, WatchOptions } from '../../platform/geolocation/geolocation';
 import { PERMISSIONS } from '../../platform/permissions/permissions';
 import { DebugLog } from '../../services/debug-log';
+import { FollowCamera } from './follow-camera.service';
+import { PlannedRoute } from './planned-route.service';
 import { LiveTrackMapService } from './live-track-map.service';
 import { WalkService } from './walk.service';
 
@@ -54,6 +56,8 @@ export class LocationSourcesService {
   private readonly debug = inject(DebugLog);
   private readonly walk = inject(WalkService);
   private readonly liveMap = inject(LiveTrackMapService);
+  private readonly camera = inject(FollowCamera);
+  private readonly plan = inject(PlannedRoute);
 
   /** Watch handles; held as the pending start so a clear before the start ends still stops it. */
   map_center_watcher_sub: Promise<string> | undefined;
@@ -99,8 +103,9 @@ export class LocationSourcesService {
     const watch: Promise<string> = this.geolocation.watchPosition({ ...WATCH_OPTIONS }, (position) => {
       if (this.map_center_watcher_sub !== watch || !position) return;
       const place = { lat: position.coords.latitude, lng: position.coords.longitude };
-      this.liveMap.setCameraTarget(place);
+      this.camera.follow(place);
       this.liveMap.showCurrentPosition(place);
+      this.plan.walkerAt(place);
     });
     this.map_center_watcher_sub = watch;
     watch.catch(() => {

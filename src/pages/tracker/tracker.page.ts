@@ -15,6 +15,8 @@ import type { UploadFile } from '../../api/uploads';
 import { JournalWalk } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
 import { CaptureService } from './capture.service';
+import { FollowCamera } from './follow-camera.service';
+import { PlannedRoute } from './planned-route.service';
 import { LiveTrackMapService } from './live-track-map.service';
 import { LocationSourcesService } from './location-sources.service';
 import { WalkService } from './walk.service';
@@ -34,18 +36,22 @@ export const REFRESH_INTERVAL_MS = 500;
   templateUrl: './tracker.page.html',
   styleUrl: './tracker.page.scss',
   // One of each per screen, gone with it.
-  providers: [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService],
+  providers: [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService, FollowCamera, PlannedRoute],
 })
 export class TrackerPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  /** The template reads the walk's figures from it. */
+  /** The template reads the walk's figures and the finish's note from it. */
   protected readonly walk = inject(WalkService);
   private readonly liveMap = inject(LiveTrackMapService);
   private readonly sources = inject(LocationSourcesService);
   private readonly outbox = inject(WalkOutbox);
   /** The template reads the note's text and the upload's progress from it. */
   protected readonly capture = inject(CaptureService);
+  /** The template's "Center on me" button. */
+  protected readonly camera = inject(FollowCamera);
+  /** The template's layers button and the distance to the route followed. */
+  protected readonly plan = inject(PlannedRoute);
 
   // Screen state that callbacks change; signals so the zoneless view follows.
   readonly hasTrackingStarted = this.walk.hasTrackingStarted;

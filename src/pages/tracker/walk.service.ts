@@ -20,8 +20,14 @@ import {
   newId,
 } from '../../services/walk-journal/walk-journal';
 import { WalkOutbox } from '../../services/walk-journal/walk-outbox';
+import { Connectivity } from '../../services/connectivity';
+import { RecordingSettings } from '../../api/recording-settings';
 import { RetryOutcome } from '../../services/retry-policy';
 import { Subject } from 'rxjs';
+
+/** The busy overlay's words while a finish waits for the network. */
+export const FINISH_OFFLINE_TEXT =
+  'No connection: the walk is kept on this phone and will be sent when you are back online';
 
 /**
  * The tracker's walk: its start (online, or offline with `id` 0), the fixes it takes in, and its
@@ -38,16 +44,28 @@ export class WalkService {
   private readonly journal = inject(WalkJournal);
   private readonly outbox = inject(WalkOutbox);
   private readonly debug = inject(DebugLog);
+  private readonly recording = inject(RecordingSettings);
+  private readonly connectivity = inject(Connectivity);
 
   /** A point of this walk that the outbox stored later (a note or an upload sent again): it gets its marker. */
   readonly pointStored = new Subject<RoutePosition>();
   /** The client id of a note or upload the outbox has just delivered, before its point is handed on. */
   readonly sentLater = new Subject<string>();
 
+  /** A new walk has begun (its journal too). */
+  readonly began = new Subject<void>();
+  /** A walk taken up again from the journal ("Resume"). */
+  readonly resumed = new Subject<JournalWalk>();
   /** A walk is running: fixes are taken in. */
   readonly hasTrackingStarted = signal(false);
   /** The screen's busy overlay: up while a finish is outstanding (captures set it too). */
   readonly reActiveLoader = signal(false);
+  /** A finish is sent and not yet stored. */
+  readonly finishPending = signal(false);
+  /** Said on the busy overlay while a finish waits for a connection. */
+  readonly finishNote = computed(() =>
+    this.finishPending() && !this.connectivity.online() ? FINISH_OFFLINE_TEXT : null,
+  );
   /** The user chose to discard the walk; the screen's destruction then sends no finish. */
   proceedWithoutFinish = false;
   /** The running walk; absent before the first walk, `{}` after a finished one. */
@@ -59,7 +77,7 @@ export class WalkService {
   /** The running walk's figures, by the same rules as the route review's. */
   readonly liveStats = computed(() => {
     this.positionsChanged();
-    return walkStats(this.positions);
+    return walkStats(this.positions, this.recording.recordAltitude());
   });
 
   private latest: DevicePosition | undefined;
@@ -140,6 +158,7 @@ export class WalkService {
     this.walkKey = this.journal.walkKey;
     this.hasTrackingStarted.set(true);
     started();
+    this.began.next();
   }
 
   /**
@@ -152,6 +171,7 @@ export class WalkService {
     this.journal.resume(walk);
     this.walkKey = walk.walkKey;
     started();
+    this.resumed.next(walk);
     void this.outbox.drain();
   }
 
@@ -224,12 +244,13 @@ export class WalkService {
   /**
    * A note of this walk under the retry policy, kept in the outbox until the server has it (and
    * sent again at the next start when every attempt fails). Each attempt carries the note's
-   * client id, so the server stores it once. Resolves with the stored point, or `{ ok: false }`.
+   * client id (`ownId` when the caller chose one), so the server stores it once. Resolves with
+   * the stored point, or `{ ok: false }`.
    */
-  async sendNote(text: string, position: DevicePosition): Promise<RetryOutcome<RoutePosition>> {
+  async sendNote(text: string, position: DevicePosition, ownId?: string): Promise<RetryOutcome<RoutePosition>> {
     const tracking = this.tracking ?? {};
     const payload: NotePayload = { attachment: text, type: NOTE_TYPE, tracking: { ...tracking }, position };
-    const entry = await this.journal.enqueue('note', payload).catch((error: unknown) => {
+    const entry = await this.journal.enqueue('note', payload, { clientId: ownId }).catch((error: unknown) => {
       this.debug.log('journal_error', error);
       return null;
     });
@@ -282,7 +303,7 @@ export class WalkService {
     this.positionKeys.add(key);
     this.positions.push(position);
     this.positionsChanged.update((n) => n + 1);
-    this.journal.addFix(position);
+    this.journal.addFix(position, this.recording.recordAltitude());
     this.latest = position;
     if (this.isOnline()) {
       // The answer is not used; a lost post still reaches the server with the finish.
@@ -297,7 +318,7 @@ export class WalkService {
   appendPosition(position: DevicePosition): void {
     this.positions.push(position);
     this.positionsChanged.update((n) => n + 1);
-    this.journal.addFix(position);
+    this.journal.addFix(position, this.recording.recordAltitude());
   }
 
   /**
@@ -311,6 +332,7 @@ export class WalkService {
       return;
     }
     this.reActiveLoader.set(true);
+    this.finishPending.set(true);
     const tracking = this.tracking ?? {};
     // Built once: every attempt sends this same body.
     const send = this.trackingProvider.finishTrackingRequest(tracking, this.positions);
@@ -329,6 +351,7 @@ export class WalkService {
         if (ran) return;
         ran = true;
         if (this.finishing === pending) this.finishing = undefined;
+        this.finishPending.set(false);
         stored();
         void this.nav.push('RoutePage', { tracking: value });
       },
@@ -375,6 +398,7 @@ export class WalkService {
     this.walkKey = undefined;
     this.journalWalk = undefined;
     this.reActiveLoader.set(false);
+    this.finishPending.set(false);
   }
 }
 
@@ -382,14 +406,16 @@ function isPoint(value: unknown): value is RoutePosition {
   return isRecord(value) && typeof value['id'] === 'number' && 'latitude' in value && 'longitude' in value;
 }
 
-/** Distance, time and count of a walk's fixes: one piece, every fix a step of the walk. */
-export function walkStats(positions: readonly DevicePosition[]): RouteStats {
+/** The figures of a walk's fixes: one piece, every fix on the walk's path. */
+export function walkStats(positions: readonly DevicePosition[], withAltitude = false): RouteStats {
   return statsOf([
     positions.map((p) => ({
       lat: p.coords.latitude,
       lng: p.coords.longitude,
       timestamp: p.timestamp,
       onPath: true,
+      accuracy: p.coords.accuracy,
+      altitude: withAltitude ? p.coords.altitude : null,
     })),
   ]);
 }

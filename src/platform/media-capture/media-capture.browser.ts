@@ -75,6 +75,8 @@ export class BrowserMediaCapture implements MediaCaptureService {
       signal,
     });
     const ended = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
+    // A recorder stopped before its start event has recorded nothing at all (an empty file).
+    const began = new Promise<void>((resolve) => recorder.addEventListener('start', () => resolve(), { once: true }));
     const broken = new Promise<never>((_, reject) => {
       recorder.addEventListener('error', (event) =>
         reject(
@@ -98,6 +100,8 @@ export class BrowserMediaCapture implements MediaCaptureService {
       recorder.start(1000);
       const outcome = await Promise.race([layer.outcome, broken]);
       const durationMs = this.now() - started;
+      // "Stop" tapped at once (or on a busy phone) waits for the recording to have begun
+      if (outcome === 'stop') await Promise.race([began, broken]);
       if (recorder.state !== 'inactive') recorder.stop();
       await Promise.race([ended, broken]);
       if (outcome === 'cancel') throw cancelled();

@@ -12,6 +12,9 @@ class FakeRecorder extends EventTarget {
   readonly mimeType: string;
   /** Bytes the recorder hands over when it stops (empty: nothing recorded). */
   data = 'clip';
+  /** Holds the start event back until `begin()`, as a busy browser does. */
+  static holdStart = false;
+  private begun = false;
   constructor(
     readonly stream: MediaStream,
     options?: MediaRecorderOptions,
@@ -22,12 +25,20 @@ class FakeRecorder extends EventTarget {
   }
   start() {
     this.state = 'recording';
+    // the browser tells of the start a task later
+    if (!FakeRecorder.holdStart) setTimeout(() => this.begin());
+  }
+  begin() {
+    this.begun = true;
+    this.dispatchEvent(new Event('start'));
   }
   stop() {
     this.state = 'inactive';
+    // stopped before its start event, a browser's recorder hands over nothing
+    const data = this.begun ? this.data : '';
     setTimeout(() => {
       this.dispatchEvent(
-        Object.assign(new Event('dataavailable'), { data: new Blob([this.data], { type: this.mimeType }) }),
+        Object.assign(new Event('dataavailable'), { data: new Blob([data], { type: this.mimeType }) }),
       );
       this.dispatchEvent(new Event('stop'));
     });
@@ -128,6 +139,23 @@ describe('BrowserMediaCapture', () => {
     expect(getUserMedia.mock.calls[0][0]).toMatchObject({ audio: true, video: { width: { ideal: 1920 } } });
     expect(button('stop')).toBeNull();
     for (const track of tracks) expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('"Stop" tapped before the recorder has begun waits for its start, and keeps the clip', async () => {
+    FakeRecorder.holdStart = true;
+    try {
+      const { capture: c } = capture();
+      const clip = c.captureAudio({});
+      await layerOpen();
+      button('stop')!.click();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      // not stopped yet: a stop now would record nothing
+      expect(FakeRecorder.last!.state).toBe('recording');
+      FakeRecorder.last!.begin();
+      expect(await (await clip).blob?.text()).toBe('clip');
+    } finally {
+      FakeRecorder.holdStart = false;
+    }
   });
 
   it('a sound recording shows a pulsing dot and a named level meter beside the timer; a video does not', async () => {

@@ -41,7 +41,11 @@ export class FakeWalkStore implements WalkStore {
     this.check();
     this.writes++;
     for (const c of chunks) {
-      this.fixRows.set(key(c.owner, c.walkKey, c.seq), { ...c, data: new Float64Array(c.data) });
+      this.fixRows.set(key(c.owner, c.walkKey, c.seq), {
+        ...c,
+        data: new Float64Array(c.data),
+        ...(c.altitudes ? { altitudes: new Float64Array(c.altitudes) } : {}),
+      });
     }
   }
 

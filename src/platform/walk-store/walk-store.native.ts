@@ -40,7 +40,8 @@ export class NativeWalkStore implements WalkStore {
     const byFile = new Map<string, string>();
     for (const c of chunks) {
       const path = fixesPath(c.owner, c.walkKey);
-      byFile.set(path, (byFile.get(path) ?? '') + `${c.seq};${Array.from(c.data).join(',')}\n`);
+      const heights = c.altitudes ? `;${Array.from(c.altitudes).join(',')}` : '';
+      byFile.set(path, (byFile.get(path) ?? '') + `${c.seq};${Array.from(c.data).join(',')}${heights}\n`);
     }
     for (const [path, lines] of byFile) {
       try {
@@ -58,12 +59,15 @@ export class NativeWalkStore implements WalkStore {
     if (!text) return [];
     const chunks: FixChunk[] = [];
     for (const line of text.split('\n')) {
-      const [seq, numbers] = line.split(';');
+      const [seq, numbers, heights] = line.split(';');
       if (!numbers) continue;
       const data = Float64Array.from(numbers.split(','), Number);
       // A line cut short by a crash mid-write is left out rather than read wrong.
       if (data.length % FIX_FIELDS !== 0 || data.some((n) => Number.isNaN(n))) continue;
-      chunks.push({ owner, walkKey, seq: Number(seq), data });
+      // heights are NaN where a fix had none; a cut list of them is dropped, not the fixes
+      const altitudes = heights ? Float64Array.from(heights.split(','), Number) : undefined;
+      const whole = altitudes && altitudes.length === data.length / FIX_FIELDS;
+      chunks.push({ owner, walkKey, seq: Number(seq), data, ...(whole ? { altitudes } : {}) });
     }
     return chunks.sort((a, b) => a.seq - b.seq);
   }

@@ -108,4 +108,18 @@ describe('the device file store', () => {
     files.texts.set(path, `${files.texts.get(path)}1;5,6,7`);
     expect((await store.fixes('user:1/../x', 'w')).map((c) => Array.from(c.data))).toEqual([[1, 2, 3, 4]]);
   });
+
+  it('keeps the heights beside the fixes, NaN where a fix had none, and drops a cut list of them only', async () => {
+    const files = new MemoryFiles();
+    const store = new NativeWalkStore(files);
+    await store.appendFixes([
+      { ...chunk('user:1', 'w', 0, [1, 2, 3, 4], [5, 6, 7, 8]), altitudes: Float64Array.from([312.5, NaN]) },
+      chunk('user:1', 'w', 1, [9, 10, 11, 12]),
+    ]);
+    const [path] = [...files.texts.keys()];
+    files.texts.set(path, `${files.texts.get(path)}2;13,14,15,16,17,18,19,20;4\n`);
+    const read = await store.fixes('user:1', 'w');
+    expect(read.map((c) => (c.altitudes ? Array.from(c.altitudes) : null))).toEqual([[312.5, NaN], null, null]);
+    expect(read.map((c) => c.data.length)).toEqual([8, 4, 8]);
+  });
 });

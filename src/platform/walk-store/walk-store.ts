@@ -14,13 +14,15 @@ export interface StoredWalk {
 
 /**
  * A batch of fixes of one walk, written at once. `data` holds four numbers per fix: latitude,
- * longitude, accuracy (m), timestamp (ms); the batch order is `seq`.
+ * longitude, accuracy (m), timestamp (ms); the batch order is `seq`. `altitudes`, where the walker
+ * records heights, holds one per fix (m, NaN where the fix had none).
  */
 export interface FixChunk {
   owner: string;
   walkKey: string;
   seq: number;
   data: Float64Array;
+  altitudes?: Float64Array;
 }
 
 /** A request the server has not acknowledged yet, sent again in `seq` order. */

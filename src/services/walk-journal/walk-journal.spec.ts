@@ -160,6 +160,38 @@ describe('WalkJournal', () => {
     await queued;
   });
 
+  /** A fix with a height on every other one. */
+  const high = (i: number) => {
+    const f = fix(i);
+    return i % 2 ? f : { ...f, coords: { ...f.coords, altitude: 400 + i } };
+  };
+
+  it.each([
+    ['kept when the walker records altitude', true],
+    ['dropped otherwise', false],
+  ])('heights of the fixes are %s', async (_, withAltitude) => {
+    const { journal } = await journalBed();
+    await journal.begin({ id: 0, title: 'Ridge' });
+    for (let i = 0; i < 100; i++) journal.addFix(high(i), withAltitude);
+    await journal.flush();
+    const walk = (await TestBed.inject(WalkJournal).unfinished())!;
+    expect(walk.positions).toEqual(Array.from({ length: 100 }, (_, i) => (withAltitude ? high(i) : fix(i))));
+  });
+
+  it('keeps the layer the walk follows until it is set to none', async () => {
+    const { journal } = await journalBed();
+    await journal.begin({ id: 4, title: 'Canal' });
+    journal.setPlannedLayer({ id: 9, title: 'Canal path', file: 'https://srv.test/storage/layers/a.kml' });
+    await journal.flush();
+    const again = TestBed.inject(WalkJournal);
+    const walk = (await again.unfinished())!;
+    expect(walk.plannedLayer).toEqual({ id: 9, title: 'Canal path', file: 'https://srv.test/storage/layers/a.kml' });
+    again.resume(walk);
+    again.setPlannedLayer(null);
+    await again.flush();
+    expect('plannedLayer' in (await again.unfinished())!).toBe(false);
+  });
+
   describe('when the page goes before its writes are done (a reload)', () => {
     /** The page ends: whatever the store was still writing never lands. */
     const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -200,6 +232,16 @@ describe('WalkJournal', () => {
       expect(walk.markers).toEqual([{ id: 5, lat: 1, lng: 2 }]);
       expect(walk.nextChunk).toBeGreaterThan(0);
       expect(localStorage.getItem(JOURNAL_TAIL_KEY)).toBeNull();
+    });
+
+    it('keeps the heights of the fixes it kept aside', async () => {
+      const { store, journal } = await journalBed();
+      await journal.begin({ id: 0, title: 'Offline' });
+      const hung = stuck(store);
+      for (let i = 0; i < 4; i++) journal.addFix(high(i), true);
+      await pageEnds(hung);
+      const walk = (await nextPage().unfinished())!;
+      expect(walk.positions).toEqual([0, 1, 2, 3].map(high));
     });
 
     it('brings back no fixes of a walk that is gone meanwhile', async () => {

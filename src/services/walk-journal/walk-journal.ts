@@ -19,6 +19,15 @@ export interface JournalRecord {
   startedAt: number;
   /** A finish is in the outbox: the walk is over on the phone. */
   finishing?: boolean;
+  /** The layer the walker follows on this walk. */
+  plannedLayer?: PlannedLayer;
+}
+
+/** What the journal keeps of a layer followed: enough to fetch and name it again. */
+export interface PlannedLayer {
+  id: number;
+  title: string;
+  file: string;
 }
 
 /** An unfinished walk read back from the journal. */
@@ -31,6 +40,8 @@ export interface JournalWalk {
   startedAt: number;
   /** Where its next batch of fixes goes. */
   nextChunk: number;
+  /** The layer it followed, when it followed one. */
+  plannedLayer?: PlannedLayer;
 }
 
 export type OutboxKind = 'finish' | 'note' | 'upload' | 'delete';
@@ -79,7 +90,7 @@ export const JOURNAL_TAIL_KEY = 'tervalo.journal.tail';
 
 interface SavedTail {
   /** Batches of fixes as JSON can hold them. */
-  chunks: (Omit<FixChunk, 'data'> & { data: number[] })[];
+  chunks: (Omit<FixChunk, 'data' | 'altitudes'> & { data: number[]; altitudes?: (number | null)[] })[];
   walks: StoredWalk[];
 }
 
@@ -101,6 +112,7 @@ interface Batch {
   walk: CurrentWalk;
   seq: number;
   data: Float64Array;
+  altitudes?: Float64Array;
 }
 
 /**
@@ -124,6 +136,8 @@ export class WalkJournal {
 
   private current: CurrentWalk | undefined;
   private pending: number[] = [];
+  /** One height per buffered fix, NaN where it has none. */
+  private pendingAltitudes: number[] = [];
   private unwritten: Batch[] = [];
   /** Batches handed to the store and not yet acknowledged by it. */
   private inFlight: Batch[] = [];
@@ -165,7 +179,13 @@ export class WalkJournal {
   private saveTail(): void {
     const chunks = [...this.inFlight, ...this.unwritten]
       .filter((b) => b.walk.owner)
-      .map((b) => ({ owner: b.walk.owner, walkKey: b.walk.walkKey, seq: b.seq, data: Array.from(b.data) }));
+      .map((b) => ({
+        owner: b.walk.owner,
+        walkKey: b.walk.walkKey,
+        seq: b.seq,
+        data: Array.from(b.data),
+        ...(b.altitudes ? { altitudes: Array.from(b.altitudes, (a) => (Number.isFinite(a) ? a : null)) } : {}),
+      }));
     const walk = this.current;
     const walks = walk?.owner ? [stored(walk)] : [];
     if (!chunks.length && !walks.length) return;
@@ -203,7 +223,13 @@ export class WalkJournal {
     }
     const chunks: FixChunk[] = [];
     for (const c of tail.chunks) {
-      if (await storedWalk(c.owner, c.walkKey)) chunks.push({ ...c, data: Float64Array.from(c.data) });
+      if (!(await storedWalk(c.owner, c.walkKey))) continue;
+      const { altitudes, ...rest } = c;
+      chunks.push({
+        ...rest,
+        data: Float64Array.from(c.data),
+        ...(altitudes ? { altitudes: Float64Array.from(altitudes, (a) => a ?? NaN) } : {}),
+      });
     }
     if (chunks.length) await this.store.appendFixes(chunks);
     localStorage.removeItem(JOURNAL_TAIL_KEY);
@@ -264,9 +290,23 @@ export class WalkJournal {
     this.current = {
       owner: walk.owner,
       walkKey: walk.walkKey,
-      record: { tracking: { ...walk.tracking }, markers: [...walk.markers], startedAt: walk.startedAt },
+      record: {
+        tracking: { ...walk.tracking },
+        markers: [...walk.markers],
+        startedAt: walk.startedAt,
+        ...(walk.plannedLayer ? { plannedLayer: { ...walk.plannedLayer } } : {}),
+      },
       nextChunk: walk.nextChunk,
     };
+  }
+
+  /** The walk follows this layer from now on (null: none); a resumed walk follows it again. */
+  setPlannedLayer(layer: PlannedLayer | null): void {
+    const walk = this.current;
+    if (!walk) return;
+    if (layer) walk.record.plannedLayer = { id: layer.id, title: layer.title, file: layer.file };
+    else delete walk.record.plannedLayer;
+    this.putRecord(walk);
   }
 
   /** The walk's record changed (a start answer arrived late). */
@@ -277,11 +317,13 @@ export class WalkJournal {
     this.putRecord(walk);
   }
 
-  /** One accepted fix, buffered; costs a few array writes. */
-  addFix(position: DevicePosition): void {
+  /** One accepted fix, buffered (with its height when the walker records altitude); costs a few array writes. */
+  addFix(position: DevicePosition, withAltitude = false): void {
     if (!this.current) return;
     const c = position.coords;
     this.pending.push(c.latitude, c.longitude, c.accuracy, position.timestamp);
+    const altitude = withAltitude ? c.altitude : undefined;
+    this.pendingAltitudes.push(typeof altitude === 'number' && Number.isFinite(altitude) ? altitude : NaN);
     if (this.pending.length >= this.options.maxBatch * FIX_FIELDS) {
       this.flush().catch(() => undefined);
     } else if (this.flushTimer === undefined) {
@@ -319,7 +361,13 @@ export class WalkJournal {
       this.inFlight = batches;
       const chunks: FixChunk[] = batches
         .filter((b) => b.walk.owner)
-        .map((b) => ({ owner: b.walk.owner, walkKey: b.walk.walkKey, seq: b.seq, data: b.data }));
+        .map((b) => ({
+          owner: b.walk.owner,
+          walkKey: b.walk.walkKey,
+          seq: b.seq,
+          data: b.data,
+          ...(b.altitudes ? { altitudes: b.altitudes } : {}),
+        }));
       try {
         if (chunks.length) await this.store.appendFixes(chunks);
         this.inFlight = [];
@@ -380,6 +428,7 @@ export class WalkJournal {
       startedAt: open.record.startedAt,
       positions: decodeFixes(chunks),
       nextChunk: chunks.length ? chunks[chunks.length - 1].seq + 1 : 0,
+      ...(isPlannedLayer(open.record.plannedLayer) ? { plannedLayer: open.record.plannedLayer } : {}),
     };
   }
 
@@ -525,9 +574,17 @@ export class WalkJournal {
     }
     const walk = this.current;
     if (walk && this.pending.length) {
-      this.unwritten.push({ walk, seq: walk.nextChunk++, data: Float64Array.from(this.pending) });
+      // heights only where the walker records them
+      const high = this.pendingAltitudes.some(Number.isFinite);
+      this.unwritten.push({
+        walk,
+        seq: walk.nextChunk++,
+        data: Float64Array.from(this.pending),
+        ...(high ? { altitudes: Float64Array.from(this.pendingAltitudes) } : {}),
+      });
     }
     this.pending = [];
+    this.pendingAltitudes = [];
   }
 
   /** Forgets the current walk and what it has not written. */
@@ -535,6 +592,7 @@ export class WalkJournal {
     if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     this.pending = [];
+    this.pendingAltitudes = [];
     const walk = this.current;
     this.current = undefined;
     if (walk) this.unwritten = this.unwritten.filter((b) => b.walk !== walk);
@@ -573,13 +631,28 @@ function stored(current: CurrentWalk): StoredWalk {
   return { owner: current.owner, walkKey: current.walkKey, record: current.record };
 }
 
+function isPlannedLayer(value: unknown): value is PlannedLayer {
+  return (
+    isRecord(value) &&
+    typeof value['id'] === 'number' &&
+    typeof value['title'] === 'string' &&
+    typeof value['file'] === 'string'
+  );
+}
+
 /** Chunks back into fixes, in order. */
 export function decodeFixes(chunks: readonly FixChunk[]): DevicePosition[] {
   const out: DevicePosition[] = [];
   for (const chunk of chunks) {
     const d = chunk.data;
+    const heights = chunk.altitudes?.length === d.length / FIX_FIELDS ? chunk.altitudes : undefined;
     for (let i = 0; i + FIX_FIELDS <= d.length; i += FIX_FIELDS) {
-      out.push({ coords: { latitude: d[i], longitude: d[i + 1], accuracy: d[i + 2] }, timestamp: d[i + 3] });
+      const altitude = heights?.[i / FIX_FIELDS];
+      const coords = { latitude: d[i], longitude: d[i + 1], accuracy: d[i + 2] };
+      out.push({
+        coords: altitude !== undefined && Number.isFinite(altitude) ? { ...coords, altitude } : coords,
+        timestamp: d[i + 3],
+      });
     }
   }
   return out;

@@ -107,6 +107,37 @@ describe.each(dialects)('GPX import on %s', (dialect) => {
     expect(names.sort()).toEqual(['Hut & spring', 'Viewpoint']);
   });
 
+  it("stores each point's <ele> as its altitude, and dates the walk by its first fix, not by the import", async () => {
+    const s = await registerUser(t.app);
+    const res = await send(
+      s,
+      gpx10(
+        '<trkpt lat="1" lon="2"><ele>512.5</ele><time>2025-03-01T10:00:00Z</time></trkpt>' +
+          '<trkpt lat="1.1" lon="2"><time>2025-03-01T10:00:10Z</time></trkpt>' +
+          '<trkpt lat="1.2" lon="2"><ele>not a height</ele><time>2025-03-01T10:00:20Z</time></trkpt>' +
+          '<trkpt lat="1.3" lon="2"><ele> -3 </ele><time>2025-03-01T10:00:30Z</time></trkpt>',
+      ),
+    );
+    expect(res.statusCode).toBe(201);
+    const walk = res.json();
+    const rows = await t.app.ctx.database.db
+      .selectFrom('positions')
+      .select(['altitude'])
+      .where('tracking_id', '=', walk.id)
+      .orderBy('timestamp')
+      .execute();
+    expect(rows.map((r) => r.altitude)).toEqual([512.5, null, null, -3]);
+    // 0.3 degrees of latitude, and the list shows it
+    expect(walk.distance_m).toBeGreaterThan(33_000);
+    expect(walk.distance_m).toBeLessThan(34_000);
+    const stored = await t.app.ctx.database.db
+      .selectFrom('trackings')
+      .select(['created_at'])
+      .where('id', '=', walk.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(stored.created_at)).toBe(at('2025-03-01T10:00:00Z'));
+  });
+
   it('spreads points without a time evenly between their timed neighbours, and takes GPX 1.0', async () => {
     const s = await registerUser(t.app);
     const res = await send(

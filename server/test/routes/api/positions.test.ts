@@ -28,6 +28,64 @@ describe.each(dialects)('positions route on %s', (dialect) => {
     });
   });
 
+  it('stores the altitude a fix carries, from a post into a walk, a point outside it and the finish', async () => {
+    const s = await registerUser(t.app);
+    const walk = (
+      await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })
+    ).json();
+    const high = (timestamp: number, latitude: number, altitude: number | null | undefined) => {
+      const p = fix(timestamp, latitude, 9.2);
+      return { ...p, coords: { ...p.coords, ...(altitude === undefined ? {} : { altitude }) } };
+    };
+    const posts = [
+      { tracking: walk, position: high(T0, 45.1, 512.5), inRoute: true },
+      { position: high(T0 + 1000, 45.2, -3), inRoute: false },
+      { tracking: walk, position: high(T0 + 2000, 45.3, null), inRoute: true },
+    ];
+    for (const payload of posts) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/positions', headers: s.headers, payload });
+      expect(res.statusCode).toBe(200);
+    }
+    const finished = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/finish',
+      headers: s.headers,
+      payload: {
+        tracking: walk,
+        positions: [high(T0, 45.1, 512.5), high(T0 + 3000, 45.4, 530), high(T0 + 4000, 45.5, undefined)],
+      },
+    });
+    expect(finished.statusCode).toBe(200);
+    const rows = await t.app.ctx.database.db
+      .selectFrom('positions')
+      .select(['latitude', 'altitude'])
+      .where('user_id', '=', s.user.id)
+      .orderBy('timestamp')
+      .execute();
+    expect(rows.map((r) => [r.latitude, r.altitude])).toEqual([
+      [45.1, 512.5],
+      [45.2, -3],
+      [45.3, null],
+      [45.4, 530],
+      [45.5, null],
+    ]);
+  });
+
+  it.each([
+    ['text', '512'],
+    ['below any sea floor', -20_000],
+  ])('refuses an altitude given as %s', async (_label, altitude) => {
+    const s = await registerUser(t.app);
+    const p = fix(T0, 45.1, 9.2);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/positions',
+      headers: s.headers,
+      payload: { position: { ...p, coords: { ...p.coords, altitude } }, inRoute: false },
+    });
+    expect(res.statusCode).toBe(422);
+  });
+
   it('stores a fix posted several times at once a single time and answers every post with that row', async () => {
     const s = await registerUser(t.app);
     const walk = (

@@ -24,6 +24,58 @@ describe.each(setups)('trackings routes on %s with %s files', (dialect, backend)
     expect(typeof walk.created_at).toBe('string');
   });
 
+  it.each([
+    // 1 km due north, a fix every 10 m
+    ['a walk of 1 km', (i: number) => fix(T0 + i * 7000, 45 + (i * 10) / 111_200, 9.2, 5), 101, 990, 1010],
+    // one place read 60 times, up to 6 m off each way
+    [
+      'a walker standing still with ±6 m of jitter',
+      (i: number) => fix(T0 + i * 1000, 45 + (((i * 7) % 13) - 6) / 111_200, 9.2 + (((i * 5) % 11) - 5) / 78_600, 6),
+      60,
+      0,
+      10,
+    ],
+  ])('keeps the distance of %s with the finish, and answers it', async (_label, at, count, low, high) => {
+    const s = await registerUser(t.app);
+    const walk = (
+      await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })
+    ).json();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/finish',
+      headers: s.headers,
+      payload: { tracking: walk, positions: Array.from({ length: count }, (_, i) => at(i)) },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().distance_m).toBeGreaterThanOrEqual(low);
+    expect(res.json().distance_m).toBeLessThanOrEqual(high);
+    const list = (await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json();
+    expect(list.data[0].distance_m).toBe(res.json().distance_m);
+  });
+
+  it('leaves the distance out of a walk not finished yet, and out of the pause between two pieces', async () => {
+    const s = await registerUser(t.app);
+    const walk = (
+      await t.app.inject({ method: 'POST', url: '/api/trackings', headers: s.headers, payload: { title: 'w' } })
+    ).json();
+    expect('distance_m' in walk).toBe(false);
+    // 100 m, then an hour's pause 5 km away, then 100 m more
+    const positions = [
+      fix(T0, 45, 9.2, 5),
+      fix(T0 + 60_000, 45 + 100 / 111_200, 9.2, 5),
+      fix(T0 + 3_660_000, 45.05, 9.2, 5),
+      fix(T0 + 3_720_000, 45.05 + 100 / 111_200, 9.2, 5),
+    ];
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trackings/finish',
+      headers: s.headers,
+      payload: { tracking: walk, positions },
+    });
+    expect(res.json().distance_m).toBeGreaterThanOrEqual(195);
+    expect(res.json().distance_m).toBeLessThanOrEqual(205);
+  });
+
   it('refuses a title of the wrong type', async () => {
     const s = await registerUser(t.app);
     const res = await t.app.inject({

@@ -33,6 +33,7 @@ const trackingImport: FastifyPluginAsyncTypebox = async (app) => {
           gpx,
           config.maxWalkFixes,
           config.storageQuota,
+          config.routeGapMinutes * 60_000,
         );
         const notes = gpx.skippedRoutes
           ? [

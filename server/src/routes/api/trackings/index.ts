@@ -63,6 +63,7 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
         request.body.tracking,
         request.body.positions.map(toFix),
         config.maxWalkFixes,
+        config.routeGapMinutes * 60_000,
       );
       // a walk shared live keeps its link through the finish
       return trackingRecord(walk, app.ctx.urls(request), await isShared(db, walk.id));
