@@ -85,6 +85,13 @@ export const S3Schema = Type.Object({
     maximum: 7 * 24 * 3600,
     description: "lifetime of a redirect's presigned URL",
   }),
+  streamStallSeconds: Type.Integer({
+    env: 'S3_STREAM_STALL_SECONDS',
+    default: 20,
+    minimum: 1,
+    maximum: 3600,
+    description: 'a streamed download whose client takes nothing for this long is cut, freeing its socket to the store',
+  }),
 });
 
 export const ConfigSchema = Type.Object({
@@ -169,7 +176,20 @@ export const ConfigSchema = Type.Object({
     env: 'STORAGE_QUOTA_BYTES',
     default: 5 * 1024 * MB,
     minimum: 0,
-    description: 'bytes of attachments and layers one user may keep',
+    description: 'bytes of attachments (a note by its text) and layers one user may keep',
+  }),
+  maxUnpackedBytes: Type.Integer({
+    env: 'MAX_UNPACKED_BYTES',
+    default: 16 * MB,
+    minimum: 1,
+    description: 'bytes the KML of one uploaded KMZ may unpack to',
+  }),
+  fileCheckSeconds: Type.Integer({
+    env: 'FILE_CHECK_SECONDS',
+    default: 15,
+    minimum: 1,
+    maximum: 3600,
+    description: 'a file check (layer, GPX import) running longer is stopped and refused',
   }),
   diskReserveBytes: Type.Integer({
     env: 'DISK_RESERVE_BYTES',
@@ -282,7 +302,8 @@ export const ConfigSchema = Type.Object({
     // more than two days at one fix a second
     default: 200_000,
     minimum: 1,
-    description: 'rows of positions one walk may hold; posts and finishes beyond are refused with 413',
+    description:
+      'rows of positions one walk may hold, and points one user may keep outside any walk; more are refused with 413',
   }),
   mediaStorage: oneOf(['local', 's3'], {
     env: 'MEDIA_STORAGE',

@@ -59,6 +59,7 @@ describe('loadConfig', () => {
       prefix: '',
       downloads: 'stream',
       presignSeconds: 60,
+      streamStallSeconds: 20,
     });
     const c = loadConfig({
       ...base,
@@ -69,6 +70,7 @@ describe('loadConfig', () => {
       S3_PREFIX: '/tervalo/prod/',
       S3_DOWNLOADS: 'redirect',
       S3_PRESIGN_SECONDS: '300',
+      S3_STREAM_STALL_SECONDS: '5',
     });
     expect(c.s3).toMatchObject({
       region: 'eu-central-1',
@@ -78,6 +80,7 @@ describe('loadConfig', () => {
       prefix: 'tervalo/prod/',
       downloads: 'redirect',
       presignSeconds: 300,
+      streamStallSeconds: 5,
     });
   });
 

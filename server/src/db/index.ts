@@ -23,6 +23,7 @@ import * as m0007 from './migrations/0007_walk_fix_count.js';
 import * as m0008 from './migrations/0008_position_piece.js';
 import * as m0009 from './migrations/0009_position_altitude.js';
 import * as m0010 from './migrations/0010_tracking_distance.js';
+import * as m0011 from './migrations/0011_loose_points_note_sizes.js';
 import * as m0012 from './migrations/0012_file_details.js';
 import * as m0013 from './migrations/0013_walk_shares.js';
 
@@ -55,6 +56,8 @@ export interface Db {
  * for one to be released. A read connection costs SQLite little; PostgreSQL's have a pool of their own.
  */
 const MAX_SQLITE_SNAPSHOTS = 16;
+/** Bytes the SQLite write-ahead log is cut back to once checkpointed. */
+const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
 const MAX_PG_SNAPSHOTS = 8;
 
 /** Hands out at most `max` resources, queueing the callers beyond. */
@@ -124,6 +127,7 @@ const migrations: Record<string, Migration> = {
   '0008_position_piece': m0008,
   '0009_position_altitude': m0009,
   '0010_tracking_distance': m0010,
+  '0011_loose_points_note_sizes': m0011,
   '0012_file_details': m0012,
   '0013_walk_shares': m0013,
 };
@@ -205,6 +209,9 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // the log is cut back to this size each time a write starts it over after a full checkpoint;
+  // without a limit it keeps the largest size it ever reached
+  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   const stopCheckpointer = opts.checkpointWorker === false ? undefined : startCheckpointer(file, sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   // read connections: in WAL mode they read the last commit while the writer's transaction runs

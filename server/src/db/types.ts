@@ -15,6 +15,8 @@ export interface UsersTable {
   token_generation: Generated<number>;
   /** id (jti) of the token that made the last password change: it keeps working */
   token_keep_jti: string | null;
+  /** the user's positions outside any walk, kept by triggers */
+  loose_count: Generated<number>;
 }
 
 export interface TrackingsTable {

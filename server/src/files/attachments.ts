@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { ATTACHMENT_TYPES, MEDIA_TYPES, NOTE_MAX_LENGTH, NOTE_TYPE } from '@tervalo/contract';
 import type { UploadLimits } from '../config.js';
-import { inTransaction, lockWalk } from '../db/helpers.js';
+import { inTransaction, lockUser, lockWalk } from '../db/helpers.js';
 import type { Database, PositionRow } from '../db/types.js';
 import { attachmentRecord, positionRecord } from '../records.js';
 import {
@@ -22,9 +22,11 @@ import {
   trackingPositions,
   unstagePosition,
 } from '../repositories/positions.js';
+import { walkState } from '../repositories/trackings.js';
+import { looseCount } from '../repositories/users.js';
 import { servedType, sniff, type MediaKind } from '../storage/sniff.js';
 import type { Storage } from '../storage/storage.js';
-import { invalid, notFound, tooLarge } from '../http/errors.js';
+import { invalid, looseFull, notFound, tooLarge, walkFull } from '../http/errors.js';
 import { checkQuota } from './quota.js';
 import type { UploadedFile } from '../http/upload.js';
 import { walkOf, type Fix } from '../walks/walks.js';
@@ -62,6 +64,9 @@ export function checkMedia(
   return { mime: servedType(found.mime, type), ext: found.ext };
 }
 
+/** What a note's text takes of the storage quota. */
+export const noteBytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
 export function checkNote(text: unknown): string {
   if (typeof text !== 'string') throw invalid('attachment', 'The attachment field must be a string.');
   if (text.length > NOTE_MAX_LENGTH)
@@ -89,6 +94,8 @@ export async function storeAttachment(
   let data: string | null = null;
   if (content.type === NOTE_TYPE) {
     data = checkNote(content.text);
+    // a note is stored bytes like a file's
+    size = noteBytes(data);
   } else {
     const media = checkMedia(content.type, content.file, limits);
     fileName = await storage.moveToMedia(content.file!.tmp, media.ext, media.mime);
@@ -118,8 +125,30 @@ export async function storeAttachment(
   }
 }
 
-/** The walk's fix at this time and spot, created when it is not stored yet (a later finish then skips it). */
-export function positionAtFix(userId: number, trackingId: number | null, fix: Fix) {
+/**
+ * Changes a note's text; a longer text must fit into the quota, a shorter one always goes in.
+ * The user's row is held, as an upload holds it, so the two cannot both fill the same room.
+ */
+export async function updateNote(
+  db: Kysely<Database>,
+  userId: number,
+  note: { id: number; size: number | null },
+  data: string,
+  quota: number,
+): Promise<void> {
+  const size = noteBytes(data);
+  await inTransaction(db, async (trx) => {
+    await lockUser(trx, userId);
+    if (size > (note.size ?? 0)) await checkQuota(trx, userId, size - (note.size ?? 0), quota);
+    await updateAttachmentData(trx, note.id, data, size);
+  });
+}
+
+/**
+ * The walk's fix at this time and spot, created when it is not stored yet (a later finish then skips
+ * it); a new one must fit under the cap on fixes per walk, or on points outside a walk.
+ */
+export function positionAtFix(userId: number, trackingId: number | null, fix: Fix, maxFixes: number) {
   return async (trx: Kysely<Database>): Promise<PositionRow> => {
     const walk = trackingId ? await walkOf(trx, userId, { id: trackingId }) : null;
     // held before the insert, as a finish of the walk holds it: neither then waits for the other's rows
@@ -131,7 +160,13 @@ export function positionAtFix(userId: number, trackingId: number | null, fix: Fi
       return same;
     }
     const row = { user_id: userId, tracking_id: walk?.id ?? null, ...fix, in_route: 1, created_at: Date.now() };
-    if (!walk) return insertPosition(trx, row);
+    if (!walk) {
+      await lockUser(trx, userId);
+      if ((await looseCount(trx, userId)) >= maxFixes) throw looseFull('position', maxFixes);
+      return insertPosition(trx, row);
+    }
+    // the walk's row is held (PostgreSQL) or the one writer runs: the count cannot move meanwhile
+    if (((await walkState(trx, walk.id))?.fix_count ?? 0) >= maxFixes) throw walkFull('position', maxFixes);
     // stored meanwhile (by a finish, say): the unique index waits for it and skips the insert, then it is read
     const at = (await insertWalkFix(trx, row)) ?? (await findSameFix(trx, userId, walk.id, fix));
     // gone again only when the walk was deleted meanwhile
@@ -140,19 +175,23 @@ export function positionAtFix(userId: number, trackingId: number | null, fix: Fi
   };
 }
 
-/** Changes the text of the user's note; 404 for an attachment not theirs, 422 for one that is no note. */
+/**
+ * Changes the text of the user's note; 404 for an attachment not theirs, 422 for one that is no note,
+ * 413 for a longer text past the quota.
+ */
 export async function editNote(
   db: Kysely<Database>,
   userId: number,
   id: number,
   text: unknown,
+  quota: number,
 ): Promise<AttachmentWithPoint> {
   const att = await findAttachment(db, userId, id);
   if (!att) throw notFound('Attachment');
   if (att.type !== 'note') throw invalid('attachment', 'Only notes can be edited.');
   const data = checkNote(text);
-  await updateAttachmentData(db, att.id, data);
-  return { ...att, data };
+  await updateNote(db, userId, att, data, quota);
+  return { ...att, data, size: noteBytes(data) };
 }
 
 /** Deletes the user's attachment, then its file; 404 for one not theirs. */

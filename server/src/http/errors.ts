@@ -31,6 +31,12 @@ export const walkFull = (field: string, max: number) =>
     [field]: [`A walk may hold at most ${max} fixes; finish it and start a new one.`],
   });
 
+/** A user keeps at most `max` points outside any walk. */
+export const looseFull = (field: string, max: number) =>
+  new ApiError(413, 'Too many points outside a walk.', {
+    [field]: [`You may keep at most ${max} points outside a walk; delete some or record them in a walk.`],
+  });
+
 export const unauthenticated = (message = 'Unauthenticated.') => new ApiError(401, message, { token: [message] });
 
 export function errorBody(err: ApiError): ApiErrorBody {

@@ -51,7 +51,7 @@ export function createContext(config: Config): AppContext {
     }),
     positions: new PositionWriter(database, config.maxWalkFixes),
     attempts: new AttemptCounter(database.db),
-    checks: new FileChecks(),
+    checks: new FileChecks({ timeoutMs: config.fileCheckSeconds * 1000 }),
     disk: new DiskSpace(config.dataDir, config.diskReserveBytes),
     shareIds: new ShareIds(secret),
     sharedLimiter: new WindowLimiter(config.sharedRateLimit, config.sharedRateWindowSeconds * 1000),

@@ -1,11 +1,15 @@
-import { finishIdleWalks, sweepIntervalMs } from '../walks/idle-walks.js';
+import { clearInterruptedWrites, finishIdleWalks, sweepIntervalMs } from '../walks/idle-walks.js';
 import fp from 'fastify-plugin';
 
-/** Finishes walks left unfinished on a schedule (IDLE_FINISH_HOURS), from ready until close. */
+/** Clears what a killed process left staged, then finishes walks left unfinished on a schedule (IDLE_FINISH_HOURS). */
 export default fp(
   async (app) => {
     const { config, database, storage } = app.ctx;
     const idleMs = config.idleFinishHours * 3_600_000;
+    app.addHook('onReady', async () => {
+      const removed = await clearInterruptedWrites(database.db);
+      if (removed.length) app.log.info({ trackings: removed }, 'removed walks of imports cut short');
+    });
     if (idleMs <= 0) return;
     let timer: ReturnType<typeof setInterval> | undefined;
     let sweeping: Promise<void> | undefined;

@@ -97,8 +97,13 @@ export async function filesOfTracking(db: Kysely<Database>, trackingId: number):
   return rows.map((r) => r.file_name!);
 }
 
-export async function updateAttachmentData(db: Kysely<Database>, id: number, data: string): Promise<void> {
-  await db.updateTable('attachments').set({ data }).where('id', '=', id).execute();
+export async function updateAttachmentData(
+  db: Kysely<Database>,
+  id: number,
+  data: string,
+  size: number,
+): Promise<void> {
+  await db.updateTable('attachments').set({ data, size }).where('id', '=', id).execute();
 }
 
 export async function deleteAttachment(db: Kysely<Database>, id: number): Promise<void> {

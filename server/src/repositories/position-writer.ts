@@ -8,7 +8,9 @@ import { WALK_FIX_COLUMNS, WALK_FIX_PREDICATE } from './positions.js';
 
 /** The answer when the walk already holds as many fixes as a walk may. */
 export const WALK_FULL = 'full';
-export type Written = PositionRow | undefined | typeof WALK_FULL;
+/** The answer when the user already keeps as many points outside a walk as a walk may hold fixes. */
+export const LOOSE_FULL = 'loose-full';
+export type Written = PositionRow | undefined | typeof WALK_FULL | typeof LOOSE_FULL;
 
 interface Pending {
   p: NewPosition;
@@ -28,7 +30,8 @@ const SAME_FIX_WHERE =
  * A fix of a walk is stored only when the walk belongs to the poster and holds fewer than
  * `maxWalkFixes` rows, checked in the insert itself, and only once: a fix already stored is answered
  * with its row (and, if a finish still hides it, shown from now on, so no answered fix goes with
- * that finish should it fail).
+ * that finish should it fail). A point outside any walk is stored while the user keeps fewer than
+ * `maxWalkFixes` of them.
  * On SQLite the posts that arrive within one turn of the event loop are written by prepared
  * statements in one transaction (group commit), taken under Kysely's connection lock so they never
  * land inside another request's open transaction.
@@ -65,12 +68,14 @@ export class PositionWriter {
       this.unstage = raw.prepare('UPDATE positions SET finish_id = NULL WHERE id = ?');
       this.walkOfUser = raw.prepare('SELECT 1 FROM trackings WHERE id = ? AND user_id = ?');
       this.outside = raw.prepare(
-        `INSERT INTO positions (${COLUMNS}) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO positions (${COLUMNS}) SELECT ?, NULL, ?, ?, ?, ?, ?, ?, ? ` +
+          // a user that is gone fails on the foreign key, as any insert of theirs does
+          'WHERE NOT EXISTS (SELECT 1 FROM users WHERE id = ? AND loose_count >= ?) RETURNING id',
       );
     }
   }
 
-  /** The stored row; undefined when the walk is not the user's (or does not exist); WALK_FULL. */
+  /** The stored row; undefined when the walk is not the user's (or does not exist); WALK_FULL; LOOSE_FULL. */
   insert(p: NewPosition): Promise<Written> {
     if (p.tracking_id != null && !isRowId(p.tracking_id)) return Promise.resolve(undefined);
     if (isPostgres(this.database.db)) {
@@ -147,8 +152,10 @@ export class PositionWriter {
         inRoute,
         p.created_at,
         altitude,
-      ) as { id: number };
-      return complete(p, row.id);
+        p.user_id,
+        this.maxWalkFixes,
+      ) as { id: number } | undefined;
+      return row ? complete(p, row.id) : LOOSE_FULL;
     }
     const row = this.intoWalk!.get(
       p.user_id,
@@ -247,8 +254,8 @@ export class PositionWriter {
   /**
    * One statement for the group: the rows stored, in the group's order, undefined where a post was not
    * stored. Walk rows go only into the poster's own walks, past no walk's cap, and not when the walk
-   * already holds the fix; the walks' rows are held in id order, so two groups never wait on each other
-   * both ways.
+   * already holds the fix; points outside a walk past no user's cap. The walks' (or users') rows are
+   * held in id order, so two groups never wait on each other both ways.
    */
   private async groupInsert(items: Pending[], intoWalks: boolean): Promise<(PositionRow | undefined)[]> {
     if (!items.length) return [];
@@ -273,9 +280,14 @@ export class PositionWriter {
           SELECT user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude
           FROM fresh WHERE nth <= ${this.maxWalkFixes} ORDER BY ord
           ${sql.raw(ON_SAME_FIX)} ${sql.raw(returned)}`.execute(this.database.db)
-      : await sql<Returned>`INSERT INTO positions (${sql.raw(COLUMNS)})
+      : await sql<Returned>`WITH input AS (${input}),
+          owner AS (SELECT u.id, u.loose_count FROM users u
+            WHERE u.id IN (SELECT user_id FROM input) ORDER BY u.id FOR NO KEY UPDATE),
+          fresh AS (SELECT i.*, o.loose_count + row_number() OVER (PARTITION BY i.user_id ORDER BY i.ord) AS nth
+            FROM input i JOIN owner o ON o.id = i.user_id)
+          INSERT INTO positions (${sql.raw(COLUMNS)})
           SELECT user_id, NULL, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude
-          FROM (${input}) i ORDER BY ord ${sql.raw(returned)}`.execute(this.database.db);
+          FROM fresh WHERE nth <= ${this.maxWalkFixes} ORDER BY ord ${sql.raw(returned)}`.execute(this.database.db);
     // rows are matched to posts by their values: posts with equal values are interchangeable
     const byKey = new Map<string, number[]>();
     for (const r of result.rows) {
@@ -299,13 +311,16 @@ export class PositionWriter {
     const altitude = p.altitude ?? null;
     const inRoute = p.in_route ?? 1;
     if (p.tracking_id == null) {
+      // the user's row held while its count is read: two posts at once cannot both take the last room
       const result = await sql<{
         id: number;
-      }>`INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude)
-            VALUES (${p.user_id}, NULL, ${p.latitude}, ${p.longitude}, ${accuracy}, ${p.timestamp}, ${inRoute}, ${p.created_at}, ${altitude}) RETURNING id`.execute(
-        db,
-      );
-      return complete(p, result.rows[0].id);
+      }>`WITH owner AS (SELECT loose_count FROM users WHERE id = ${p.user_id} FOR NO KEY UPDATE)
+          INSERT INTO positions (user_id, tracking_id, latitude, longitude, accuracy, timestamp, in_route, created_at, altitude)
+          SELECT ${p.user_id}::integer, NULL, ${p.latitude}::double precision, ${p.longitude}::double precision,
+                 ${accuracy}::double precision, ${p.timestamp}::bigint, ${inRoute}::integer, ${p.created_at}::bigint,
+                 ${altitude}::double precision
+          WHERE NOT EXISTS (SELECT 1 FROM owner WHERE loose_count >= ${this.maxWalkFixes}) RETURNING id`.execute(db);
+      return result.rows[0] ? complete(p, result.rows[0].id) : LOOSE_FULL;
     }
     const walkId = p.tracking_id;
     // one statement: the walk's row is held first (a finish of the walk holds it too, so its

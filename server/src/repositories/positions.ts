@@ -1,4 +1,5 @@
 import { type Kysely, type OnConflictBuilder, sql } from 'kysely';
+import { inTransaction, isPostgres } from '../db/helpers.js';
 import type { Database, NewPosition, PositionRow } from '../db/types.js';
 import { isRowId } from './ids.js';
 
@@ -149,22 +150,29 @@ export function trackingPositions(db: Kysely<Database>, trackingId: number): Pro
     .execute();
 }
 
-/** The user's positions outside any walk taken between first and last (inclusive), in id order. */
+/**
+ * The user's positions outside any walk taken between first and last (inclusive), in id order;
+ * with `afterId` and `limit`, one page of them.
+ */
 export function pointsOfNoWalkBetween(
   db: Kysely<Database>,
   userId: number,
   first: number,
   last: number,
+  afterId = 0,
+  limit?: number,
 ): Promise<PositionRow[]> {
-  return db
+  let q = db
     .selectFrom('positions')
     .selectAll()
     .where('user_id', '=', userId)
     .where('tracking_id', 'is', null)
     .where('timestamp', '>=', first)
     .where('timestamp', '<=', last)
-    .orderBy('id')
-    .execute();
+    .where('id', '>', afterId)
+    .orderBy('id');
+  if (limit !== undefined) q = q.limit(limit);
+  return q.execute();
 }
 
 /** Every route fix of the walk, in no particular order. */
@@ -189,20 +197,67 @@ export async function deletePosition(db: Kysely<Database>, id: number): Promise<
 }
 
 /**
+ * What a reader of a long walk sees on every page, fixed where it began: rows up to `maxId`, and
+ * not those of the finish the walk was staging then. Its pages are then read one query at a time,
+ * with no connection held in between, and a finish landing meanwhile shows wholly or not at all.
+ */
+export interface RouteView {
+  maxId: number;
+  hidden: number;
+}
+
+/** How long a reader waits for the writes running into the walk before it takes a snapshot instead. */
+const VIEW_LOCK_WAIT = '500ms';
+
+/**
+ * The view of the walk's route a reader starts now; undefined on PostgreSQL when a write into the walk
+ * (a long finish, say) holds it past a short wait: the reader then needs a snapshot.
+ */
+export async function routeView(db: Kysely<Database>, trackingId: number): Promise<RouteView | undefined> {
+  const read = async (q: Kysely<Database>) => {
+    const r = await sql<{ staging: number | null; max_id: number | string | null }>`SELECT
+        (SELECT staging FROM trackings WHERE id = ${trackingId}) AS staging,
+        (SELECT MAX(id) FROM positions) AS max_id`.execute(q);
+    const row = r.rows[0];
+    return { maxId: Number(row?.max_id ?? 0), hidden: row?.staging ?? -1 };
+  };
+  // SQLite's one writer commits its rows in id order. On PostgreSQL ids are drawn before commit:
+  // every write into a walk holds its row until it commits, so a share lock waits for those
+  // running, and later ones draw higher ids.
+  if (!isPostgres(db)) return read(db);
+  try {
+    return await inTransaction(db, async (trx) => {
+      await sql`SET LOCAL lock_timeout = '${sql.raw(VIEW_LOCK_WAIT)}'`.execute(trx);
+      await trx.selectFrom('trackings').select('id').where('id', '=', trackingId).forShare().execute();
+      return read(trx);
+    });
+  } catch (e) {
+    // lock_not_available
+    if ((e as { code?: string }).code === '55P03') return undefined;
+    throw e;
+  }
+}
+
+/**
  * One page of the walk's route in time order, after the fix (timestamp, id) `after`, as a reader may
- * see it: a long walk is read page by page (inside one snapshot) rather than all at once.
+ * see it (within `view` when given): a long walk is read page by page rather than all at once.
  */
 export function routePositionsPage(
   db: Kysely<Database>,
   trackingId: number,
   after: { timestamp: number; id: number } | undefined,
   limit: number,
+  view?: RouteView,
 ): Promise<RoutePositionRow[]> {
   let q = db
     .selectFrom('positions')
     .select([...ROUTE_POSITION_COLUMNS])
-    .where('tracking_id', '=', trackingId)
-    .where(shownIn(trackingId));
+    .where('tracking_id', '=', trackingId);
+  q = view
+    ? q
+        .where('id', '<=', view.maxId)
+        .where((eb) => eb.or([eb('finish_id', 'is', null), eb('finish_id', '<>', view.hidden)]))
+    : q.where(shownIn(trackingId));
   // a row value, so both databases walk the (tracking_id, timestamp) index from the last row on
   if (after) q = q.where((eb) => eb(eb.refTuple('timestamp', 'id'), '>', eb.tuple(after.timestamp, after.id)));
   return q.orderBy('timestamp').orderBy('id').limit(limit).execute();

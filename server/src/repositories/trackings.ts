@@ -106,24 +106,38 @@ export function idleWalks(
   cutoff: number,
   limit: number,
 ): Promise<Pick<TrackingRow, 'id' | 'user_id'>[]> {
+  return (
+    db
+      .selectFrom('trackings as t')
+      .leftJoin(
+        (qb) =>
+          qb
+            .selectFrom('positions')
+            .select((eb) => ['tracking_id', eb.fn.max('created_at').as('last_fix')])
+            .where('tracking_id', 'is not', null)
+            .groupBy('tracking_id')
+            .as('p'),
+        (join) => join.onRef('p.tracking_id', '=', 't.id'),
+      )
+      .select(['t.id', 't.user_id'])
+      .where('t.finished_at', 'is', null)
+      // a finish or import still writing (or one cut short, cleared at the next start) is no idle walk
+      .where('t.staging', 'is', null)
+      .where((eb) => eb(eb.fn.coalesce('p.last_fix', 't.created_at'), '<', cutoff))
+      .orderBy('t.id')
+      .limit(limit)
+      .execute()
+  );
+}
+
+/** Walks with a staging mark: on a start-up, those of finishes and imports the last process left unfinished. */
+export function stagingWalks(db: Kysely<Database>): Promise<{ id: number; staging: number }[]> {
   return db
-    .selectFrom('trackings as t')
-    .leftJoin(
-      (qb) =>
-        qb
-          .selectFrom('positions')
-          .select((eb) => ['tracking_id', eb.fn.max('created_at').as('last_fix')])
-          .where('tracking_id', 'is not', null)
-          .groupBy('tracking_id')
-          .as('p'),
-      (join) => join.onRef('p.tracking_id', '=', 't.id'),
-    )
-    .select(['t.id', 't.user_id'])
-    .where('t.finished_at', 'is', null)
-    .where((eb) => eb(eb.fn.coalesce('p.last_fix', 't.created_at'), '<', cutoff))
-    .orderBy('t.id')
-    .limit(limit)
-    .execute();
+    .selectFrom('trackings')
+    .select(['id', 'staging'])
+    .where('staging', 'is not', null)
+    .orderBy('id')
+    .execute() as Promise<{ id: number; staging: number }[]>;
 }
 
 /** What a finish needs to know of the walk: how many rows it holds, and a finish it still hides. */

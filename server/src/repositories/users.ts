@@ -112,3 +112,9 @@ export async function storedBytes(db: Kysely<Database>, userId: number): Promise
       (SELECT COALESCE(SUM(size), 0) FROM layers WHERE user_id = ${userId}) AS n`.execute(db);
   return Number(r.rows[0].n);
 }
+
+/** The user's positions outside any walk. */
+export async function looseCount(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db.selectFrom('users').select('loose_count').where('id', '=', userId).executeTakeFirst();
+  return row?.loose_count ?? 0;
+}

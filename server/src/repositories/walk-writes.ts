@@ -33,6 +33,11 @@ export interface WalkWrite {
   alongside?(trx: Kysely<Database>, walkId: number): Promise<void>;
   /** The walk was made by this write alone: a failed write removes it too. */
   dropOnFailure?: boolean;
+  /**
+   * Where one writer holds the database: the staging mark to set in the transaction that opens the
+   * walk, its rows then always staged behind it (an import's, told apart at start-up after a crash).
+   */
+  mark?: number;
 }
 
 export interface WalkWritten {
@@ -54,6 +59,12 @@ class WalkGone extends Error {}
  * in its last transaction; if it fails they go again, and a write cut short by the process ending is
  * cleared by the walk's next one.
  */
+/**
+ * True where long writes go in short transactions of their own (one writer holds the whole
+ * database): there work before a write that moves many rows must go in pieces too.
+ */
+export const writesInPieces = (db: Kysely<Database>): boolean => !isPostgres(db);
+
 export function writeWalk(db: Kysely<Database>, w: WalkWrite): Promise<WalkWritten | undefined> {
   return isPostgres(db) ? inOneTransaction(db, w) : inPieces(db, w);
 }
@@ -99,7 +110,11 @@ async function oneAtATime<T>(db: Kysely<Database>, walkId: number, work: () => P
 }
 
 async function inPieces(db: Kysely<Database>, w: WalkWrite): Promise<WalkWritten | undefined> {
-  const first = await inTransaction(db, (trx) => w.open(trx));
+  const first = await inTransaction(db, async (trx) => {
+    const walk = await w.open(trx);
+    if (w.mark !== undefined) await startStaging(trx, walk.id, w.mark);
+    return walk;
+  });
   try {
     return await oneAtATime(db, first.id, () => staged(db, w, first));
   } catch (e) {
@@ -113,13 +128,15 @@ async function staged(db: Kysely<Database>, w: WalkWrite, first: TrackingRow): P
   const walkId = first.id;
   const state = await walkState(db, walkId);
   if (!state) throw new WalkGone();
-  if (state.staging !== null) await dropStaged(db, walkId, state.staging);
-  const rows = await w.rows(db, first);
-  let finishId: number | undefined;
+  if (state.staging !== null && state.staging !== w.mark) await dropStaged(db, walkId, state.staging);
+  let finishId = w.mark;
   try {
-    if (rows.length > WRITE_CHUNK) {
-      finishId = Date.now();
-      if (!(await startStaging(db, walkId, finishId))) throw new WalkGone();
+    const rows = await w.rows(db, first);
+    if (finishId !== undefined || rows.length > WRITE_CHUNK) {
+      if (finishId === undefined) {
+        finishId = Date.now();
+        if (!(await startStaging(db, walkId, finishId))) throw new WalkGone();
+      }
       for (let i = 0; i < rows.length; i += WRITE_CHUNK) {
         const chunk = rows.slice(i, i + WRITE_CHUNK).map((r) => ({ ...r, finish_id: finishId! }));
         await inTransaction(db, async (trx) => {

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { PassThrough, type Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
@@ -15,6 +17,11 @@ import { Upload } from '@aws-sdk/lib-storage';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Settings } from '../config.js';
 import type { ByteRange, FileStore, ListedObject, ObjectInfo } from './store.js';
+
+/** Sockets to the store for uploads and everything else but downloads: streams to clients never take them. */
+const CONTROL_SOCKETS = 50;
+/** Bytes of a download held between the store and a client that reads slower. */
+const STREAM_BUFFER = 64 * 1024;
 
 /** 8 MB parts, 4 at a time: an upload holds at most 32 MB in memory whatever the file's size. */
 const PART_BYTES = 8 * 1024 * 1024;
@@ -52,6 +59,52 @@ function limited(body: Readable, bytes: number): Readable {
 }
 
 /**
+ * The store's stream as a client takes it; cut (the store's socket freed) when the client has taken
+ * nothing for `stallMs`, so that clients that stop reading cannot hold the store's sockets.
+ */
+function guarded(body: Readable, stallMs: number): Readable {
+  const out = new PassThrough({ highWaterMark: STREAM_BUFFER });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const calm = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+  };
+  body.on('data', (chunk: Buffer) => {
+    if (out.write(chunk)) return;
+    body.pause();
+    calm();
+    timer = setTimeout(() => {
+      body.destroy();
+      out.destroy(new Error('the client took no data for too long'));
+    }, stallMs);
+    timer.unref();
+  });
+  out.on('drain', () => {
+    calm();
+    body.resume();
+  });
+  body.on('end', () => {
+    calm();
+    out.end();
+  });
+  body.on('error', (e) => {
+    calm();
+    out.destroy(e);
+  });
+  out.on('close', () => {
+    calm();
+    if (!body.readableEnded) body.destroy();
+  });
+  return out;
+}
+
+/** Tuning of the store's client beside the bucket's settings. */
+export interface S3StoreOptions {
+  /** sockets for downloads: as many as clients may be connected, so their streams never wait for one */
+  readSockets?: number;
+}
+
+/**
  * Where presigned URLs of the bucket point, as a CSP source: the page must be allowed to load
  * media from there when downloads redirect to it.
  */
@@ -64,13 +117,23 @@ export function bucketOrigin(s: S3Settings): string {
 export class S3Store implements FileStore {
   readonly kind = 's3';
   readonly client: S3Client;
+  /** downloads only, on a pool of their own */
+  private readonly reader: S3Client;
   private readonly bucket: string;
   private readonly prefix: string;
+  private readonly stallMs: number;
 
-  constructor(s: S3Settings) {
+  constructor(s: S3Settings, options: S3StoreOptions = {}) {
     this.bucket = s.bucket;
     this.prefix = s.prefix;
-    this.client = new S3Client({
+    this.stallMs = s.streamStallSeconds * 1000;
+    this.client = this.makeClient(s, CONTROL_SOCKETS);
+    this.reader = this.makeClient(s, options.readSockets ?? CONTROL_SOCKETS);
+  }
+
+  private makeClient(s: S3Settings, sockets: number): S3Client {
+    const agent = { keepAlive: true, maxSockets: sockets };
+    return new S3Client({
       region: s.region,
       endpoint: s.endpoint,
       forcePathStyle: s.forcePathStyle,
@@ -82,6 +145,7 @@ export class S3Store implements FileStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
+      requestHandler: { httpAgent: new http.Agent(agent), httpsAgent: new https.Agent(agent) },
     });
   }
 
@@ -140,7 +204,7 @@ export class S3Store implements FileStore {
 
   async read(key: string, range?: ByteRange): Promise<Readable | undefined> {
     try {
-      const got = await this.client.send(
+      const got = await this.reader.send(
         new GetObjectCommand({
           Bucket: this.bucket,
           Key: this.k(key),
@@ -148,7 +212,7 @@ export class S3Store implements FileStore {
         }),
       );
       const body = got.Body as Readable;
-      return range ? limited(body, range.end - range.start + 1) : body;
+      return guarded(range ? limited(body, range.end - range.start + 1) : body, this.stallMs);
     } catch (e) {
       if (missing(e)) return undefined;
       throw e;
@@ -211,5 +275,6 @@ export class S3Store implements FileStore {
 
   close(): void {
     this.client.destroy();
+    this.reader.destroy();
   }
 }

@@ -166,5 +166,8 @@ export interface StoredFile {
 
 /** The store the settings name. */
 export function createStorage(config: Config): Storage {
-  return new Storage(config.dataDir, config.s3 ? new S3Store(config.s3) : new LocalStore(config.dataDir));
+  const store = config.s3
+    ? new S3Store(config.s3, { readSockets: config.maxConnections })
+    : new LocalStore(config.dataDir);
+  return new Storage(config.dataDir, store);
 }

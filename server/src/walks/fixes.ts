@@ -1,11 +1,12 @@
 import type { PositionRow } from '../db/types.js';
-import { invalid, notFound, walkFull } from '../http/errors.js';
-import { WALK_FULL, type PositionWriter } from '../repositories/position-writer.js';
+import { invalid, looseFull, notFound, walkFull } from '../http/errors.js';
+import { LOOSE_FULL, WALK_FULL, type PositionWriter } from '../repositories/position-writer.js';
 import type { Fix } from './walks.js';
 
 /**
  * Stores one fix posted during a walk, or a point of the user's own outside any walk when the walk
- * is absent, empty or recorded offline (id 0). 404 for a walk not the user's; 413 past `maxWalkFixes`.
+ * is absent, empty or recorded offline (id 0). 404 for a walk not the user's; 413 past `maxWalkFixes`
+ * (rows in the walk, or the user's points outside any walk).
  */
 export async function storeFix(
   writer: PositionWriter,
@@ -27,5 +28,6 @@ export async function storeFix(
   });
   if (!row) throw notFound('Tracking');
   if (row === WALK_FULL) throw walkFull('position', maxWalkFixes);
+  if (row === LOOSE_FULL) throw looseFull('position', maxWalkFixes);
   return row;
 }

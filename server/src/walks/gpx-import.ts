@@ -8,8 +8,12 @@ import { writeWalk } from '../repositories/walk-writes.js';
 import type { Storage } from '../storage/storage.js';
 import type { ParsedGpx } from '../workers/gpx-file.js';
 import { notFound, walkFull } from '../http/errors.js';
-import { DEFAULT_GAP_MS, thumbnailOf, type Fix } from './walks.js';
+import { noteBytes } from '../files/attachments.js';
+import { checkQuota } from '../files/quota.js';
+import { DEFAULT_GAP_MS, importStagingId, thumbnailOf, type Fix } from './walks.js';
 import { storedWaypoint } from './gpx.js';
+
+const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
 
 /**
  * Stores a read GPX file as a finished walk of the user: each track segment a piece of the route
@@ -24,6 +28,8 @@ export async function importWalk(
   userId: number,
   gpx: ParsedGpx,
   maxFixes = Number.MAX_SAFE_INTEGER,
+  /** the user's storage quota in bytes: the waypoints' notes count toward it */
+  quota = Number.MAX_SAFE_INTEGER,
   gapMs = DEFAULT_GAP_MS,
 ): Promise<TrackingRow> {
   const n = gpx.latitude.length;
@@ -67,7 +73,9 @@ export async function importWalk(
    * start in its route, and their export writes no time.
    */
   const addWaypoints = async (trx: Kysely<Database>, walkId: number) => {
-    for (const w of gpx.waypoints) {
+    const noteSizes = gpx.waypoints.map((w) => noteBytes(w.text));
+    if (noteSizes.length) await checkQuota(trx, userId, sum(noteSizes), quota);
+    for (const [i, w] of gpx.waypoints.entries()) {
       const point = await insertPosition(trx, {
         user_id: userId,
         tracking_id: walkId,
@@ -87,7 +95,7 @@ export async function importWalk(
         data: w.text,
         fileName: null,
         mime: null,
-        size: null,
+        size: noteSizes[i],
       });
     }
   };
@@ -101,6 +109,8 @@ export async function importWalk(
       alongside: addWaypoints,
       // nothing of a failed import stays
       dropOnFailure: true,
+      // a walk only this import made is told apart after a crash, and removed
+      mark: importStagingId(),
     });
     // deleted by its owner meanwhile
     if (!written) throw notFound('Tracking');

@@ -1,11 +1,9 @@
 import { LATEST_TIMESTAMP } from '@tervalo/contract';
 import type { RoutePositionRow } from '../repositories/positions.js';
-import type { Kysely } from 'kysely';
-import type { Database, TrackingRow } from '../db/types.js';
-import { notFound } from '../http/errors.js';
+import type { Db } from '../db/index.js';
+import type { TrackingRow } from '../db/types.js';
 import { attachmentsOfTracking } from '../repositories/attachments.js';
-import { findTracking } from '../repositories/trackings.js';
-import { routeFixes } from './route-stream.js';
+import { openRoute, routeFixes } from './route-stream.js';
 import { noteOf, WAYPOINT_NAME_LENGTH, type WaypointFields } from '../workers/gpx-file.js';
 
 /** What an imported waypoint said, kept beside its point (`positions.waypoint`). */
@@ -221,37 +219,42 @@ async function* routeFixesOnly(rows: AsyncIterable<RoutePositionRow>): AsyncGene
 }
 
 /**
- * The user's walk as the text of a GPX 1.1 file, in pieces read page by page from `db` (a snapshot,
- * so a finish that lands meanwhile shows wholly or not at all); 404 for a walk not theirs.
+ * The user's walk as the text of a GPX 1.1 file, in pieces read page by page within one view (see
+ * `openRoute`), so a finish that lands meanwhile shows wholly or not at all; 404 for a walk not
+ * theirs. `release` once the answer is sent.
  */
 export async function walkAsGpx(
-  db: Kysely<Database>,
+  database: Db,
   userId: number,
   id: number,
   gapMs: number,
-): Promise<{ walk: TrackingRow; chunks: AsyncGenerator<string> }> {
-  const walk = await findTracking(db, userId, id);
-  if (!walk) throw notFound('Tracking');
-  const attachments = await attachmentsOfTracking(db, walk.id);
-  const waypoints: GpxWaypoint[] = attachments.map((a) => ({
-    latitude: a.latitude,
-    longitude: a.longitude,
-    altitude: a.altitude,
-    timestamp: a.point_timestamp,
-    type: a.type,
-    text: a.data,
-    stored: readStoredWaypoint(a.waypoint),
-  }));
-  const chunks = gpxChunks({
-    title: walk.title,
-    createdAt: walk.created_at,
-    // points placed on the map are waypoints at most, never steps of the track
-    fixes: routeFixesOnly(routeFixes(db, walk.id)),
-    waypoints,
-    trackNames: trackNamesOf(walk.track_names),
-    gapMs,
-  });
-  return { walk, chunks };
+): Promise<{ walk: TrackingRow; chunks: AsyncGenerator<string>; release(): Promise<void> }> {
+  const { walk, db, view, release } = await openRoute(database, userId, id);
+  try {
+    const attachments = await attachmentsOfTracking(db, walk.id);
+    const waypoints: GpxWaypoint[] = attachments.map((a) => ({
+      latitude: a.latitude,
+      longitude: a.longitude,
+      altitude: a.altitude,
+      timestamp: a.point_timestamp,
+      type: a.type,
+      text: a.data,
+      stored: readStoredWaypoint(a.waypoint),
+    }));
+    const chunks = gpxChunks({
+      title: walk.title,
+      createdAt: walk.created_at,
+      // points placed on the map are waypoints at most, never steps of the track
+      fixes: routeFixesOnly(routeFixes(db, walk.id, undefined, view)),
+      waypoints,
+      trackNames: trackNamesOf(walk.track_names),
+      gapMs,
+    });
+    return { walk, chunks, release };
+  } catch (e) {
+    await release();
+    throw e;
+  }
 }
 
 function trackNamesOf(json: string | null): string[] | undefined {

@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
-import { deleteEmptyTracking, idleWalks } from '../repositories/trackings.js';
+import { inTransaction } from '../db/helpers.js';
+import { deleteEmptyTracking, deleteTracking, idleWalks, stagingWalks } from '../repositories/trackings.js';
 import type { Storage } from '../storage/storage.js';
-import { finishWalk } from './walks.js';
+import { dropStaged, writesInPieces } from '../repositories/walk-writes.js';
+import { finishWalk, isImportStaging } from './walks.js';
 
 /** Walks finished by one sweep at most; the next sweep takes the rest. */
 const SWEEP_BATCH = 100;
@@ -37,4 +39,23 @@ export async function finishIdleWalks(
 /** How often to look for idle walks: a quarter of the idle time, between 1 s and 10 min. */
 export function sweepIntervalMs(idleMs: number): number {
   return Math.min(10 * 60_000, Math.max(1000, Math.round(idleMs / 4)));
+}
+
+/**
+ * Run at start-up where one process holds the database (SQLite): no finish or import is running
+ * yet, so every staging mark is one a killed process left. A finish's staged rows go (the phone
+ * sends it again); a walk made by an import that did not complete goes whole. Returns the ids of
+ * the walks removed.
+ */
+export async function clearInterruptedWrites(db: Kysely<Database>): Promise<number[]> {
+  if (!writesInPieces(db)) return [];
+  const removed: number[] = [];
+  for (const walk of await stagingWalks(db)) {
+    await dropStaged(db, walk.id, walk.staging);
+    if (isImportStaging(walk.staging)) {
+      await inTransaction(db, (trx) => deleteTracking(trx, walk.id));
+      removed.push(walk.id);
+    }
+  }
+  return removed;
 }

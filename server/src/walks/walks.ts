@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { lockUser, lockWalk } from '../db/helpers.js';
+import { inTransaction, lockUser, lockWalk } from '../db/helpers.js';
 import type { Database, NewPosition, TrackingRow } from '../db/types.js';
 import type { Storage } from '../storage/storage.js';
 import {
@@ -12,9 +12,9 @@ import {
   walkState,
 } from '../repositories/trackings.js';
 import { walkFixesAfter } from '../repositories/positions.js';
-import { writeWalk, yieldToLoop } from '../repositories/walk-writes.js';
+import { WRITE_CHUNK, writeWalk, writesInPieces, yieldToLoop } from '../repositories/walk-writes.js';
 import { invalid, notFound, walkFull } from '../http/errors.js';
-import { adoptOfflinePoints } from './offline-points.js';
+import { adoptOfflinePoints, adoptOfflinePointsInPieces, rowsToAdopt } from './offline-points.js';
 import { renderThumbnail } from './thumbnail.js';
 import { walkedDistance } from './distance.js';
 
@@ -179,6 +179,50 @@ async function walkToFinish(trx: Kysely<Database>, userId: number, ref: Tracking
 }
 
 /**
+ * The offline walk a finish names where one writer holds the database: found or created, then the
+ * user's points of no walk adopted a page per transaction. A walk that with the points and fixes
+ * would go past the cap is refused (413) before anything is created or moved.
+ */
+async function offlineWalkInPieces(
+  db: Kysely<Database>,
+  userId: number,
+  ref: TrackingRefLike,
+  fixes: Fix[],
+  maxFixes: number,
+): Promise<TrackingRow> {
+  const title = typeof ref.title === 'string' ? ref.title : '';
+  const key = offlineKey(title, fixes[0]);
+  const found = key ? await findTrackingByOfflineKey(db, userId, key) : undefined;
+  const seen = new Set<string>();
+  if (found) {
+    for (let after = 0; ;) {
+      const page = await walkFixesAfter(db, found.id, after, READ_PAGE);
+      for (const p of page) seen.add(fixKey(p));
+      if (page.length < READ_PAGE) break;
+      after = page[page.length - 1].id;
+      await yieldToLoop();
+    }
+  }
+  const held = found ? ((await walkState(db, found.id))?.fix_count ?? 0) : 0;
+  let adding = 0;
+  for (const f of fixes) {
+    const k = fixKey(f);
+    if (!seen.has(k)) {
+      seen.add(k);
+      adding++;
+    }
+  }
+  checkRoom(held, adding + (await rowsToAdopt(db, userId, fixes, seen, READ_PAGE)), maxFixes);
+  const walk = await inTransaction(
+    db,
+    async (trx) =>
+      (key && (await findTrackingByOfflineKey(trx, userId, key))) || (await createTracking(trx, userId, title, key)),
+  );
+  await adoptOfflinePointsInPieces(db, userId, walk.id, fixes, WRITE_CHUNK);
+  return walk;
+}
+
+/**
  * Stores a finished walk: creates it when it was recorded offline, adds the fixes not stored yet
  * (those posted one by one, or by an earlier attempt of this finish, are skipped; the unique index
  * on walk fixes skips one stored meanwhile), then sets its duration and a fresh thumbnail. A walk
@@ -196,12 +240,16 @@ export async function finishWalk(
 ): Promise<TrackingRow> {
   // an offline walk that could never fit is not even created
   if (!ref.id) checkRoom(0, new Set(fixes.map(fixKey)).size, maxFixes);
+  // one writer holds the database (SQLite): an offline walk is made, and its points adopted, in
+  // short transactions of their own first; the write below then finds it by its id
+  const target =
+    !ref.id && writesInPieces(db) ? { id: (await offlineWalkInPieces(db, userId, ref, fixes, maxFixes)).id } : ref;
   let track: Fix[] = [];
   let newThumb: string | undefined;
   let written;
   try {
     written = await writeWalk(db, {
-      open: (trx) => walkToFinish(trx, userId, ref, fixes),
+      open: (trx) => walkToFinish(trx, userId, target, fixes),
       rows: async (trx, walk) => {
         const collected = await collect(trx, userId, walk.id, fixes);
         checkRoom((await walkState(trx, walk.id))?.fix_count ?? 0, collected.fresh.length, maxFixes);
@@ -222,3 +270,10 @@ export async function finishWalk(
   await storage.removePublic(written.replaced);
   return written.walk;
 }
+
+/**
+ * The staging mark of an import: negative, unlike a finish's, so that a start-up after a crash tells
+ * a walk that exists only through its import (removed whole) from a finish of a walk the user made.
+ */
+export const importStagingId = () => -Date.now();
+export const isImportStaging = (staging: number) => staging < 0;

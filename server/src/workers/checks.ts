@@ -6,7 +6,8 @@ import { parseGpx, type ParsedGpx } from './gpx-file.js';
 import { prepareLayerFile, type PreparedLayer } from './layer-file.js';
 
 export type CheckTask =
-  { kind: 'layer'; path: string; maxBytes: number } | { kind: 'gpx'; path: string; fileName: string };
+  | { kind: 'layer'; path: string; maxBytes: number; maxUnpacked: number }
+  | { kind: 'gpx'; path: string; fileName: string };
 
 /** A refusal crosses the thread boundary as plain data; the pool turns it back into an ApiError. */
 export interface Refusal {
@@ -18,7 +19,7 @@ export type CheckResult = { layer: PreparedLayer } | { gpx: ParsedGpx } | Refusa
 export default async function check(task: CheckTask): Promise<CheckResult> {
   try {
     const bytes = await fsp.readFile(task.path);
-    if (task.kind === 'layer') return { layer: prepareLayerFile(bytes, task.maxBytes) };
+    if (task.kind === 'layer') return { layer: prepareLayerFile(bytes, task.maxBytes, task.maxUnpacked) };
     return { gpx: parseGpx(bytes, task.fileName) };
   } catch (e) {
     if (e instanceof ApiError) return { refused: { statusCode: e.statusCode, message: e.message, fields: e.fields } };

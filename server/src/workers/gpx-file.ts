@@ -50,7 +50,9 @@ type Node = Record<string, unknown>;
 const LISTS = new Set(['trk', 'trkseg', 'trkpt', 'wpt', 'rte', 'rtept', 'link']);
 const MAX_DEPTH = 100;
 // an ISO 8601 date and time as GPX writes it; no zone means UTC there
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:?\d{2})?$/i;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:(Z)|([+-])(\d{2}):?(\d{2}))?$/i;
+// xsd:decimal, the type of GPX coordinates: no hexadecimal, exponent, Infinity or NaN
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 const TITLE_MAX = 255;
 /** Waypoint texts are short labels in every program that writes them. */
 const FIELD_MAX = 4_000;
@@ -278,8 +280,10 @@ function position(node: Node, where: string): { lat: number; lon: number } {
 }
 
 function coordinate(raw: unknown): number | undefined {
-  if (typeof raw !== 'string' || raw.trim() === '' || raw.length > 64) return undefined;
-  const n = Number(raw);
+  if (typeof raw !== 'string' || raw.length > 64) return undefined;
+  const text = raw.trim();
+  if (!DECIMAL.test(text)) return undefined;
+  const n = Number(text);
   return Number.isFinite(n) ? n : undefined;
 }
 
@@ -288,14 +292,35 @@ function timeOf(raw: unknown, where: string): number | null {
   if (raw === undefined) return null;
   const value = textOf(raw);
   if (value === '') return null;
-  if (value.length > 40 || !ISO_TIME.test(value))
-    throw invalid('file', `${where} has a time that cannot be read: ${value.slice(0, 40)}.`);
-  const tAt = value.indexOf('T');
-  const zoned = value.endsWith('Z') || value.endsWith('z') || value.includes('+', tAt) || value.includes('-', tAt);
-  const ms = Date.parse(zoned ? value : `${value}Z`);
+  const m = value.length > 40 ? null : ISO_TIME.exec(value);
+  if (!m) throw invalid('file', `${where} has a time that cannot be read: ${value.slice(0, 40)}.`);
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const zoneHours = m[10] === undefined ? 0 : Number(m[10]);
+  const zoneMinutes = m[11] === undefined ? 0 : Number(m[11]);
+  // read field by field: Date.parse takes a zoneless time as local time and rolls February 30 over
+  const real =
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    zoneHours <= 14 &&
+    zoneMinutes <= 59;
+  if (!real) throw invalid('file', `${where} has a time that is not a real date and time: ${value}.`);
+  if (year < 1970) throw invalid('file', `${where} has a time outside the years 1970 to 9999: ${value}.`);
+  const fraction = m[7] === undefined ? 0 : Number(`0.${m[7]}`) * 1000;
+  const offset = (m[9] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes) * 60_000;
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second) + fraction - offset;
   if (!Number.isFinite(ms) || ms < 0 || ms > MAX_TIMESTAMP)
     throw invalid('file', `${where} has a time outside the years 1970 to 9999: ${value}.`);
   return Math.round(ms);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 function titleOf(track: Node | undefined, fileName: string): string {

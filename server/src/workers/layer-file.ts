@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import crypto from 'node:crypto';
 import { unzipSync } from 'fflate';
-import { invalid, tooLarge } from '../http/errors.js';
+import { ApiError, invalid, tooLarge } from '../http/errors.js';
 import { checkKml } from './xml-checks.js';
 import { checkGpxLayer } from './gpx-file.js';
 
@@ -29,14 +29,15 @@ export interface PreparedLayer {
 
 /**
  * A layer upload made ready to store: the main KML of a KMZ unpacked (at most `maxBytes` of it,
- * and as much again of the images it points at, each renamed and its references rewritten),
+ * and as much again of the images it points at, each renamed and its references rewritten; all it
+ * unpacks at most `maxUnpacked`: a small archive must not cost the checks as much as the largest layer),
  * ISO-8859-1, Windows-1252 and UTF-16 text turned into UTF-8 with its declaration saying so, then
  * checked as KML, or as GPX (a planned route, a planner's track, waypoints). Throws a 422 (413 for
  * a file past the limit) that says what is wrong.
  */
-export function prepareLayerFile(bytes: Uint8Array, maxBytes: number): PreparedLayer {
+export function prepareLayerFile(bytes: Uint8Array, maxBytes: number, maxUnpacked = maxBytes): PreparedLayer {
   if (isZip(bytes)) {
-    const { kml, folder, images } = mainKml(bytes, maxBytes);
+    const { kml, folder, images } = mainKml(bytes, maxBytes, maxUnpacked);
     const text = toUtf8(kml).toString('utf8');
     checkKml(text);
     checkLinks(text);
@@ -94,6 +95,7 @@ function checkLinks(text: string): void {
 function mainKml(
   zip: Uint8Array,
   maxBytes: number,
+  maxUnpacked: number,
 ): { kml: Uint8Array; folder: string; images: (names: Set<string>) => Record<string, Uint8Array> } {
   const all: { name: string; size: number }[] = [];
   try {
@@ -114,6 +116,12 @@ function mainKml(
   if (!main) throw invalid('file', 'The KMZ (zip) archive holds no KML document (doc.kml or another .kml file).');
   // the unpacked entry is never larger than its declared size, which is bounded here
   if (main.size > maxBytes) throw tooLarge('file', maxBytes);
+  if (main.size > maxUnpacked)
+    throw new ApiError(413, 'The upload is too large.', {
+      file: [
+        `The KML document in the KMZ archive may not be greater than ${Math.floor(maxUnpacked / 1024)} kilobytes unpacked.`,
+      ],
+    });
   let entries: Record<string, Uint8Array>;
   try {
     entries = unzipSync(zip, { filter: (f) => f.name === main.name });
@@ -132,6 +140,11 @@ function mainKml(
       if (size === undefined || wanted.size >= MAX_ASSETS) continue;
       total += size;
       if (total > maxBytes) throw tooLarge('file', maxBytes);
+      // the images count toward the archive's budget with its KML
+      if (main.size + total > maxUnpacked)
+        throw new ApiError(413, 'The upload is too large.', {
+          file: [`The KMZ archive may not unpack to more than ${Math.floor(maxUnpacked / 1024)} kilobytes.`],
+        });
       wanted.add(name);
     }
     if (!wanted.size) return {};

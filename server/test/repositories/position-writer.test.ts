@@ -35,7 +35,7 @@ describe.each(dialects)('position writer groups on %s', (dialect) => {
         t.app.ctx.database.db,
       )
     ).rows;
-  const idOf = (w: Written) => (w && w !== WALK_FULL ? w.id : w);
+  const idOf = (w: Written) => (w && typeof w === 'object' ? w.id : w);
 
   it('stores a group across walks and users once each, answering every post with its own row', async () => {
     const { db } = t.app.ctx.database;

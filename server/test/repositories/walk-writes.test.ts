@@ -148,4 +148,56 @@ describe.each(dialects)('writing a walk on %s', (dialect) => {
     });
     expect(await counts(walk.id)).toEqual({ shown: 3, stored: 3 });
   });
+
+  it.runIf(dialect === 'sqlite')(
+    'sets a given mark as the walk opens and stages even a few rows behind it until they show',
+    async () => {
+      const db = t.app.ctx.database.db;
+      const s = await registerUser(t.app);
+      const marks: (number | null)[] = [];
+      const mark = -T0;
+      const stagingOf = async (id: number) =>
+        (await db.selectFrom('trackings').select('staging').where('id', '=', id).executeTakeFirst())?.staging ?? null;
+      let walkId = 0;
+      const written = await writeWalk(db, {
+        open: async (trx) => {
+          const walk = await createTracking(trx, s.user.id, 'Imported');
+          walkId = walk.id;
+          return walk;
+        },
+        rows: async (_trx, walk) => {
+          marks.push(await stagingOf(walk.id));
+          return rowsFor(s.user.id, walk.id, 3);
+        },
+        changes: async () => {
+          marks.push(await stagingOf(walkId));
+          expect(await counts(walkId)).toEqual({ shown: 0, stored: 3 });
+          return { thumbnail: null, duration_ms: 2000, finished_at: T0 };
+        },
+        dropOnFailure: true,
+        mark,
+      });
+      expect(marks).toEqual([mark, mark]);
+      expect(written?.walk.staging).toBeNull();
+      expect(await counts(walkId)).toEqual({ shown: 3, stored: 3 });
+
+      // a failed write with its mark leaves neither its rows nor its walk
+      const failed = await writeWalk(db, {
+        open: async (trx) => {
+          const walk = await createTracking(trx, s.user.id, 'Broken');
+          walkId = walk.id;
+          return walk;
+        },
+        rows: async (_trx, walk) => rowsFor(s.user.id, walk.id, 3),
+        changes: async () => {
+          throw new Error('no thumbnail');
+        },
+        dropOnFailure: true,
+        mark,
+      }).catch((e: unknown) => e);
+      expect(failed).toBeInstanceOf(Error);
+      expect(await findTracking(db, s.user.id, walkId)).toBeUndefined();
+      expect(await counts(walkId)).toEqual({ shown: 0, stored: 0 });
+    },
+  );
 });

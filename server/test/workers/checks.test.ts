@@ -52,4 +52,61 @@ describe('FileChecks', () => {
       await checks.close();
     }
   });
+
+  // about 10 MB of nested folders: a second or more of parsing
+  const heavy = () =>
+    `<kml><Document>${'<Folder><name>f</name><Placemark><Point><coordinates>1,2</coordinates></Point></Placemark></Folder>'.repeat(90_000)}</Document></kml>`;
+
+  it('stops a check past its time limit with 422, and the next file is checked as usual', async () => {
+    const checks = new FileChecks({ threads: 1, timeoutMs: 300 });
+    try {
+      const big = file('slow.kml', heavy());
+      const started = performance.now();
+      const refused = await checks.layer(big, 64 * 1024 * 1024).catch((e: unknown) => e);
+      expect(performance.now() - started).toBeLessThan(5000);
+      expect(refused).toBeInstanceOf(ApiError);
+      expect(refused).toMatchObject({
+        statusCode: 422,
+        fields: { file: ['The file takes too long to check (more than 1 s).'] },
+      });
+      expect(Buffer.from((await checks.layer(file('after.kml', '<kml/>'), 1000)).file).toString()).toBe('<kml/>');
+    } finally {
+      await checks.close();
+    }
+  });
+
+  it("takes owners in turns: one user's many files leave a thread to another's small one", async () => {
+    const checks = new FileChecks({ threads: 2 });
+    try {
+      const big = file('many.kml', heavy());
+      const order: string[] = [];
+      const many = Array.from({ length: 6 }, (_, i) =>
+        checks.layer(big, 64 * 1024 * 1024, 1).then(() => order.push(`a${i}`)),
+      );
+      // the first of them has started
+      await new Promise((r) => setTimeout(r, 50));
+      const small = checks.layer(file('small.kml', '<kml/>'), 1000, 2).then(() => order.push('b'));
+      await Promise.all([...many, small]);
+      expect(order[0]).toBe('b');
+    } finally {
+      await checks.close();
+    }
+  });
+
+  it("refuses one owner's checks past its share of the queue, not another's", async () => {
+    // a quarter of 8: two of one owner's checks may wait
+    const checks = new FileChecks({ threads: 1, queue: 8 });
+    try {
+      const big = file('share.kml', heavy());
+      const mine = Array.from({ length: 5 }, () => checks.layer(big, 64 * 1024 * 1024, 1));
+      const theirs = checks.layer(file('theirs.kml', '<kml/>'), 1000, 2);
+      const statuses = (await Promise.allSettled(mine)).map((r) =>
+        r.status === 'fulfilled' ? 201 : (r.reason as ApiError).statusCode,
+      );
+      expect(statuses.sort()).toEqual([201, 201, 201, 503, 503]);
+      expect(Buffer.from((await theirs).file).toString()).toBe('<kml/>');
+    } finally {
+      await checks.close();
+    }
+  });
 });

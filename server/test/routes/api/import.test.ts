@@ -220,6 +220,22 @@ describe.each(dialects)('GPX import on %s', (dialect) => {
     ['a missing longitude', gpx10('<trkpt lat="1"><time>2025-03-01T10:00:00Z</time></trkpt>'), /longitude/],
     ['another GPX version', Buffer.from('<gpx version="2.0"><trk/></gpx>'), /version 2\.0/],
     ['a DOCTYPE', Buffer.from('<!DOCTYPE gpx [<!ENTITY a "b">]><gpx version="1.1"/>'), /DOCTYPE/],
+    ['February 30', gpx10('<trkpt lat="1" lon="2"><time>2025-02-30T10:00:00Z</time></trkpt>'), /not a real date/],
+    ['February 29 of a common year', gpx10('<trkpt lat="1" lon="2"><time>2025-02-29T10:00:00Z</time></trkpt>'), /real/],
+    ['hour 24', gpx10('<trkpt lat="1" lon="2"><time>2025-03-01T24:00:00Z</time></trkpt>'), /real date/],
+    ['a zone of +25:00', gpx10('<trkpt lat="1" lon="2"><time>2025-03-01T10:00:00+25:00</time></trkpt>'), /real/],
+    ['a hexadecimal latitude', gpx10('<trkpt lat="0x10" lon="2"><time>2025-03-01T10:00:00Z</time></trkpt>'), /lat/],
+    [
+      'a longitude with an exponent',
+      gpx10('<trkpt lat="1" lon="2e1"><time>2025-03-01T10:00:00Z</time></trkpt>'),
+      /lon/,
+    ],
+    ['an Infinity latitude', gpx10('<trkpt lat="-Infinity" lon="2"><time>2025-03-01T10:00:00Z</time></trkpt>'), /lat/],
+    [
+      'a binary waypoint longitude',
+      gpx10('<trkpt lat="1" lon="2"><time>2025-03-01T10:00:00Z</time></trkpt>', '<wpt lat="1" lon="0b1"/>'),
+      /Waypoint 1 has no longitude/,
+    ],
   ])('refuses %s with 422 and creates no walk', async (_label, data, message) => {
     const s = await registerUser(t.app);
     const res = await send(s, data);
@@ -229,6 +245,34 @@ describe.each(dialects)('GPX import on %s', (dialect) => {
       error: { file: [expect.stringMatching(message)] },
     });
     expect((await t.app.inject({ method: 'GET', url: '/api/trackings', headers: s.headers })).json().data).toEqual([]);
+  });
+
+  it('reads a time without a zone as UTC whatever the time zone of the server, a lowercase t too', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      const s = await registerUser(t.app);
+      const points = [
+        '<trkpt lat="1" lon="2"><time>2025-03-01t10:00:00</time></trkpt>',
+        '<trkpt lat="1.1" lon="2"><time>2025-03-01T10:00:01.5</time></trkpt>',
+        '<trkpt lat="1.2" lon=" 2.5 "><time>2025-03-01T12:00:02+02:00</time></trkpt>',
+        '<trkpt lat="+1.3" lon="-.5"><time>2024-02-29T05:00:03-0500</time></trkpt>',
+      ].join('');
+      const res = await send(s, gpx10(points));
+      expect(res.statusCode).toBe(201);
+      const fixes = (await pieces(s, res.json().id)).flatMap((p) =>
+        p.polyline_positions.map((q) => [q.latitude, q.longitude, q.timestamp]),
+      );
+      expect(fixes).toEqual([
+        [1.3, -0.5, at('2024-02-29T10:00:03Z')],
+        [1, 2, at('2025-03-01T10:00:00Z')],
+        [1.1, 2, at('2025-03-01T10:00:01.500Z')],
+        [1.2, 2.5, at('2025-03-01T10:00:02Z')],
+      ]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('refuses a form without a file, a JSON body, a file past the limit and a stranger', async () => {

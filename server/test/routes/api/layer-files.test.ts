@@ -165,3 +165,59 @@ describe('layer checks off the event loop', () => {
     expect(longest).toBeLessThan(400);
   });
 });
+
+describe('a small KMZ that unpacks to a large KML', () => {
+  const t = useApp('sqlite', { MAX_UNPACKED_BYTES: String(256 * 1024) });
+
+  const add = (s: Session, data: Buffer, filename: string) => {
+    const form = multipart({ title: 'Bomb', description: '' }, { data, filename });
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/layers',
+      payload: form.payload,
+      headers: { ...s.headers, ...form.headers },
+    });
+  };
+  const placemarks = (n: number) =>
+    `<kml><Document>${'<Placemark><name>p</name><Point><coordinates>1,2</coordinates></Point></Placemark>'.repeat(n)}</Document></kml>`;
+
+  it('refuses with 413 before unpacking past the budget; a KML of that size sent as it is still goes in', async () => {
+    const s = await registerUser(t.app);
+    // about 400 KB of KML in a few kilobytes of zip
+    const big = placemarks(5000);
+    const zip = Buffer.from(zipSync({ 'doc.kml': strToU8(big) }));
+    expect(zip.length).toBeLessThan(20_000);
+    const res = await add(s, zip, 'bomb.kmz');
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({
+      message: 'The upload is too large.',
+      error: { file: ['The KML document in the KMZ archive may not be greater than 256 kilobytes unpacked.'] },
+    });
+    // within the budget, a KMZ goes in
+    const fits = Buffer.from(zipSync({ 'doc.kml': strToU8(placemarks(1000)) }));
+    expect((await add(s, fits, 'fits.kmz')).statusCode).toBe(201);
+    // the upload's own bytes are bounded by the layer limit, not by the budget
+    expect((await add(s, Buffer.from(big), 'big.kml')).statusCode).toBe(201);
+    const layers = (await t.app.inject({ method: 'GET', url: '/api/layers', headers: s.headers })).json();
+    expect(layers.data).toHaveLength(2);
+  });
+
+  it('counts the images a KMZ points at toward the same budget', async () => {
+    const s = await registerUser(t.app);
+    const withImage = `<kml><Document><GroundOverlay><Icon><href>files/map.png</href></Icon></GroundOverlay></Document></kml>`;
+    // a picture's first bytes, then zeros: it packs into a few hundred bytes
+    const png = (size: number) => {
+      const data = new Uint8Array(size);
+      data.set([0x89, 0x50, 0x4e, 0x47]);
+      return data;
+    };
+    const kmz = (size: number) => Buffer.from(zipSync({ 'doc.kml': strToU8(withImage), 'files/map.png': png(size) }));
+    const res = await add(s, kmz(300 * 1024), 'overlay.kmz');
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({
+      message: 'The upload is too large.',
+      error: { file: ['The KMZ archive may not unpack to more than 256 kilobytes.'] },
+    });
+    expect((await add(s, kmz(100 * 1024), 'overlay.kmz')).statusCode).toBe(201);
+  });
+});

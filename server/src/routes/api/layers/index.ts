@@ -40,7 +40,12 @@ const layers: FastifyPluginAsyncTypebox = async (app) => {
       if (!form.values || Object.keys(errors).length) throw new ApiError(422, 'The given data was invalid.', errors);
       const { description = '' } = form.values;
       // a KMZ is unpacked and the text made UTF-8 and checked off the event loop
-      const prepared = await app.ctx.checks.layer(file!.tmp, config.uploadLimits.layer);
+      const prepared = await app.ctx.checks.layer(
+        file!.tmp,
+        config.uploadLimits.layer,
+        request.userId,
+        config.maxUnpackedBytes,
+      );
       const layer = await addLayer(
         db,
         storage,

@@ -73,7 +73,7 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
               limits,
               request.userId,
               { type, text, file: input.kind === 'form' ? input.file : undefined, clientId },
-              positionAtFix(request.userId, trackingId, fix),
+              positionAtFix(request.userId, trackingId, fix, config.maxWalkFixes),
               config.storageQuota,
             ),
           );
@@ -106,7 +106,13 @@ const trackingAttachments: FastifyPluginAsyncTypebox = async (app) => {
     '/trackingAttachments/:id',
     { schema: { params: IdParams, body: UpdateAttachmentBody, response: replies({ 200: Attachment }) } },
     async (request) => {
-      const att = await editNote(db, request.userId, parseId(request.params.id), request.body.attachment.data);
+      const att = await editNote(
+        db,
+        request.userId,
+        parseId(request.params.id),
+        request.body.attachment.data,
+        config.storageQuota,
+      );
       return attachmentRecord(att, att);
     },
   );

@@ -12,25 +12,19 @@ const trackingGpx: FastifyPluginAsyncTypebox = async (app) => {
     '/trackings/:id/gpx',
     { schema: { params: IdParams, response: errorReplies } },
     async (request, reply) => {
-      // one snapshot for every page, so a finish that lands meanwhile shows wholly or not at all
-      const snap = await database.snapshot();
-      try {
-        const { walk, chunks } = await walkAsGpx(
-          snap.db,
-          request.userId,
-          parseId(request.params.id),
-          config.routeGapMinutes * 60_000,
-        );
-        reply.header('Content-Type', `${GPX_MIME_TYPE}; charset=utf-8`);
-        reply.header('Content-Disposition', `attachment; filename="tervalo-${walk.id}.gpx"`);
-        reply.header('Cache-Control', 'private, no-store');
-        const body = Readable.from(chunks);
-        body.once('close', () => void snap.release());
-        return reply.send(body);
-      } catch (e) {
-        await snap.release();
-        throw e;
-      }
+      // every page read on its own within one view, so a finish that lands meanwhile shows wholly or not at all
+      const { walk, chunks, release } = await walkAsGpx(
+        database,
+        request.userId,
+        parseId(request.params.id),
+        config.routeGapMinutes * 60_000,
+      );
+      reply.header('Content-Type', `${GPX_MIME_TYPE}; charset=utf-8`);
+      reply.header('Content-Disposition', `attachment; filename="tervalo-${walk.id}.gpx"`);
+      reply.header('Cache-Control', 'private, no-store');
+      const body = Readable.from(chunks);
+      body.once('close', () => void release());
+      return reply.send(body);
     },
   );
 };

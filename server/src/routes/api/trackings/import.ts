@@ -25,13 +25,14 @@ const trackingImport: FastifyPluginAsyncTypebox = async (app) => {
         // as large as a layer may be: both are map files from other programs
         ({ file } = await readMultipart(request, storage, config.uploadLimits.layer));
         if (!file || file.size === 0) throw invalid(TRACKING_IMPORT_FILE_FIELD, 'The file field is required.');
-        const gpx = await app.ctx.checks.gpx(file.tmp, file.name);
+        const gpx = await app.ctx.checks.gpx(file.tmp, file.name, request.userId);
         const walk = await importWalk(
           database.db,
           storage,
           request.userId,
           gpx,
           config.maxWalkFixes,
+          config.storageQuota,
           config.routeGapMinutes * 60_000,
         );
         const notes = gpx.skippedRoutes

@@ -13,7 +13,7 @@ import {
   TrackingPage,
   UnpublishTrackingBody,
 } from '@tervalo/contract';
-import { routePiecesJson } from '../../../walks/route-stream.js';
+import { openRoute, routePiecesJson } from '../../../walks/route-stream.js';
 import { deleteWalk, finishWalk, ownWalk, unpublishWalk } from '../../../walks/walks.js';
 import { trackingRecord } from '../../../records.js';
 import { isShared, sharedAmong } from '../../../repositories/shares.js';
@@ -93,21 +93,16 @@ const trackings: FastifyPluginAsyncTypebox = async (app) => {
     '/trackings/:id/positions',
     { schema: { params: IdParams, response: replies({ 200: RoutePolylines }) } },
     async (request, reply) => {
-      // one snapshot for every page, so a finish that lands meanwhile shows wholly or not at all
-      const snap = await database.snapshot();
-      try {
-        const walk = await ownWalk(snap.db, request.userId, parseId(request.params.id));
-        // written a position at a time by the answer schema's serializer: a long walk never sits in memory whole
-        const serialize = reply.compileSerializationSchema(RoutePosition) as (p: RoutePosition) => string;
-        const body = Readable.from(routePiecesJson(snap.db, walk.id, config.routeGapMinutes * 60_000, serialize));
-        body.once('close', () => void snap.release());
-        reply.type('application/json; charset=utf-8');
-        // the stream carries the schema's JSON, written above by its own serializer
-        return reply.send(body as unknown as Static<typeof RoutePolylines>);
-      } catch (e) {
-        await snap.release();
-        throw e;
-      }
+      // every page read on its own within one view, so a finish that lands meanwhile shows wholly or not at all
+      const route = await openRoute(database, request.userId, parseId(request.params.id));
+      // written a position at a time by the answer schema's serializer: a long walk never sits in memory whole
+      const serialize = reply.compileSerializationSchema(RoutePosition) as (p: RoutePosition) => string;
+      const gap = config.routeGapMinutes * 60_000;
+      const body = Readable.from(routePiecesJson(route.db, route.walk.id, gap, serialize, undefined, route.view));
+      body.once('close', () => void route.release());
+      reply.type('application/json; charset=utf-8');
+      // the stream carries the schema's JSON, written above by its own serializer
+      return reply.send(body as unknown as Static<typeof RoutePolylines>);
     },
   );
 };
