@@ -1,3 +1,4 @@
+import { MessageChannel } from 'node:worker_threads';
 import os from 'node:os';
 import { Piscina } from 'piscina';
 import { ApiError } from '../http/errors.js';
@@ -139,9 +140,17 @@ export class FileChecks {
   }
 
   private async execute(task: CheckTask): Promise<CheckResult> {
+    const abort = new AbortController();
+    const { port1: startedHere, port2: started } = new MessageChannel();
+    let timer: NodeJS.Timeout | undefined;
+    // the limit counts from when a thread takes the file up: a thread still starting (after one was
+    // ended, on a busy machine) costs the file nothing
+    startedHere.once('message', () => {
+      timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    });
     try {
       // an aborted task ends its thread: whatever the file does, the thread is free again
-      return await this.pool.run(task, { signal: AbortSignal.timeout(this.timeoutMs) });
+      return await this.pool.run({ ...task, started }, { signal: abort.signal, transferList: [started] });
     } catch (e) {
       const err = e as { code?: string; name?: string };
       if (err.code === 'ERR_WORKER_OUT_OF_MEMORY')
@@ -151,6 +160,9 @@ export class FileChecks {
           file: [`The file takes too long to check (more than ${Math.ceil(this.timeoutMs / 1000)} s).`],
         });
       throw e;
+    } finally {
+      clearTimeout(timer);
+      startedHere.close();
     }
   }
 }
