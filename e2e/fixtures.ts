@@ -337,6 +337,8 @@ interface Fixtures {
    * taken out of this list (a refusal it expects) fails the test.
    */
   policyViolations: string[];
+  /** Warnings of icons drawn without being registered; any fails the test. */
+  missingIcons: string[];
 }
 
 export const test = base.extend<Fixtures>({
@@ -365,6 +367,18 @@ export const test = base.extend<Fixtures>({
       });
       await use(refused);
       expect(refused).toEqual([]);
+    },
+    { auto: true },
+  ],
+  // an icon a screen draws but never registered (addIcons) shows blank: every screen must register its own
+  missingIcons: [
+    async ({ page }, use) => {
+      const missing: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().includes('[Ionicons Warning]')) missing.push(message.text());
+      });
+      await use(missing);
+      expect(missing).toEqual([]);
     },
     { auto: true },
   ],

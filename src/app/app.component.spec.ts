@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, MenuController, Platform } from '@ionic/angular';
+import { AlertController, MenuController, Platform } from '@ionic/angular/standalone';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { FakeCredentialStore } from '../platform/credential-store/credential-store.fake';
 import { FILE_UPLOADER } from '../platform/file-uploader/file-uploader';

@@ -1,8 +1,29 @@
-import { AfterViewInit, Component, DestroyRef, ViewChild, computed, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DestroyRef,
+  Injector,
+  ViewChild,
+  computed,
+  inject,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { AlertController, IonNav, IonicModule, MenuController, Platform } from '@ionic/angular';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { addIcons } from 'ionicons';
+import { cloudOffline } from 'ionicons/icons';
+import { ShellNav, ionicAngular } from './ionic-shell';
 import { UserProvider } from '../api/user/user';
 import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../api/session-store';
@@ -17,22 +38,38 @@ export interface MenuEntry {
   component: PlainScreenName;
 }
 
+// Ionic's elements of the shell, used directly (see ionic-shell.ts)
+for (const define of [
+  defineApp,
+  defineMenu,
+  defineHeader,
+  defineContent,
+  defineList,
+  defineItem,
+  defineBadge,
+  defineFooter,
+  defineButton,
+  defineIcon,
+])
+  define();
+// the offline sign's
+addIcons({ cloudOffline });
+
 /** The shell: the root navigation stack and the side menu around it. */
 @Component({
   selector: 'app-root',
-  imports: [IonicModule],
+  imports: [ShellNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   providers: [UserProvider],
 })
 export class MyApp implements AfterViewInit {
   private readonly navService = inject(NavService);
-  private readonly menu = inject(MenuController);
+  private readonly injector = inject(Injector);
   private readonly session = inject(SessionStore);
-  private readonly platform = inject(Platform);
   private readonly destroyRef = inject(DestroyRef);
   private readonly debug = inject(DebugLog);
-  private readonly alertController = inject(AlertController);
   private readonly journal = inject(WalkJournal);
   private readonly outbox = inject(WalkOutbox);
   /** Requests of this user still waiting for the server: a count beside the "Tracker" entry. */
@@ -42,7 +79,7 @@ export class MyApp implements AfterViewInit {
   /** The menu's own profile cache, loaded as the shell is created. */
   readonly userProvider = inject(UserProvider);
 
-  @ViewChild(IonNav, { static: true }) private ionNav?: IonNav;
+  @ViewChild(ShellNav, { static: true }) private ionNav?: ShellNav;
 
   readonly rootPage = this.navService.screen('HomePage');
 
@@ -72,16 +109,27 @@ export class MyApp implements AfterViewInit {
   protected readonly userName = computed(() => this.userProvider.user()?.name ?? '');
 
   constructor() {
-    this.platform
-      .ready()
-      .then(() => this.onPlatformReady())
+    let stopBack: (() => void) | undefined;
+    let destroyed = false;
+    // Ionic's platform service comes with its package, fetched beside the login screen.
+    ionicAngular()
+      .then(({ Platform }) => {
+        if (destroyed) return;
+        const platform = this.injector.get(Platform);
+        platform
+          .ready()
+          .then(() => this.onPlatformReady())
+          .catch((err: unknown) => this.debug.log('platform_ready', String(err)));
+        // The system back action pops the root stack; at its root it does nothing.
+        const back = platform.backButton.subscribeWithPriority(10, async () => {
+          if (await this.navService.canGoBack()) await this.navService.pop();
+        });
+        stopBack = () => back.unsubscribe();
+      })
       .catch((err: unknown) => this.debug.log('platform_ready', String(err)));
-    // The system back action pops the root stack; at its root it does nothing.
-    const back = this.platform.backButton.subscribeWithPriority(10, async () => {
-      if (await this.navService.canGoBack()) await this.navService.pop();
-    });
     this.destroyRef.onDestroy(() => {
-      back.unsubscribe();
+      destroyed = true;
+      stopBack?.();
       this.navService.detach();
     });
     // What the server has not acknowledged goes again now and whenever the connection comes back.
@@ -89,7 +137,7 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    if (this.ionNav) this.navService.attach(this.ionNav);
+    if (this.ionNav) this.navService.attach(this.ionNav.el);
   }
 
   /**
@@ -115,13 +163,14 @@ export class MyApp implements AfterViewInit {
   async logout(): Promise<void> {
     if (this.journal.recording()) await this.journal.release(await this.askKeepWalk());
     await this.session.clear();
-    await this.menu.close();
+    await (await this.menu()).close();
     await this.navService.push('HomePage');
   }
 
   /** "Finish" lets the tracker finish the walk as it closes; "Keep walking" leaves everything as it was. */
   private async confirmFinish(): Promise<boolean> {
-    const alert = await this.alertController.create({
+    const { AlertController } = await ionicAngular();
+    const alert = await this.injector.get(AlertController).create({
       header: 'Finish this walk?',
       backdropDismiss: false,
       buttons: [
@@ -134,7 +183,8 @@ export class MyApp implements AfterViewInit {
   }
 
   private async askKeepWalk(): Promise<boolean> {
-    const alert = await this.alertController.create({
+    const { AlertController } = await ionicAngular();
+    const alert = await this.injector.get(AlertController).create({
       header: 'Keep your walk?',
       message: 'A walk is being recorded. Keep it on this phone to resume or finish it after your next login?',
       backdropDismiss: false,
@@ -148,7 +198,9 @@ export class MyApp implements AfterViewInit {
   }
 
   protected selectEntry(page: MenuEntry): void {
-    this.menu.close().catch((err: unknown) => this.debug.log('menu_close', String(err)));
+    this.menu()
+      .then((menu) => menu.close())
+      .catch((err: unknown) => this.debug.log('menu_close', String(err)));
     this.openPage(page).catch((err: unknown) => this.debug.log('open_page', String(err)));
   }
 
@@ -167,6 +219,12 @@ export class MyApp implements AfterViewInit {
       this.screensPreloaded = true;
       void this.navService.preloadAll();
     }
+  }
+
+  /** Ionic's menu controller, fetched with the first screen after login. */
+  private async menu() {
+    const { MenuController } = await ionicAngular();
+    return this.injector.get(MenuController);
   }
 
   private async onPlatformReady(): Promise<void> {

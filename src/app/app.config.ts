@@ -1,18 +1,18 @@
-import { ApplicationConfig, importProvidersFrom, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { IonicModule } from '@ionic/angular';
 
 import { JwtInterceptor } from '../interceptors/jwt.interceptor';
 import { providePlatformServices } from '../platform';
 import { provideMaps } from '../map/provide-maps';
 import { provideScreens } from './screen-registry';
 import { provideOfflineCache } from './offline-cache';
+import { provideIonicShell } from './ionic-shell';
 
 /** The app's providers; every screen but the login screen is fetched when first shown. */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    importProvidersFrom(IonicModule.forRoot({ useSetInputAPI: true, swipeBackEnabled: false })),
+    provideIonicShell({ useSetInputAPI: true, swipeBackEnabled: false }),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
     providePlatformServices(),

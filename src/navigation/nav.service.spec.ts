@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/standalone';
+import type { IonNav } from './nav.service';
 import { FAKE_SCREENS, FakeIonNav, attachFakeNav, provideFakeScreens, settle } from '../testing/fake-nav';
 import { NAV_HISTORY, NavHistory } from './nav-history';
 import { NavService } from './nav.service';

@@ -1,10 +1,17 @@
 import { Injectable, Type, inject, signal } from '@angular/core';
-import { ModalController, type IonNav } from '@ionic/angular';
+import type { ModalController } from '@ionic/angular/standalone';
 import { NAV_HISTORY, entryDepth } from './nav-history';
+import { IONIC_ANGULAR } from './ionic-angular';
 import { SCREEN_REGISTRY, SESSIONLESS_SCREENS, ScreenArgs, ScreenEntry, ScreenName, ScreenParams } from './screens';
 
 /** How long a history move of ours may take before it is taken as done. */
 const MOVE_TIMEOUT_MS = 1000;
+
+/** What this uses of the shell's `ion-nav` element. */
+export type IonNav = Pick<
+  HTMLIonNavElement,
+  'push' | 'pop' | 'setRoot' | 'popTo' | 'getByIndex' | 'getActive' | 'canGoBack'
+>;
 
 interface OpenModal {
   dismiss(): Promise<boolean>;
@@ -22,7 +29,9 @@ interface OpenModal {
 @Injectable({ providedIn: 'root' })
 export class NavService {
   private readonly screens = inject(SCREEN_REGISTRY);
-  private readonly modals = inject(ModalController, { optional: true });
+  private readonly ionicAngular = inject(IONIC_ANGULAR);
+  /** Ionic's modal controller, fetched with the first dialog. */
+  private modals?: Promise<ModalController>;
   private readonly history = inject(NAV_HISTORY, { optional: true });
   private readonly names = new Map<Type<unknown>, ScreenName>(
     (Object.entries(this.screens) as [ScreenName, ScreenEntry][])
@@ -142,8 +151,8 @@ export class NavService {
     params: ScreenParams[K],
     label?: string,
   ): Promise<{ dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }> {
-    if (!this.modals) throw new Error('modal dialogs unavailable');
-    const modal = await this.modals.create({
+    const modals = await this.modalController();
+    const modal = await modals.create({
       component: await this.load(name),
       componentProps: params as Record<string, unknown> | undefined,
       // the modal hands its aria-label on to the element with the dialog role
@@ -158,6 +167,16 @@ export class NavService {
     await this.syncHistory();
     await modal.present();
     return modal;
+  }
+
+  /** Ionic's modal controller; its package's chunk comes with the first dialog (or the screen opening it). */
+  private modalController(): Promise<ModalController> {
+    this.modals ??= Promise.all([import('@ionic/angular/standalone'), this.ionicAngular()]).then(
+      ([{ ModalController }, injector]) => injector.get(ModalController),
+    );
+    // a failed fetch is tried again on the next dialog
+    this.modals.catch(() => (this.modals = undefined));
+    return this.modals;
   }
 
   /**

@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 
 export interface ToastOptions {
   /** Edge of the screen; bottom when not given. */
@@ -13,10 +12,12 @@ export interface ToastOptions {
 /** Short texts shown above every screen for a fixed time, without buttons. */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   async show(message: string, options: ToastOptions): Promise<void> {
-    const toast = await this.toasts.create({
+    // Ionic's Angular package stays out of the first download: the login screen's toasts fetch it
+    const { ToastController } = await import('@ionic/angular/standalone');
+    const toast = await this.injector.get(ToastController).create({
       message,
       duration: options.duration,
       position: options.position ?? 'bottom',

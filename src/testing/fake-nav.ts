@@ -1,7 +1,6 @@
 import { Provider, Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
 import { NAV_HISTORY } from '../navigation/nav-history';
-import { NavService } from '../navigation/nav.service';
+import { NavService, type IonNav } from '../navigation/nav.service';
 import { SCREEN_REGISTRY, ScreenName, ScreenRegistry } from '../navigation/screens';
 
 const NAMES: ScreenName[] = [

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, AlertController, Platform, ToastController } from '@ionic/angular';
-import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
+import { ActionSheetController, AlertController, Platform, ToastController } from '@ionic/angular/standalone';
+import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular/standalone';
 import type { Mock } from 'vitest';
 import { NavService } from '../navigation/nav.service';
 import type { DevicePosition } from '../platform/geolocation/geolocation';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, afterRenderEffect, inject, input } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonInfiniteScroll, IonInfiniteScrollContent } from '@ionic/angular/standalone';
 import { InfiniteScrollEvent, PagedListLoader } from '../../services/paged-list';
 
 /** What ion-content offers for reaching its scrolling element. */
@@ -15,7 +15,7 @@ interface ScrollHost {
 @Component({
   selector: 'app-load-more',
   standalone: true,
-  imports: [IonicModule],
+  imports: [IonInfiniteScroll, IonInfiniteScrollContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@if (loader().nextPageUrl()) {
     <ion-infinite-scroll threshold="15%" (ionInfinite)="more($event)">

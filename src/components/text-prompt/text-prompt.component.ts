@@ -1,5 +1,9 @@
 import { booleanAttribute, ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+
+addIcons({ send });
 
 /**
  * A one-field prompt over the screen's content: the dimmed layer, a label, the field and a round
@@ -11,7 +15,7 @@ import { IonicModule } from '@ionic/angular';
 @Component({
   selector: 'app-text-prompt',
   standalone: true,
-  imports: [IonicModule],
+  imports: [IonButton, IonIcon, IonInput, IonTextarea],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { slot: 'fixed' },
   template: `<div class="prompt-box" role="dialog" [attr.aria-label]="label()">

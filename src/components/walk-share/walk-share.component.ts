@@ -1,11 +1,15 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input, signal, untracked } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, shareSocialOutline } from 'ionicons/icons';
 import { ShareProvider } from '../../api/share/share';
 import { LINK_SHARE } from '../../platform/link-share';
 import { hasPlatformCode } from '../../platform/platform-error';
 import { DebugLog } from '../../services/debug-log';
 import { failureCode } from '../../api/failure-message';
 import { ToastService } from '../../services/toast.service';
+
+addIcons({ eyeOffOutline, shareSocialOutline });
 
 /**
  * "Share" (or "Share live" during a walk) opens the walk's read-only link and hands it to the share
@@ -15,7 +19,7 @@ import { ToastService } from '../../services/toast.service';
 @Component({
   selector: 'app-walk-share',
   standalone: true,
-  imports: [IonicModule],
+  imports: [IonButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@if (trackingId()) {
     <ion-button size="small" fill="clear" color="light" [disabled]="busy()" (click)="share()">

@@ -1,11 +1,11 @@
 import { Component } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { ABOUT_LOGO, ABOUT_TEXT } from './credits';
 
 /** The credits: fixed text and pictures only; it sends nothing and reads nothing. */
 @Component({
   selector: 'page-about',
-  imports: [IonicModule],
+  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
 })

@@ -1,6 +1,9 @@
-import { Component, inject, signal } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { NavService } from '../../navigation/nav.service';
 import { environment } from '../../environments/environment';
@@ -13,10 +16,14 @@ import { ServerChoice } from '../../services/server-choice';
 import { SessionStore } from '../../api/session-store';
 import { ToastService } from '../../services/toast.service';
 
+// Ionic's elements used directly: the first screen goes without Ionic's Angular package
+for (const define of [defineContent, defineList, defineItem, defineInput, defineButton]) define();
+
 /** The login screen: the root at start, and pushed again whenever the session ends. */
 @Component({
   selector: 'page-home',
-  imports: [FormsModule, BusyOverlayComponent, IonicModule],
+  imports: [BusyOverlayComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -41,6 +48,16 @@ export class HomePage {
       .getToken()
       .then((token) => (token ? this.nav.push('TrackerPage') : undefined))
       .catch((err: unknown) => this.debug.log('home_token_check', String(err)));
+  }
+
+  /** The form is read from plain fields: the forms package stays out of the first download. */
+  protected onSubmit(event: Event): void {
+    event.preventDefault();
+    void this.doLogin();
+  }
+
+  protected typed(event: Event): string {
+    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
   }
 
   async doLogin(): Promise<void> {

@@ -1,5 +1,13 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject, input } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import type { Layer } from '@tervalo/contract';
 import { WEB_MAP, WebMap } from '../../map/web-map';
 import { DebugLog } from '../../services/debug-log';
@@ -13,7 +21,7 @@ export const LINKS_ELSEWHERE = 'This layer links to another file; add that file 
 /** One layer's KML file drawn on the web map, which fetches the file itself. */
 @Component({
   selector: 'page-layer',
-  imports: [IonicModule],
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
   templateUrl: './layer.page.html',
   styleUrl: './layer.page.scss',
 })

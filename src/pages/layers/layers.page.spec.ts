@@ -1,6 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, IonicModule } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/standalone';
+import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
 import type { PagedListReading as PagedList } from '../../services/paged-list';
@@ -77,10 +78,9 @@ describe('LayersPage', () => {
         },
       ],
     });
-    // the screen's own Ionic import would bind Ionic's directives to the plain tags
+    // the screen's own Ionic imports would bind Ionic's directives to the plain tags
     TestBed.overrideComponent(LayersPage, {
-      remove: { imports: [IonicModule] },
-      add: { schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      set: { imports: [BusyOverlayComponent, LoadMoreComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
   });
 

@@ -1,5 +1,24 @@
 import { Component, inject, signal, viewChildren } from '@angular/core';
-import { AlertController, IonItemSliding, IonicModule } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, trash } from 'ionicons/icons';
 import { LAYER_DESCRIPTION_MAX_LENGTH, LAYER_TITLE_MAX_LENGTH } from '@tervalo/contract/constants';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
@@ -16,10 +35,30 @@ interface LayerFields {
   description: string;
 }
 
+addIcons({ add, trash });
+
 /** "My Layers": the user's KML layers, page by page; a row opens the layer on the map. */
 @Component({
   selector: 'page-layers',
-  imports: [BusyOverlayComponent, LoadMoreComponent, IonicModule],
+  imports: [
+    BusyOverlayComponent,
+    LoadMoreComponent,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonMenuButton,
+    IonRefresher,
+    IonRefresherContent,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './layers.page.html',
   styleUrl: './layers.page.scss',
 })

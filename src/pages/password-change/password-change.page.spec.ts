@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonicModule, ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/standalone';
 import { AuthProvider } from '../../api/auth/auth';
 import { ToastService } from '../../services/toast.service';
 import { PasswordChangePage } from './password-change.page';
@@ -17,7 +17,7 @@ describe('PasswordChangePage', () => {
     update = vi.fn();
     events = [];
     TestBed.configureTestingModule({
-      imports: [PasswordChangePage, ReactiveFormsModule, IonicModule],
+      imports: [PasswordChangePage, ReactiveFormsModule],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
       providers: [
         { provide: AuthProvider, useValue: { update } },

@@ -1,5 +1,19 @@
 import { Component, inject, input, signal } from '@angular/core';
-import { IonicModule, ModalController } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, save } from 'ionicons/icons';
 import { ReactiveFormsModule } from '@angular/forms';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
@@ -16,10 +30,25 @@ import {
 import { PASSWORD_UPDATE_FAILURE, failureMessage } from '../../api/failure-message';
 import { ToastService } from '../../services/toast.service';
 
+addIcons({ arrowBack, save });
+
 /** The password change dialog, opened over the settings screen; every opening starts empty. */
 @Component({
   selector: 'page-password-change',
-  imports: [ReactiveFormsModule, BusyOverlayComponent, IonicModule],
+  imports: [
+    ReactiveFormsModule,
+    BusyOverlayComponent,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './password-change.page.html',
   styleUrl: './password-change.page.scss',
 })

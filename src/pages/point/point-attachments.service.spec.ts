@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/standalone';
 import { environment } from '../../environments/environment';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { FakeCredentialStore } from '../../platform/credential-store/credential-store.fake';

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/standalone';
 import { NavService } from '../../navigation/nav.service';
 import type { UploadFile } from '../../platform/file-uploader';
 import { SessionStore } from '../../api/session-store';

@@ -1,6 +1,25 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input, viewChild } from '@angular/core';
-import { AlertController, IonicModule } from '@ionic/angular';
-import type { IonItemSliding } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, arrowForward, camera, checkmark, cog, mic, pencil, play, trash } from 'ionicons/icons';
 import { FormsModule } from '@angular/forms';
 import {
   BusyOverlayComponent,
@@ -37,6 +56,8 @@ type SectionList = 'attachmentsImage' | 'attachmentsNote' | 'attachmentsSound';
 /** What the screen needs of its slide strip. */
 export type SlideStrip = Pick<SlidesComponent, 'isBeginning' | 'isEnd' | 'slideNext' | 'slidePrev'>;
 
+addIcons({ add, arrowBack, arrowForward, camera, checkmark, cog, mic, pencil, play, trash });
+
 /**
  * Everything attached to one point: photos and videos on a slide strip, notes, recordings; each
  * can be played, edited or deleted, and new ones added. The view redraws after the screen's own
@@ -50,7 +71,22 @@ export type SlideStrip = Pick<SlidesComponent, 'isBeginning' | 'isEnd' | 'slideN
     AutoResizeTextareaDirective,
     SlidesComponent,
     TextPromptComponent,
-    IonicModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonItemDivider,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonTitle,
+    IonToolbar,
   ],
   templateUrl: './point.page.html',
   styleUrl: './point.page.scss',

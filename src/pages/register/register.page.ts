@@ -1,5 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { ReactiveFormsModule } from '@angular/forms';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
@@ -19,10 +31,24 @@ import {
 import { REGISTRATION_FAILURE, failureMessage } from '../../api/failure-message';
 import { ToastService } from '../../services/toast.service';
 
+addIcons({ arrowBack });
+
 /** Sign-up. Registering does not log in: success leads to a new login screen. */
 @Component({
   selector: 'page-register',
-  imports: [ReactiveFormsModule, BusyOverlayComponent, IonicModule],
+  imports: [
+    ReactiveFormsModule,
+    BusyOverlayComponent,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonToolbar,
+  ],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
 })

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { IonicModule } from '@ionic/angular';
 import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { NavService } from '../../navigation/nav.service';
 import type { Attachment, RoutePolyline, RoutePosition } from '@tervalo/contract';
@@ -74,7 +73,7 @@ describe('RoutePage', () => {
     push = vi.fn(async () => undefined);
     toasts = [];
     TestBed.configureTestingModule({
-      imports: [RoutePage, IonicModule.forRoot(), StatsStripComponent],
+      imports: [RoutePage, StatsStripComponent],
       providers: [
         { provide: WEB_MAP, useValue: maps },
         { provide: FILE_EXPORT, useValue: files },

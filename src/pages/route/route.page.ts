@@ -9,7 +9,19 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { downloadOutline, expandOutline } from 'ionicons/icons';
 import { GPX_MIME_TYPE } from '@tervalo/contract/constants';
 import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
 import { WalkShareComponent } from '../../components/walk-share/walk-share.component';
@@ -33,9 +45,24 @@ import { LoadedRoute, RouteReview, reviewCentre, reviewLines, routeExtent } from
 export const NEUTRAL_VIEW = { center: { lat: 30, lng: 10 }, zoom: 2 };
 export const POINT_ICON = 'assets/icon/tervalo-point.svg';
 
+addIcons({ downloadOutline, expandOutline });
+
 @Component({
   selector: 'page-route',
-  imports: [StatsStripComponent, ElevationProfileComponent, WalkShareComponent, IonicModule],
+  imports: [
+    StatsStripComponent,
+    ElevationProfileComponent,
+    WalkShareComponent,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
   providers: [RouteReview],

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, IonicModule } from '@ionic/angular';
+import { AlertController, provideIonicAngular } from '@ionic/angular/standalone';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
@@ -14,6 +14,8 @@ import { ToastService } from '../../services/toast.service';
 import { TokenQuery } from '../../api/token-query';
 import { settle } from '../../testing/fake-nav';
 import { RoutesPage } from './routes.page';
+import { defineIonicElement } from '../../testing/ionic-elements';
+import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
 
 interface AlertSpec {
   header: string;
@@ -42,6 +44,8 @@ const page = (ids: number[], next: string | null): PagedList<Tracking> => ({
 });
 
 describe('RoutesPage', () => {
+  // the screen closes its open rows through the element's own method
+  beforeAll(() => defineIonicElement('ion-item-sliding', defineItemSliding));
   let first: ReturnType<typeof deferred<PagedList<Tracking>>>;
   let provider: {
     getTrackings: ReturnType<typeof vi.fn>;
@@ -68,8 +72,9 @@ describe('RoutesPage', () => {
     alerts = [];
     push = vi.fn(async () => undefined);
     TestBed.configureTestingModule({
-      imports: [RoutesPage, IonicModule.forRoot(), BusyOverlayComponent, LoadMoreComponent],
+      imports: [RoutesPage, BusyOverlayComponent, LoadMoreComponent],
       providers: [
+        provideIonicAngular(),
         { provide: TrackingProvider, useValue: provider },
         { provide: NavService, useValue: { push } },
         { provide: FILE_PICKER, useValue: picker },

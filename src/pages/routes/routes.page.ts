@@ -1,5 +1,26 @@
 import { Component, OnInit, inject, signal, viewChildren } from '@angular/core';
-import { AlertController, IonItemSliding, IonicModule } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline, shareSocialOutline, trash } from 'ionicons/icons';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { LoadMoreComponent } from '../../components/load-more/load-more.component';
 import { NavService } from '../../navigation/nav.service';
@@ -14,9 +35,31 @@ import { formatDistance } from '../../lib/route-stats';
 /** Rows drawn while the first page loads. */
 export const PLACEHOLDER_ROWS = 8;
 
+addIcons({ cloudUploadOutline, shareSocialOutline, trash });
+
 @Component({
   selector: 'page-routes',
-  imports: [BusyOverlayComponent, LoadMoreComponent, IonicModule],
+  imports: [
+    BusyOverlayComponent,
+    LoadMoreComponent,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonRefresher,
+    IonRefresherContent,
+    IonThumbnail,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './routes.page.html',
   styleUrl: './routes.page.scss',
 })

@@ -3,7 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
 import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
 import { NavService } from '../../navigation/nav.service';
 import { environment } from '../../environments/environment';
@@ -43,7 +42,7 @@ describe('SettingsPage', () => {
     picker = new FakePhotoPicker();
     TestBed.configureTestingModule({
       // Ionic's value accessors bind the fields; its elements stay plain tags (no forRoot).
-      imports: [SettingsPage, ReactiveFormsModule, IonicModule, TextPromptComponent],
+      imports: [SettingsPage, ReactiveFormsModule, TextPromptComponent],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
       providers: [
         provideHttpClient(),

@@ -1,5 +1,22 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, key, save } from 'ionicons/icons';
 import { ReactiveFormsModule } from '@angular/forms';
 import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
@@ -21,6 +38,8 @@ import { SessionStore } from '../../api/session-store';
 import { ToastService } from '../../services/toast.service';
 import { RecordingSettings } from '../../api/recording-settings';
 
+addIcons({ camera, key, save });
+
 /**
  * Name, e-mail and avatar of the logged-in user, and the way to the password dialog. The screen
  * keeps its own profile cache; it meets the side menu's only through the stored "user" entry,
@@ -28,7 +47,25 @@ import { RecordingSettings } from '../../api/recording-settings';
  */
 @Component({
   selector: 'page-settings',
-  imports: [ReactiveFormsModule, BusyOverlayComponent, TextPromptComponent, IonicModule],
+  imports: [
+    ReactiveFormsModule,
+    BusyOverlayComponent,
+    TextPromptComponent,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonMenuButton,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+  ],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
   providers: [UserProvider],

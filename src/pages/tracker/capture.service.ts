@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/standalone';
 import type { MediaType } from '@tervalo/contract/constants';
 import type { DevicePosition } from '../../platform/geolocation/geolocation';
 import type { RoutePosition } from '@tervalo/contract';

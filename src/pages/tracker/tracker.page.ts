@@ -1,7 +1,19 @@
 import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { WalkShareComponent } from '../../components/walk-share/walk-share.component';
 import { StatsStripComponent } from '../../components/stats-strip/stats-strip.component';
-import { IonicModule, Platform } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, flag, layers, locate, mic, pencil, walk } from 'ionicons/icons';
 import { BusyOverlayComponent } from '../../components/busy-overlay/busy-overlay.component';
 import { TextPromptComponent } from '../../components/text-prompt/text-prompt.component';
 import type { DevicePosition } from '../../platform/geolocation/geolocation';
@@ -23,6 +35,8 @@ import { WalkService } from './walk.service';
 
 export const REFRESH_INTERVAL_MS = 500;
 
+addIcons({ camera, flag, layers, locate, mic, pencil, walk });
+
 /**
  * The tracker: records one walk at a time from the foreground watch and the background service,
  * draws it on the live map, and hands the stored route to the route screen. The screen holds its
@@ -32,7 +46,20 @@ export const REFRESH_INTERVAL_MS = 500;
  */
 @Component({
   selector: 'page-tracker',
-  imports: [StatsStripComponent, WalkShareComponent, BusyOverlayComponent, TextPromptComponent, IonicModule],
+  imports: [
+    StatsStripComponent,
+    WalkShareComponent,
+    BusyOverlayComponent,
+    TextPromptComponent,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './tracker.page.html',
   styleUrl: './tracker.page.scss',
   // One of each per screen, gone with it.

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/standalone';
 import type { RoutePosition, TrackingUploadForm } from '@tervalo/contract';
 import { NOTE_TYPE } from '@tervalo/contract/constants';
 import { NavService } from '../../navigation/nav.service';
