@@ -152,6 +152,11 @@ export function pictureUrl(href: unknown, fileUrl: string): string | undefined {
   }
 }
 
+/** An IconStyle's colour, where the file gives one. */
+export function iconColour(props: Props): string | undefined {
+  return colour(props['icon-color']);
+}
+
 function colour(value: unknown): string | undefined {
   return typeof value === 'string' && /^#[0-9a-f]{3}(?:[0-9a-f]{3})?$/i.test(value) ? value : undefined;
 }

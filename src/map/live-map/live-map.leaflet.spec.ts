@@ -54,6 +54,57 @@ describe('LeafletLiveMap', () => {
     expect(covered.children).toHaveLength(0);
   });
 
+  it("draws a plan under the walk in the plan's colour, or the file's own line style, and lets taps through", async () => {
+    const element = canvas('map_canvas');
+    const map = sized(new LeafletLiveMapFactory(async () => loadLeaflet(), document, noTiles).create(element, OPTIONS));
+    await map.whenReady();
+    const walk = map.addPolyline({ points: track(3), color: '#AA00FF', width: 10 });
+    expect(walk).toBeTruthy();
+    const line = (coordinates: number[][], properties: Record<string, unknown>) => ({
+      type: 'Feature' as const,
+      properties,
+      geometry: { type: 'LineString' as const, coordinates },
+    });
+    map.addOverlay(
+      {
+        type: 'FeatureCollection',
+        features: [
+          line(
+            [
+              [11.5, 48.1],
+              [11.5001, 48.1001],
+            ],
+            {},
+          ),
+          line(
+            [
+              [11.5002, 48.1],
+              [11.5003, 48.1001],
+            ],
+            { stroke: '#ff0000', 'stroke-width': 5 },
+          ),
+          {
+            type: 'Feature',
+            properties: { 'icon-color': '#00ff00' },
+            geometry: { type: 'Point', coordinates: [11.5, 48.1] },
+          },
+        ],
+      },
+      { color: '#7b1fa2', width: 4 },
+    );
+    const planned = [...map.container.querySelectorAll('path.planned-route')];
+    // (sent to the back one by one, the plan's paths stand in reverse order)
+    expect(planned.map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-width')]).sort()).toEqual([
+      ['#00ff00', '4'],
+      ['#7b1fa2', '4'],
+      ['#ff0000', '5'],
+    ]);
+    expect(planned.every((p) => !p.classList.contains('leaflet-interactive'))).toBe(true);
+    // under the walk's own line
+    const all = [...overlayPaths(map)];
+    expect(all.indexOf(planned[0])).toBeLessThan(all.findIndex((p) => !p.classList.contains('planned-route')));
+  });
+
   it('queues calls until Leaflet has loaded and replays them in order', async () => {
     const element = canvas('map_canvas');
     const { load, open } = gatedLeaflet();

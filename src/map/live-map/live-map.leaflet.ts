@@ -1,5 +1,6 @@
 import type * as Leaflet from 'leaflet';
-import type { FeatureCollection, Geometry } from 'geojson';
+import type { Feature, FeatureCollection, Geometry } from 'geojson';
+import { iconColour, pathStyle } from '../layer-style';
 import {
   LeafletLoader,
   LeafletModule,
@@ -142,8 +143,16 @@ export class LeafletLiveMap extends QueuedLeafletMap implements LiveMap {
     this.run((L, map) => {
       if (handle.removed) return;
       const style = { color: options.color, weight: options.width, opacity: 0.8, interactive: false };
+      const propsOf = (feature?: Feature) => (feature?.properties ?? {}) as Record<string, unknown>;
+      const isPlace = (feature?: Feature) => /Point$/.test(feature?.geometry?.type ?? '');
+      // the file's own line and fill styles over the plan's colour; places as dots in their icon's
+      // colour, so they never pass for the walk's own pins (Leaflet styles the dots with this too)
       const layer = L.geoJSON(data, {
-        style: () => ({ ...style, className: 'planned-route' }),
+        style: (feature) => {
+          const props = propsOf(feature);
+          const tint = isPlace(feature) ? iconColour(props) : undefined;
+          return { ...style, ...pathStyle(props), ...(tint ? { color: tint } : {}), className: 'planned-route' };
+        },
         pointToLayer: (_feature, at) =>
           L.circleMarker(at, { ...style, radius: 5, fillOpacity: 0.8, className: 'planned-route' }),
       }).addTo(map);
