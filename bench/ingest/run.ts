@@ -1,9 +1,12 @@
 /**
  * Ingestion benchmark: simulated walkers post positions to a real server on 127.0.0.1 for a bounded
- * time; the same run measures a no-op route as the baseline. Prints positions/s, p99 and the ratios.
+ * time; the same run measures a no-op route as the baseline. Prints positions/s, p99 and the ratios,
+ * the server's CPU per request (its main thread, and the whole process with its worker threads) and
+ * the machine's load, since a shared machine moves the rates.
  *   npm run bench:ingest [-- --walkers 100 --seconds 10]
  * DATABASE_URL set = PostgreSQL (the benchmark creates its rows there); unset = a fresh SQLite file.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
@@ -26,6 +29,43 @@ function run(opts: autocannon.Options): Promise<autocannon.Result> {
   });
 }
 
+const TICKS = 100; // USER_HZ on Linux
+
+/** CPU seconds (user + system) of a /proc stat file, 0 when unreadable. */
+function cpuSeconds(statFile: string): number {
+  try {
+    const stat = fs.readFileSync(statFile, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** The machine's busy share of all cores so far, as [busy, total] ticks. */
+function machineTicks(): [number, number] {
+  const cpu = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const total = cpu.reduce((a, b) => a + b, 0);
+  return [total - cpu[3] - (cpu[4] ?? 0), total];
+}
+
+/** Runs one phase, measuring the server's CPU (main thread, whole process) and the machine's. */
+async function measured(pid: number, phase: () => Promise<autocannon.Result>) {
+  const main = `/proc/${pid}/task/${pid}/stat`;
+  const all = `/proc/${pid}/stat`;
+  const [m0, a0, k0] = [cpuSeconds(main), cpuSeconds(all), machineTicks()];
+  const result = await phase();
+  const [m1, a1, k1] = [cpuSeconds(main), cpuSeconds(all), machineTicks()];
+  const answered = Math.max(result['2xx'], 1);
+  return {
+    result,
+    mainUs: ((m1 - m0) / answered) * 1e6,
+    processUs: ((a1 - a0) / answered) * 1e6,
+    machineBusy: (k1[0] - k0[0]) / Math.max(k1[1] - k0[1], 1),
+    load: os.loadavg()[0],
+  };
+}
+
 async function main() {
   const server = await startServer({ LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' });
   const { base } = server;
@@ -38,18 +78,25 @@ async function main() {
     }
 
     const common = { url: base, connections: WALKERS, pipelining: PIPELINING, duration: SECONDS };
-    const noop = await run({ ...common, title: 'no-op', requests: [{ method: 'GET', path: '/config.json' }] });
-    const ingest = await run({
-      ...common,
-      title: 'positions',
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/positions',
-          setupRequest: nextPositionPost(walkers),
-        },
-      ],
-    });
+    const pid = server.child.pid!;
+    const noopRun = await measured(pid, () =>
+      run({ ...common, title: 'no-op', requests: [{ method: 'GET', path: '/config.json' }] }),
+    );
+    const noop = noopRun.result;
+    const ingestRun = await measured(pid, () =>
+      run({
+        ...common,
+        title: 'positions',
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/positions',
+            setupRequest: nextPositionPost(walkers),
+          },
+        ],
+      }),
+    );
+    const ingest = ingestRun.result;
 
     const bad = ingest.non2xx + ingest.errors + ingest.timeouts;
     // every answered post must be stored, exactly once; posts still in flight at the end may be stored unanswered
@@ -67,22 +114,24 @@ async function main() {
     const rate = (r: autocannon.Result) => r['2xx'] / (r.duration || SECONDS);
     const posRate = rate(ingest);
     const noopRate = rate(noop);
-    const line = (name: string, r: autocannon.Result, v: number) =>
-      `${name.padEnd(22)} ${v.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms`;
+    const line = (name: string, r: autocannon.Result, v: number, m: Awaited<ReturnType<typeof measured>>) =>
+      `${name.padEnd(22)} ${v.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms` +
+      `   server CPU/request: main thread ${m.mainUs.toFixed(1)} us, process ${m.processUs.toFixed(1)} us` +
+      `   (load ${m.load.toFixed(1)}, machine ${(m.machineBusy * 100).toFixed(0)} % busy)`;
     console.log(
       `\nIngestion on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: ${WALKERS} walkers, ${SECONDS} s each, ${os.cpus().length} cores`,
     );
-    console.log(line('GET /config.json', noop, noopRate));
-    console.log(line('POST /api/positions', ingest, posRate));
+    console.log(line('GET /config.json', noop, noopRate, noopRun));
+    console.log(line('POST /api/positions', ingest, posRate, ingestRun));
     console.log(
       `positions/s: ${posRate.toFixed(0)}   p99: ${ingest.latency.p99} ms   failed: ${bad}   stored: ${stored} of ${ingest['2xx']} answered`,
     );
     console.log(
-      `ratio positions/no-op: throughput ${(posRate / noopRate).toFixed(2)}, p99 ${(ingest.latency.p99 / Math.max(noop.latency.p99, 1)).toFixed(2)}`,
+      `ratio positions/no-op: throughput ${(posRate / noopRate).toFixed(2)}, p99 ${(ingest.latency.p99 / Math.max(noop.latency.p99, 1)).toFixed(2)}, main-thread CPU ${(ingestRun.mainUs / Math.max(noopRun.mainUs, 0.01)).toFixed(2)}`,
     );
     if (!process.env.DATABASE_URL) {
       console.log(
-        `target (SQLite, 8 cores): >= 10000 positions/s with p99 <= 25 ms: ${posRate >= 10_000 && ingest.latency.p99 <= 25 ? 'met' : 'NOT met'}`,
+        `target (SQLite): >= 30000 positions/s with p99 < 25 ms: ${posRate >= 30_000 && ingest.latency.p99 < 25 ? 'met' : 'NOT met'} (no-op route beside it: ${noopRate.toFixed(0)} req/s)`,
       );
     }
     if (bad > 0 || stored < ingest['2xx'] || stored > ingest['2xx'] + WALKERS * PIPELINING) {
