@@ -62,33 +62,37 @@ const busy = () =>
  */
 export default fp<{ config: Config }>(
   async (app, { config }) => {
-    app.addHook('onRequest', async (request) => {
-      if (!request.is404 && !request.routeOptions.config.public) return;
+    // plain (not async) hooks: these run on every request, and a promise each is a measurable cost
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!request.is404 && !request.routeOptions.config.public) return done();
       const declared = Number(request.headers['content-length']);
-      if (declared > Math.min(PUBLIC_BODY_LIMIT, config.bodyLimit)) throw publicTooLarge();
+      done(declared > Math.min(PUBLIC_BODY_LIMIT, config.bodyLimit) ? publicTooLarge() : undefined);
     });
     let large = 0;
     const held = new WeakSet<FastifyRequest>();
     const release = (request: FastifyRequest) => {
       if (held.delete(request)) large--;
     };
-    app.addHook('preParsing', async (request, reply, payload) => {
-      if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
+    app.addHook('preParsing', (request, reply, payload, done) => {
+      if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return done(null, payload);
       const declared = request.headers['content-length'];
       // a chunked body may be as long as the route takes; a request without either has no body
       if (declared === undefined ? request.headers['transfer-encoding'] === undefined : Number(declared) <= LONG_BODY)
-        return payload;
+        return done(null, payload);
       if (large >= config.maxLargeBodies) {
         reply.header('Retry-After', '1');
-        throw busy();
+        return done(busy());
       }
       large++;
       held.add(request);
       // answered, or gone before an answer
       reply.raw.once('close', () => release(request));
-      return payload;
+      done(null, payload);
     });
-    app.addHook('onResponse', async (request) => release(request));
+    app.addHook('onResponse', (request, reply, done) => {
+      release(request);
+      done();
+    });
     // PostgreSQL text cannot hold U+0000: refuse it here rather than fail the query
     const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');

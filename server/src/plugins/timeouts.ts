@@ -142,12 +142,14 @@ export default fp<{ config: Config }>(
       reply.raw.once('close', stop);
       done();
     });
-    app.addHook('onSend', async (request, reply) => {
+    // plain (not async): it runs on every answer
+    app.addHook('onSend', (request, reply, payload, done) => {
       const raw = request.raw;
       const socket = raw.socket;
-      if (raw.complete || reply.statusCode < 400 || !(socket instanceof net.Socket)) return;
+      if (raw.complete || reply.statusCode < 400 || !(socket instanceof net.Socket)) return done(null, payload);
       reply.header('Connection', 'close');
       lingerOnClose(socket);
+      done(null, payload);
     });
   },
   { name: 'timeouts' },
