@@ -1,16 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { BrowserContext, CDPSession, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, startWalk, test } from './fixtures';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { AppShell, Session, expect, isPost, postsFixAt, startWalk, test } from './fixtures';
 
 const LAT = 52.52;
 const LNG = 13.405;
 /** About one metre north. */
 const M_LAT = 9e-6;
-
-function isPost(request: Request, path: string): boolean {
-  return request.method() === 'POST' && new URL(request.url()).pathname === path;
-}
 
 /** Chromium's own emulation: it sets the altitude, which Playwright's geolocation cannot. */
 async function place(cdp: CDPSession, latitude: number, altitude: number): Promise<void> {
@@ -25,9 +21,7 @@ async function place(cdp: CDPSession, latitude: number, altitude: number): Promi
 
 /** Moves the walker and waits until the walk has posted the fix; answers what was posted. */
 async function walkTo(page: Page, cdp: CDPSession, latitude: number, altitude: number) {
-  const posted = page.waitForRequest(
-    (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === latitude,
-  );
+  const posted = page.waitForRequest((r) => postsFixAt(r, latitude));
   await place(cdp, latitude, altitude);
   return (await posted).postDataJSON().position as { coords: Record<string, number> };
 }
@@ -49,8 +43,7 @@ function storedAltitudes(walkId: number): (number | null)[] {
 }
 
 async function openTracker(app: AppShell, session: Session, context: BrowserContext) {
-  const root = await app.openTracker(session);
-  await expect(root.locator('#map_canvas .leaflet-container')).toBeVisible();
+  const root = await app.openTrackerMap(session);
   const cdp = await context.newCDPSession(app.page);
   await place(cdp, LAT, 100);
   return { root, cdp };

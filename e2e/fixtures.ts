@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { APIRequestContext, Locator, Page, test as base, expect, request as playwrightRequest } from '@playwright/test';
+import {
+  APIRequestContext,
+  BrowserContext,
+  Locator,
+  Page,
+  Request,
+  test as base,
+  expect,
+  request as playwrightRequest,
+} from '@playwright/test';
 import { REPO_ROOT } from './server';
 
 export { expect };
@@ -240,6 +249,13 @@ export class AppShell {
     return tracker;
   }
 
+  /** As `openTracker`, and waits until the tracker's map library has drawn its view. */
+  async openTrackerMap(session: Partial<Session>): Promise<Locator> {
+    const tracker = await this.openTracker(session);
+    await expect(tracker.locator('#map_canvas .leaflet-container')).toBeVisible();
+    return tracker;
+  }
+
   /** Screens on the root stack, bottom first, by element name. */
   stack(): Promise<string[]> {
     return this.page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((el) => el.tagName.toLowerCase()));
@@ -310,6 +326,33 @@ export async function startWalk(tracker: Locator, title: string): Promise<void> 
   await tracker.getByRole('button', { name: 'Start route' }).click();
   await tracker.getByRole('dialog', { name: 'Add route title' }).locator('input').fill(title);
   await tracker.getByRole('button', { name: 'Send title' }).click();
+}
+
+/** Whether a request is a POST to `path` (the query aside). */
+export function isPost(request: Request, path: string): boolean {
+  return request.method() === 'POST' && new URL(request.url()).pathname === path;
+}
+
+/** Whether a request posts the fix taken at `latitude`. */
+export function postsFixAt(request: Request, latitude: number): boolean {
+  if (!isPost(request, '/api/positions')) return false;
+  const body = request.postDataJSON() as { position?: { coords?: { latitude?: number } } } | null;
+  return body?.position?.coords?.latitude === latitude;
+}
+
+/**
+ * Moves the emulated position to `[latitude, longitude]`; online, waits until the walk has taken the
+ * fix in (posted it).
+ */
+export async function moveTo(
+  page: Page,
+  context: BrowserContext,
+  [latitude, longitude]: readonly number[],
+  online = true,
+): Promise<void> {
+  const posted = online ? page.waitForRequest((r) => postsFixAt(r, latitude)) : Promise.resolve();
+  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
+  await posted;
 }
 
 /**

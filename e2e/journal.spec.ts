@@ -1,5 +1,5 @@
-import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, startWalk, test } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { AppShell, Session, expect, isPost, moveTo, startWalk, test } from './fixtures';
 
 // The offline cache serves the app when a reload happens without a network.
 test.use({ serviceWorkers: 'allow' });
@@ -42,10 +42,6 @@ class Tracker {
   }
 }
 
-function isPost(request: Request, path: string): boolean {
-  return request.method() === 'POST' && new URL(request.url()).pathname === path;
-}
-
 /** Fixes the journal holds on disk for any walk. */
 function journalFixes(page: Page): Promise<number> {
   return page.evaluate(
@@ -65,19 +61,6 @@ function journalFixes(page: Page): Promise<number> {
         };
       }),
   );
-}
-
-/** Moves the emulated position; online, waits until the fix was posted. */
-async function moveTo(page: Page, context: BrowserContext, [latitude, longitude]: readonly number[], online = true) {
-  const posted = online
-    ? page.waitForRequest(
-        (r) =>
-          isPost(r, '/api/positions') &&
-          (r.postDataJSON() as { position?: SentPosition }).position?.coords.latitude === latitude,
-      )
-    : Promise.resolve();
-  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
-  await posted;
 }
 
 async function storedKeys(page: Page, token: string, trackingId: number): Promise<string[]> {

@@ -1,5 +1,5 @@
-import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, startWalk, test } from './fixtures';
+import type { Locator, Page, Request } from '@playwright/test';
+import { AppShell, Session, expect, isPost, moveTo, postsFixAt, startWalk, test } from './fixtures';
 import { Seeder, seedFix } from './seed';
 import { toneWav } from './harness/media';
 
@@ -13,19 +13,6 @@ const KML = `<?xml version="1.0" encoding="UTF-8"?>
 <kml xmlns="http://www.opengis.net/kml/2.2"><Document>
   <Placemark><name>Spot</name><Point><coordinates>13.405,52.521,0</coordinates></Point></Placemark>
 </Document></kml>`;
-
-function isPost(request: Request, path: string): boolean {
-  return request.method() === 'POST' && new URL(request.url()).pathname === path;
-}
-
-/** Moves the emulated position and waits until the walk has taken the fix in (posted it). */
-async function moveTo(page: Page, context: BrowserContext, latitude: number, longitude = LNG): Promise<void> {
-  const posted = page.waitForRequest(
-    (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === latitude,
-  );
-  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
-  await posted;
-}
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -43,8 +30,7 @@ const within = (inner: Box, outer: Box) =>
 
 /** The tracker, opened with a stored session and ready. */
 async function openTracker(app: AppShell, session: Session) {
-  const root = await app.openTracker(session);
-  await expect(root.locator('#map_canvas .leaflet-container')).toBeVisible();
+  const root = await app.openTrackerMap(session);
   return {
     root,
     map: root.locator('#map_canvas'),
@@ -71,7 +57,7 @@ test.describe('while walking', () => {
     await expect(dot).toHaveCount(1);
     await tracker.startWalk('Dot walk');
     // A fix of the walk: the one from before its start is not part of it.
-    await moveTo(page, context, LAT + 5 * M_LAT);
+    await moveTo(page, context, [LAT + 5 * M_LAT, LNG]);
 
     // A note is stored where the walker stands: its pin's tip and the dot meet.
     await tracker.root.getByRole('button', { name: 'Add note' }).click();
@@ -108,9 +94,7 @@ test.describe('while walking', () => {
     await tracker.startWalk('Strip walk');
     await expect(tracker.strip).toBeVisible();
     for (let i = 1; i <= 3; i++) {
-      const posted = page.waitForRequest(
-        (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === LAT + i * 50 * M_LAT,
-      );
+      const posted = page.waitForRequest((r) => postsFixAt(r, LAT + i * 50 * M_LAT));
       await context.setGeolocation({ latitude: LAT + i * 50 * M_LAT, longitude: LNG, accuracy: 5 });
       await posted;
     }
@@ -152,9 +136,7 @@ test.describe("the walker's figures and camera", () => {
     ];
     for (const [north, east] of jitter) {
       const latitude = LAT + north * M_LAT;
-      const posted = page.waitForRequest(
-        (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === latitude,
-      );
+      const posted = page.waitForRequest((r) => postsFixAt(r, latitude));
       await context.setGeolocation({ latitude, longitude: LNG + east * M_LNG, accuracy: 10 });
       await posted;
     }
@@ -164,7 +146,7 @@ test.describe("the walker's figures and camera", () => {
     await expect(tracker.strip.getByTestId('stats-pace')).toHaveText('– min/km');
 
     // then 100 m north: counted, with a pace and a speed
-    await moveTo(page, context, LAT + 100 * M_LAT);
+    await moveTo(page, context, [LAT + 100 * M_LAT, LNG]);
     await expect
       .poll(async () => Number.parseInt(await tracker.strip.getByTestId('stats-distance').innerText(), 10))
       .toBeGreaterThanOrEqual(90);
@@ -243,7 +225,7 @@ test.describe('a route to follow', () => {
     await api.addLayer(session, 'Spots', KML);
     const tracker = await openTracker(app, session);
     await tracker.startWalk('Following');
-    await moveTo(page, context, LAT + 20 * M_LAT);
+    await moveTo(page, context, [LAT + 20 * M_LAT, LNG]);
     const planned = tracker.map.locator('path.planned-route');
     await expect(planned).toHaveCount(0);
 
@@ -420,7 +402,7 @@ test.describe('feedback on long or offline work', () => {
     const { session } = await api.newSession();
     const tracker = await openTracker(app, session);
     await tracker.startWalk('Video walk');
-    await moveTo(page, context, LAT + 5 * M_LAT);
+    await moveTo(page, context, [LAT + 5 * M_LAT, LNG]);
     await tracker.root.getByRole('button', { name: 'Add photo or video' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Record Video' }).click();
     const layer = page.getByRole('dialog', { name: 'Recording video' });
@@ -453,7 +435,7 @@ test.describe('feedback on long or offline work', () => {
     const { session } = await api.newSession();
     const tracker = await openTracker(app, session);
     await tracker.startWalk('Offline capture');
-    await moveTo(page, context, LAT + 5 * M_LAT);
+    await moveTo(page, context, [LAT + 5 * M_LAT, LNG]);
     const markers = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
 
     await context.setOffline(true);
@@ -491,7 +473,7 @@ test.describe('feedback on long or offline work', () => {
     const sign = page.getByRole('status').filter({ hasText: 'Offline' });
     await expect(sign).toHaveCount(0);
     await tracker.startWalk('Offline walk');
-    await moveTo(page, context, LAT + 5 * M_LAT);
+    await moveTo(page, context, [LAT + 5 * M_LAT, LNG]);
     const markers = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
 
     // written while the page still loads what it needs, sent once the connection is gone
