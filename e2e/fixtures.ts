@@ -328,6 +328,45 @@ export async function startWalk(tracker: Locator, title: string): Promise<void> 
   await tracker.getByRole('button', { name: 'Send title' }).click();
 }
 
+/** The tracker screen on top of the stack. */
+export class TrackerScreen {
+  readonly root: Locator;
+  readonly overlay: Locator;
+  readonly startButton: Locator;
+  readonly finishButton: Locator;
+  readonly map: Locator;
+  /** the live figures of the walk: distance, time, points */
+  readonly strip: Locator;
+
+  constructor(readonly app: AppShell) {
+    this.root = app.tracker();
+    this.overlay = this.root.getByTestId('busy-overlay');
+    this.startButton = this.root.getByRole('button', { name: 'Start route' });
+    this.finishButton = this.root.getByRole('button', { name: 'Finish route' });
+    this.map = this.root.locator('#map_canvas');
+    this.strip = this.root.getByTestId('live-stats');
+  }
+
+  /** Opens the app with a stored session and waits until the tracker and its map are ready. */
+  async open(session: Partial<Session>): Promise<this> {
+    await this.app.openTrackerMap(session);
+    return this;
+  }
+
+  /** Waits until the tracker is shown, idle and its map drawn (after a reload, say). */
+  async ready(): Promise<void> {
+    await expect(this.root).toBeVisible();
+    await expect(this.overlay).not.toHaveClass(/active/);
+    await expect(this.map.locator('.leaflet-container')).toBeVisible();
+  }
+
+  /** Starts a walk and waits until the tracker offers to finish it. */
+  async startWalk(title: string): Promise<void> {
+    await startWalk(this.root, title);
+    await expect(this.finishButton).toBeVisible();
+  }
+}
+
 /** Whether a request is a POST to `path` (the query aside). */
 export function isPost(request: Request, path: string): boolean {
   return request.method() === 'POST' && new URL(request.url()).pathname === path;

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { AppShell, Session, expect, isPost, moveTo, startWalk, test } from './fixtures';
+import { AppShell, Session, TrackerScreen, expect, isPost, moveTo, test } from './fixtures';
 
 // The offline cache serves the app when a reload happens without a network.
 test.use({ serviceWorkers: 'allow' });
@@ -9,30 +9,11 @@ interface SentPosition {
   timestamp: number;
 }
 
-class Tracker {
-  readonly root: Locator;
-  readonly overlay: Locator;
-  readonly startButton: Locator;
-  readonly finishButton: Locator;
-
-  constructor(readonly app: AppShell) {
-    this.root = app.visible.and(app.page.locator('page-tracker'));
-    this.overlay = this.root.getByTestId('busy-overlay');
-    this.startButton = this.root.getByRole('button', { name: 'Start route' });
-    this.finishButton = this.root.getByRole('button', { name: 'Finish route' });
-  }
-
-  async ready(): Promise<void> {
-    await expect(this.root).toBeVisible();
-    await expect(this.overlay).not.toHaveClass(/active/);
-    await expect(this.root.locator('#map_canvas .leaflet-container')).toBeVisible();
-  }
-
+class Tracker extends TrackerScreen {
   /** Starts a walk; resolves with the server's record. */
-  async startWalk(title: string): Promise<{ id: number; title: string }> {
+  async startRecorded(title: string): Promise<{ id: number; title: string }> {
     const started = this.app.page.waitForResponse((r) => isPost(r.request(), '/api/trackings'));
-    await startWalk(this.root, title);
-    await expect(this.finishButton).toBeVisible();
+    await this.startWalk(title);
     return (await (await started).json()) as { id: number; title: string };
   }
 
@@ -112,7 +93,7 @@ test.describe('the walk journal', () => {
     }) => {
       const { session } = await api.newSession();
       let tracker = await openApp(app, session);
-      const walk = await tracker.startWalk('Cut short');
+      const walk = await tracker.startRecorded('Cut short');
       for (const p of before) await moveTo(page, context, p);
       if (offline) {
         await context.setOffline(true);
@@ -161,7 +142,7 @@ test.describe('the walk journal', () => {
     }) => {
       const { session } = await api.newSession();
       let tracker = await openApp(app, session);
-      const walk = await tracker.startWalk('Thrown away');
+      const walk = await tracker.startRecorded('Thrown away');
       for (const p of before) await moveTo(page, context, p);
       await expect.poll(() => journalFixes(page)).toBeGreaterThanOrEqual(3);
 
@@ -209,7 +190,7 @@ test.describe('the walk journal', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Canal path' }).click();
     const planned = () => app.visible.locator('#map_canvas path.planned-route');
     await expect(planned()).toHaveCount(1);
-    await tracker.startWalk('Along the canal');
+    await tracker.startRecorded('Along the canal');
     for (const p of before) await moveTo(page, context, p);
     await expect.poll(() => journalFixes(page)).toBeGreaterThanOrEqual(3);
 
@@ -225,7 +206,7 @@ test.describe('the walk journal', () => {
   test('a walk given up with "Proceed" before any fix is deleted on the server', async ({ api, app, page }) => {
     const { session } = await api.newSession();
     const tracker = await openApp(app, session);
-    const walk = await tracker.startWalk('Changed my mind');
+    const walk = await tracker.startRecorded('Changed my mind');
     await tracker.finishButton.click();
     const ask = page.locator('ion-alert').filter({ hasText: 'Discard route?' });
     await ask.getByRole('button', { name: 'Proceed' }).click();
@@ -243,7 +224,7 @@ test.describe('the walk journal', () => {
   }) => {
     const { session } = await api.newSession();
     const tracker = await openApp(app, session);
-    const walk = await tracker.startWalk('Dead zone');
+    const walk = await tracker.startRecorded('Dead zone');
     for (const p of before) await moveTo(page, context, p);
 
     await context.setOffline(true);
@@ -270,7 +251,7 @@ test.describe('the walk journal', () => {
     const owner = await api.newSession();
     const other = await api.register();
     const tracker = await openApp(app, owner.session);
-    await tracker.startWalk('Kept for later');
+    await tracker.startRecorded('Kept for later');
     for (const p of before) await moveTo(page, context, p);
 
     await app.menu.open();
@@ -302,7 +283,7 @@ test.describe('the walk journal', () => {
   }) => {
     const { session } = await api.newSession();
     const tracker = await openApp(app, session);
-    const walk = await tracker.startWalk('Photo in a dead zone');
+    const walk = await tracker.startRecorded('Photo in a dead zone');
     await moveTo(page, context, before[0]);
     const picture = await page.evaluate(async () => {
       const canvas = document.createElement('canvas');

@@ -1,36 +1,9 @@
-import type { Locator, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, isPost, moveTo, startWalk, test } from './fixtures';
+import type { Page, Request } from '@playwright/test';
+import { TrackerScreen, expect, isPost, moveTo, test } from './fixtures';
 
 interface SentPosition {
   coords: { accuracy: number; latitude: number; longitude: number };
   timestamp: number;
-}
-
-/** The tracker screen on top of the stack. */
-class TrackerScreen {
-  readonly root: Locator;
-  readonly overlay: Locator;
-  readonly startButton: Locator;
-  readonly finishButton: Locator;
-  readonly map: Locator;
-
-  constructor(readonly app: AppShell) {
-    this.root = app.visible.and(app.page.locator('page-tracker'));
-    this.overlay = this.root.getByTestId('busy-overlay');
-    this.startButton = this.root.getByRole('button', { name: 'Start route' });
-    this.finishButton = this.root.getByRole('button', { name: 'Finish route' });
-    this.map = this.root.locator('#map_canvas');
-  }
-
-  /** Opens the app with a stored session and waits until the tracker is prepared. */
-  async open(session: Session): Promise<void> {
-    await this.app.openTrackerMap(session);
-  }
-
-  async startWalk(title: string): Promise<void> {
-    await startWalk(this.root, title);
-    await expect(this.finishButton).toBeVisible();
-  }
 }
 
 const key = (p: { timestamp: number; latitude: number; longitude: number }) =>

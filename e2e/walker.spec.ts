@@ -1,5 +1,5 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, isPost, moveTo, postsFixAt, startWalk, test } from './fixtures';
+import { TrackerScreen, expect, isPost, moveTo, postsFixAt, test } from './fixtures';
 import { Seeder, seedFix } from './seed';
 import { toneWav } from './harness/media';
 
@@ -28,20 +28,6 @@ const within = (inner: Box, outer: Box) =>
   inner.x + inner.width <= outer.x + outer.width + 1 &&
   inner.y + inner.height <= outer.y + outer.height + 1;
 
-/** The tracker, opened with a stored session and ready. */
-async function openTracker(app: AppShell, session: Session) {
-  const root = await app.openTrackerMap(session);
-  return {
-    root,
-    map: root.locator('#map_canvas'),
-    strip: root.getByTestId('live-stats'),
-    async startWalk(title: string) {
-      await startWalk(root, title);
-      await expect(root.getByRole('button', { name: 'Finish route' })).toBeVisible();
-    },
-  };
-}
-
 /** Texts of a stats strip: distance, time, points. */
 async function figures(strip: Locator): Promise<string[]> {
   return Promise.all(
@@ -52,7 +38,7 @@ async function figures(strip: Locator): Promise<string[]> {
 test.describe('while walking', () => {
   test('a dot marks where the walker is, and moves with the walker', async ({ app, api, page, context }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     const dot = tracker.map.locator('path.you-are-here');
     await expect(dot).toHaveCount(1);
     await tracker.startWalk('Dot walk');
@@ -84,7 +70,7 @@ test.describe('while walking', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await expect(tracker.strip).toHaveCount(0);
 
     const posts: Request[] = [];
@@ -121,7 +107,7 @@ test.describe("the walker's figures and camera", () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await tracker.startWalk('Standing');
     // corners and sides of a 12 m square around one place, as a phone standing still reports it
     const jitter = [
@@ -161,7 +147,7 @@ test.describe("the walker's figures and camera", () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     const dot = tracker.map.locator('path.you-are-here');
     const centreButton = tracker.root.getByRole('button', { name: 'Center on me' });
     await expect(dot).toHaveCount(1);
@@ -223,7 +209,7 @@ test.describe('a route to follow', () => {
 </Placemark></Document></kml>`;
     await api.addLayer(session, 'Ridge path', line);
     await api.addLayer(session, 'Spots', KML);
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await tracker.startWalk('Following');
     await moveTo(page, context, [LAT + 20 * M_LAT, LNG]);
     const planned = tracker.map.locator('path.planned-route');
@@ -265,7 +251,7 @@ test.describe('route review', () => {
     const walk = await seed.walk('Long line', fixes);
     await seed.pointWithNote(walk, seedFix(LAT + 10 * M_LAT, LNG + 150 * M_LNG, t0 + 30_000), 'Far bench');
 
-    await openTracker(app, session);
+    await new TrackerScreen(app).open(session);
     await app.menu.choose('My Routes');
     const routes = app.visible.and(page.locator('page-routes'));
     await routes.getByTestId('route-row').locator('ion-item').click();
@@ -298,7 +284,7 @@ test.describe("the browser's Back button", () => {
     );
     // Where the user was before opening the app.
     await page.goto('/manifest.webmanifest');
-    await openTracker(app, session);
+    await new TrackerScreen(app).open(session);
 
     await app.menu.choose('My Routes');
     const routes = app.visible.and(page.locator('page-routes'));
@@ -349,7 +335,7 @@ test.describe('empty lists', () => {
     page,
   }) => {
     const { session } = await api.newSession();
-    await openTracker(app, session);
+    await new TrackerScreen(app).open(session);
     await app.menu.choose('My Routes');
     const routes = app.visible.and(page.locator('page-routes'));
     await expect(routes.getByText('No Routes', { exact: true })).toBeVisible();
@@ -400,7 +386,7 @@ test.describe('feedback on long or offline work', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await tracker.startWalk('Video walk');
     await moveTo(page, context, [LAT + 5 * M_LAT, LNG]);
     await tracker.root.getByRole('button', { name: 'Add photo or video' }).click();
@@ -433,7 +419,7 @@ test.describe('feedback on long or offline work', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await tracker.startWalk('Offline capture');
     await moveTo(page, context, [LAT + 5 * M_LAT, LNG]);
     const markers = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
@@ -469,7 +455,7 @@ test.describe('feedback on long or offline work', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     const sign = page.getByRole('status').filter({ hasText: 'Offline' });
     await expect(sign).toHaveCount(0);
     await tracker.startWalk('Offline walk');
@@ -517,7 +503,7 @@ test.describe('feedback on long or offline work', () => {
     page,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await tracker.startWalk('Loud walk');
     await tracker.root.getByRole('button', { name: 'Record sound' }).click();
     const layer = page.getByRole('dialog', { name: 'Recording sound' });
@@ -562,7 +548,7 @@ test.describe('feedback on long or offline work', () => {
       },
     );
     expect(upload.ok()).toBe(true);
-    await openTracker(app, session);
+    await new TrackerScreen(app).open(session);
     await app.menu.choose('My Routes');
     await app.visible.getByTestId('route-row').locator('ion-item').click();
     const review = app.visible.and(page.locator('page-route'));
