@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { AppShell, Session, expect, isPost, postsFixAt, startWalk, test } from './fixtures';
+import { AppShell, Session, TrackerScreen, expect, isPost, postsFixAt, test } from './fixtures';
 
 const LAT = 52.52;
 const LNG = 13.405;
@@ -75,14 +75,12 @@ test.describe('altitude', () => {
     ).toBeChecked();
     await app.menu.choose('Tracker');
 
-    const tracker = app.tracker();
-    await expect(tracker.locator('#map_canvas .leaflet-container')).toBeVisible();
+    const screen = new TrackerScreen(app);
+    const tracker = screen.root;
+    await expect(screen.map.locator('.leaflet-container')).toBeVisible();
     const walkCdp = await context.newCDPSession(page);
     await place(walkCdp, LAT, 100);
-    const started = page.waitForResponse((r) => isPost(r.request(), '/api/trackings'));
-    await startWalk(tracker, 'High walk');
-    const walk = (await (await started).json()) as { id: number };
-    await expect(tracker.getByRole('button', { name: 'Finish route' })).toBeVisible();
+    const walk = await screen.startRecorded('High walk');
     const heights = [100, 130, 115];
     const sent = [];
     for (const [i, altitude] of heights.entries()) {
@@ -126,10 +124,7 @@ test.describe('altitude', () => {
   }) => {
     const { session } = await api.newSession();
     const { root, cdp } = await openTracker(app, session, context);
-    const started = page.waitForResponse((r) => isPost(r.request(), '/api/trackings'));
-    await startWalk(root, 'Flat walk');
-    const walk = (await (await started).json()) as { id: number };
-    await expect(root.getByRole('button', { name: 'Finish route' })).toBeVisible();
+    const walk = await new TrackerScreen(app).startRecorded('Flat walk');
     const first = await walkTo(page, cdp, LAT + 50 * M_LAT, 120);
     await walkTo(page, cdp, LAT + 100 * M_LAT, 140);
     expect(Object.keys(first.coords).sort()).toEqual(['accuracy', 'latitude', 'longitude']);

@@ -365,6 +365,13 @@ export class TrackerScreen {
     await startWalk(this.root, title);
     await expect(this.finishButton).toBeVisible();
   }
+
+  /** As `startWalk`; resolves with the server's record of the walk. */
+  async startRecorded(title: string): Promise<{ id: number; title: string }> {
+    const started = this.app.page.waitForResponse((r) => isPost(r.request(), '/api/trackings'));
+    await this.startWalk(title);
+    return (await (await started).json()) as { id: number; title: string };
+  }
 }
 
 /** Whether a request is a POST to `path` (the query aside). */

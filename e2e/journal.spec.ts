@@ -10,13 +10,6 @@ interface SentPosition {
 }
 
 class Tracker extends TrackerScreen {
-  /** Starts a walk; resolves with the server's record. */
-  async startRecorded(title: string): Promise<{ id: number; title: string }> {
-    const started = this.app.page.waitForResponse((r) => isPost(r.request(), '/api/trackings'));
-    await this.startWalk(title);
-    return (await (await started).json()) as { id: number; title: string };
-  }
-
   /** The question about a walk cut short. */
   unfinishedAlert(): Locator {
     return this.app.page.locator('ion-alert').filter({ hasText: 'Unfinished walk' });
