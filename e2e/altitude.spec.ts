@@ -1,16 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { BrowserContext, CDPSession, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, startWalk, test } from './fixtures';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { AppShell, Session, TrackerScreen, expect, isPost, postsFixAt, test } from './fixtures';
 
 const LAT = 52.52;
 const LNG = 13.405;
 /** About one metre north. */
 const M_LAT = 9e-6;
-
-function isPost(request: Request, path: string): boolean {
-  return request.method() === 'POST' && new URL(request.url()).pathname === path;
-}
 
 /** Chromium's own emulation: it sets the altitude, which Playwright's geolocation cannot. */
 async function place(cdp: CDPSession, latitude: number, altitude: number): Promise<void> {
@@ -25,9 +21,7 @@ async function place(cdp: CDPSession, latitude: number, altitude: number): Promi
 
 /** Moves the walker and waits until the walk has posted the fix; answers what was posted. */
 async function walkTo(page: Page, cdp: CDPSession, latitude: number, altitude: number) {
-  const posted = page.waitForRequest(
-    (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === latitude,
-  );
+  const posted = page.waitForRequest((r) => postsFixAt(r, latitude));
   await place(cdp, latitude, altitude);
   return (await posted).postDataJSON().position as { coords: Record<string, number> };
 }
@@ -49,8 +43,7 @@ function storedAltitudes(walkId: number): (number | null)[] {
 }
 
 async function openTracker(app: AppShell, session: Session, context: BrowserContext) {
-  const root = await app.openTracker(session);
-  await expect(root.locator('#map_canvas .leaflet-container')).toBeVisible();
+  const root = await app.openTrackerMap(session);
   const cdp = await context.newCDPSession(app.page);
   await place(cdp, LAT, 100);
   return { root, cdp };
@@ -82,14 +75,12 @@ test.describe('altitude', () => {
     ).toBeChecked();
     await app.menu.choose('Tracker');
 
-    const tracker = app.tracker();
-    await expect(tracker.locator('#map_canvas .leaflet-container')).toBeVisible();
+    const screen = new TrackerScreen(app);
+    const tracker = screen.root;
+    await expect(screen.map.locator('.leaflet-container')).toBeVisible();
     const walkCdp = await context.newCDPSession(page);
     await place(walkCdp, LAT, 100);
-    const started = page.waitForResponse((r) => isPost(r.request(), '/api/trackings'));
-    await startWalk(tracker, 'High walk');
-    const walk = (await (await started).json()) as { id: number };
-    await expect(tracker.getByRole('button', { name: 'Finish route' })).toBeVisible();
+    const walk = await screen.startRecorded('High walk');
     const heights = [100, 130, 115];
     const sent = [];
     for (const [i, altitude] of heights.entries()) {
@@ -133,10 +124,7 @@ test.describe('altitude', () => {
   }) => {
     const { session } = await api.newSession();
     const { root, cdp } = await openTracker(app, session, context);
-    const started = page.waitForResponse((r) => isPost(r.request(), '/api/trackings'));
-    await startWalk(root, 'Flat walk');
-    const walk = (await (await started).json()) as { id: number };
-    await expect(root.getByRole('button', { name: 'Finish route' })).toBeVisible();
+    const walk = await new TrackerScreen(app).startRecorded('Flat walk');
     const first = await walkTo(page, cdp, LAT + 50 * M_LAT, 120);
     await walkTo(page, cdp, LAT + 100 * M_LAT, 140);
     expect(Object.keys(first.coords).sort()).toEqual(['accuracy', 'latitude', 'longitude']);

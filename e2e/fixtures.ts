@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { APIRequestContext, Locator, Page, test as base, expect, request as playwrightRequest } from '@playwright/test';
+import {
+  APIRequestContext,
+  BrowserContext,
+  Locator,
+  Page,
+  Request,
+  test as base,
+  expect,
+  request as playwrightRequest,
+} from '@playwright/test';
 import { REPO_ROOT } from './server';
 
 export { expect };
@@ -240,6 +249,13 @@ export class AppShell {
     return tracker;
   }
 
+  /** As `openTracker`, and waits until the tracker's map library has drawn its view. */
+  async openTrackerMap(session: Partial<Session>): Promise<Locator> {
+    const tracker = await this.openTracker(session);
+    await expect(tracker.locator('#map_canvas .leaflet-container')).toBeVisible();
+    return tracker;
+  }
+
   /** Screens on the root stack, bottom first, by element name. */
   stack(): Promise<string[]> {
     return this.page.locator('ion-nav > .ion-page').evaluateAll((els) => els.map((el) => el.tagName.toLowerCase()));
@@ -310,6 +326,79 @@ export async function startWalk(tracker: Locator, title: string): Promise<void> 
   await tracker.getByRole('button', { name: 'Start route' }).click();
   await tracker.getByRole('dialog', { name: 'Add route title' }).locator('input').fill(title);
   await tracker.getByRole('button', { name: 'Send title' }).click();
+}
+
+/** The tracker screen on top of the stack. */
+export class TrackerScreen {
+  readonly root: Locator;
+  readonly overlay: Locator;
+  readonly startButton: Locator;
+  readonly finishButton: Locator;
+  readonly map: Locator;
+  /** the live figures of the walk: distance, time, points */
+  readonly strip: Locator;
+
+  constructor(readonly app: AppShell) {
+    this.root = app.tracker();
+    this.overlay = this.root.getByTestId('busy-overlay');
+    this.startButton = this.root.getByRole('button', { name: 'Start route' });
+    this.finishButton = this.root.getByRole('button', { name: 'Finish route' });
+    this.map = this.root.locator('#map_canvas');
+    this.strip = this.root.getByTestId('live-stats');
+  }
+
+  /** Opens the app with a stored session and waits until the tracker and its map are ready. */
+  async open(session: Partial<Session>): Promise<this> {
+    await this.app.openTrackerMap(session);
+    return this;
+  }
+
+  /** Waits until the tracker is shown, idle and its map drawn (after a reload, say). */
+  async ready(): Promise<void> {
+    await expect(this.root).toBeVisible();
+    await expect(this.overlay).not.toHaveClass(/active/);
+    await expect(this.map.locator('.leaflet-container')).toBeVisible();
+  }
+
+  /** Starts a walk and waits until the tracker offers to finish it. */
+  async startWalk(title: string): Promise<void> {
+    await startWalk(this.root, title);
+    await expect(this.finishButton).toBeVisible();
+  }
+
+  /** As `startWalk`; resolves with the server's record of the walk. */
+  async startRecorded(title: string): Promise<{ id: number; title: string }> {
+    const started = this.app.page.waitForResponse((r) => isPost(r.request(), '/api/trackings'));
+    await this.startWalk(title);
+    return (await (await started).json()) as { id: number; title: string };
+  }
+}
+
+/** Whether a request is a POST to `path` (the query aside). */
+export function isPost(request: Request, path: string): boolean {
+  return request.method() === 'POST' && new URL(request.url()).pathname === path;
+}
+
+/** Whether a request posts the fix taken at `latitude`. */
+export function postsFixAt(request: Request, latitude: number): boolean {
+  if (!isPost(request, '/api/positions')) return false;
+  const body = request.postDataJSON() as { position?: { coords?: { latitude?: number } } } | null;
+  return body?.position?.coords?.latitude === latitude;
+}
+
+/**
+ * Moves the emulated position to `[latitude, longitude]`; online, waits until the walk has taken the
+ * fix in (posted it).
+ */
+export async function moveTo(
+  page: Page,
+  context: BrowserContext,
+  [latitude, longitude]: readonly number[],
+  online = true,
+): Promise<void> {
+  const posted = online ? page.waitForRequest((r) => postsFixAt(r, latitude)) : Promise.resolve();
+  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
+  await posted;
 }
 
 /**

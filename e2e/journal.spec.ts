@@ -1,5 +1,5 @@
-import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, startWalk, test } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { AppShell, Session, TrackerScreen, expect, isPost, moveTo, test } from './fixtures';
 
 // The offline cache serves the app when a reload happens without a network.
 test.use({ serviceWorkers: 'allow' });
@@ -9,41 +9,11 @@ interface SentPosition {
   timestamp: number;
 }
 
-class Tracker {
-  readonly root: Locator;
-  readonly overlay: Locator;
-  readonly startButton: Locator;
-  readonly finishButton: Locator;
-
-  constructor(readonly app: AppShell) {
-    this.root = app.visible.and(app.page.locator('page-tracker'));
-    this.overlay = this.root.getByTestId('busy-overlay');
-    this.startButton = this.root.getByRole('button', { name: 'Start route' });
-    this.finishButton = this.root.getByRole('button', { name: 'Finish route' });
-  }
-
-  async ready(): Promise<void> {
-    await expect(this.root).toBeVisible();
-    await expect(this.overlay).not.toHaveClass(/active/);
-    await expect(this.root.locator('#map_canvas .leaflet-container')).toBeVisible();
-  }
-
-  /** Starts a walk; resolves with the server's record. */
-  async startWalk(title: string): Promise<{ id: number; title: string }> {
-    const started = this.app.page.waitForResponse((r) => isPost(r.request(), '/api/trackings'));
-    await startWalk(this.root, title);
-    await expect(this.finishButton).toBeVisible();
-    return (await (await started).json()) as { id: number; title: string };
-  }
-
+class Tracker extends TrackerScreen {
   /** The question about a walk cut short. */
   unfinishedAlert(): Locator {
     return this.app.page.locator('ion-alert').filter({ hasText: 'Unfinished walk' });
   }
-}
-
-function isPost(request: Request, path: string): boolean {
-  return request.method() === 'POST' && new URL(request.url()).pathname === path;
 }
 
 /** Fixes the journal holds on disk for any walk. */
@@ -65,19 +35,6 @@ function journalFixes(page: Page): Promise<number> {
         };
       }),
   );
-}
-
-/** Moves the emulated position; online, waits until the fix was posted. */
-async function moveTo(page: Page, context: BrowserContext, [latitude, longitude]: readonly number[], online = true) {
-  const posted = online
-    ? page.waitForRequest(
-        (r) =>
-          isPost(r, '/api/positions') &&
-          (r.postDataJSON() as { position?: SentPosition }).position?.coords.latitude === latitude,
-      )
-    : Promise.resolve();
-  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
-  await posted;
 }
 
 async function storedKeys(page: Page, token: string, trackingId: number): Promise<string[]> {
@@ -129,7 +86,7 @@ test.describe('the walk journal', () => {
     }) => {
       const { session } = await api.newSession();
       let tracker = await openApp(app, session);
-      const walk = await tracker.startWalk('Cut short');
+      const walk = await tracker.startRecorded('Cut short');
       for (const p of before) await moveTo(page, context, p);
       if (offline) {
         await context.setOffline(true);
@@ -178,7 +135,7 @@ test.describe('the walk journal', () => {
     }) => {
       const { session } = await api.newSession();
       let tracker = await openApp(app, session);
-      const walk = await tracker.startWalk('Thrown away');
+      const walk = await tracker.startRecorded('Thrown away');
       for (const p of before) await moveTo(page, context, p);
       await expect.poll(() => journalFixes(page)).toBeGreaterThanOrEqual(3);
 
@@ -226,7 +183,7 @@ test.describe('the walk journal', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Canal path' }).click();
     const planned = () => app.visible.locator('#map_canvas path.planned-route');
     await expect(planned()).toHaveCount(1);
-    await tracker.startWalk('Along the canal');
+    await tracker.startRecorded('Along the canal');
     for (const p of before) await moveTo(page, context, p);
     await expect.poll(() => journalFixes(page)).toBeGreaterThanOrEqual(3);
 
@@ -242,7 +199,7 @@ test.describe('the walk journal', () => {
   test('a walk given up with "Proceed" before any fix is deleted on the server', async ({ api, app, page }) => {
     const { session } = await api.newSession();
     const tracker = await openApp(app, session);
-    const walk = await tracker.startWalk('Changed my mind');
+    const walk = await tracker.startRecorded('Changed my mind');
     await tracker.finishButton.click();
     const ask = page.locator('ion-alert').filter({ hasText: 'Discard route?' });
     await ask.getByRole('button', { name: 'Proceed' }).click();
@@ -260,7 +217,7 @@ test.describe('the walk journal', () => {
   }) => {
     const { session } = await api.newSession();
     const tracker = await openApp(app, session);
-    const walk = await tracker.startWalk('Dead zone');
+    const walk = await tracker.startRecorded('Dead zone');
     for (const p of before) await moveTo(page, context, p);
 
     await context.setOffline(true);
@@ -287,7 +244,7 @@ test.describe('the walk journal', () => {
     const owner = await api.newSession();
     const other = await api.register();
     const tracker = await openApp(app, owner.session);
-    await tracker.startWalk('Kept for later');
+    await tracker.startRecorded('Kept for later');
     for (const p of before) await moveTo(page, context, p);
 
     await app.menu.open();
@@ -319,7 +276,7 @@ test.describe('the walk journal', () => {
   }) => {
     const { session } = await api.newSession();
     const tracker = await openApp(app, session);
-    const walk = await tracker.startWalk('Photo in a dead zone');
+    const walk = await tracker.startRecorded('Photo in a dead zone');
     await moveTo(page, context, before[0]);
     const picture = await page.evaluate(async () => {
       const canvas = document.createElement('canvas');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { AppShell, Session, expect, startWalk, test } from './fixtures';
+import { AppShell, Session, TrackerScreen, expect, moveTo, test } from './fixtures';
 import { TEST_TILE_ATTRIBUTION } from './harness/tile-server';
 import { SeedFix, Seeder, seedFix } from './seed';
 
@@ -122,21 +122,10 @@ test.describe('route review and the routes list', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await app.openWithSession(session);
-    await expect(tracker.locator('.leaflet-container')).toBeVisible();
-    await startWalk(tracker, 'Finished here');
-    for (let i = 1; i <= 3; i++) {
-      const posted = page.waitForRequest(
-        (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/positions',
-      );
-      await context.setGeolocation({
-        latitude: LAT + i * 4 * M_LAT,
-        longitude: LNG + (i % 2) * 5 * M_LNG,
-        accuracy: 5,
-      });
-      await posted;
-    }
-    await tracker.getByRole('button', { name: 'Finish route' }).click();
+    const tracker = await new TrackerScreen(app).open(session);
+    await tracker.startWalk('Finished here');
+    for (let i = 1; i <= 3; i++) await moveTo(page, context, [LAT + i * 4 * M_LAT, LNG + (i % 2) * 5 * M_LNG]);
+    await tracker.finishButton.click();
 
     const route = new RouteScreen(app);
     await expect(route.root).toBeVisible();
@@ -208,24 +197,17 @@ test.describe('route review and the routes list', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await app.openWithSession(session);
-    await expect(tracker.locator('.leaflet-container')).toBeVisible();
-    await startWalk(tracker, 'Then the menu');
-    for (let i = 1; i <= 2; i++) {
-      const posted = page.waitForRequest(
-        (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/positions',
-      );
-      await context.setGeolocation({ latitude: LAT + i * 4 * M_LAT, longitude: LNG, accuracy: 5 });
-      await posted;
-    }
-    await tracker.getByRole('button', { name: 'Finish route' }).click();
+    const tracker = await new TrackerScreen(app).open(session);
+    await tracker.startWalk('Then the menu');
+    for (let i = 1; i <= 2; i++) await moveTo(page, context, [LAT + i * 4 * M_LAT, LNG]);
+    await tracker.finishButton.click();
     const route = new RouteScreen(app);
     await expect(route.root).toBeVisible();
     await expect(app.visible).toHaveCount(1);
 
     await app.menu.choose('Tracker');
-    await expect(tracker).toBeVisible();
-    await expect(tracker.getByRole('button', { name: 'Start route' })).toBeVisible();
+    await expect(tracker.root).toBeVisible();
+    await expect(tracker.startButton).toBeVisible();
     await expect.poll(() => app.stack()).toEqual(['page-home', 'page-tracker']);
   });
 

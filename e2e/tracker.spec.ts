@@ -1,61 +1,9 @@
-import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, startWalk, test } from './fixtures';
+import type { Page, Request } from '@playwright/test';
+import { TrackerScreen, expect, isPost, moveTo, test } from './fixtures';
 
 interface SentPosition {
   coords: { accuracy: number; latitude: number; longitude: number };
   timestamp: number;
-}
-
-/** The tracker screen on top of the stack. */
-class TrackerScreen {
-  readonly root: Locator;
-  readonly overlay: Locator;
-  readonly startButton: Locator;
-  readonly finishButton: Locator;
-  readonly map: Locator;
-
-  constructor(readonly app: AppShell) {
-    this.root = app.visible.and(app.page.locator('page-tracker'));
-    this.overlay = this.root.getByTestId('busy-overlay');
-    this.startButton = this.root.getByRole('button', { name: 'Start route' });
-    this.finishButton = this.root.getByRole('button', { name: 'Finish route' });
-    this.map = this.root.locator('#map_canvas');
-  }
-
-  /** Opens the app with a stored session and waits until the tracker is prepared. */
-  async open(session: Session): Promise<void> {
-    await this.app.openTracker(session);
-    // The map library has loaded and drawn its view.
-    await expect(this.map.locator('.leaflet-container')).toBeVisible();
-  }
-
-  async startWalk(title: string): Promise<void> {
-    await startWalk(this.root, title);
-    await expect(this.finishButton).toBeVisible();
-  }
-}
-
-/** Moves the emulated position and waits until the app has taken the fix in (posted it). */
-async function moveTo(
-  page: Page,
-  context: BrowserContext,
-  latitude: number,
-  longitude: number,
-  online = true,
-): Promise<void> {
-  const posted = online
-    ? page.waitForRequest((r) => isPost(r, '/api/positions') && sentLatitude(r) === latitude)
-    : Promise.resolve();
-  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
-  await posted;
-}
-
-function isPost(request: Request, path: string): boolean {
-  return request.method() === 'POST' && new URL(request.url()).pathname === path;
-}
-
-function sentLatitude(request: Request): number | undefined {
-  return (request.postDataJSON() as { position?: SentPosition }).position?.coords.latitude;
 }
 
 const key = (p: { timestamp: number; latitude: number; longitude: number }) =>
@@ -104,7 +52,7 @@ test.describe('live tracking', () => {
     const walk = (await startResponse.json()) as { id: number; title: string };
     expect(walk.title).toBe('Morning loop');
 
-    for (const [lat, lng] of route) await moveTo(page, context, lat, lng);
+    for (const fix of route) await moveTo(page, context, fix);
 
     const finishRequest = page.waitForRequest((r) => isPost(r, '/api/trackings/finish'));
     const finishResponse = page.waitForResponse((r) => isPost(r.request(), '/api/trackings/finish'));
@@ -224,7 +172,7 @@ test.describe('live tracking', () => {
     const started = page.waitForResponse((r) => isPost(r.request(), '/api/trackings'));
     await tracker.startWalk('Left by the menu');
     const walk = (await (await started).json()) as { id: number };
-    for (const [lat, lng] of route.slice(0, 2)) await moveTo(page, context, lat, lng);
+    for (const fix of route.slice(0, 2)) await moveTo(page, context, fix);
 
     const finishResponse = page.waitForResponse((r) => isPost(r.request(), '/api/trackings/finish'));
     await app.menu.choose('My Routes');
@@ -249,7 +197,7 @@ test.describe('live tracking', () => {
     const tracker = new TrackerScreen(app);
     await tracker.open(session);
     await tracker.startWalk('Still walking');
-    await moveTo(page, context, route[0][0], route[0][1]);
+    await moveTo(page, context, route[0]);
     let finishes = 0;
     page.on('request', (r) => void (isPost(r, '/api/trackings/finish') && finishes++));
 
@@ -261,7 +209,7 @@ test.describe('live tracking', () => {
     expect(await app.stack()).toEqual(['page-home', 'page-tracker']);
     await expect(tracker.finishButton).toBeVisible();
     // the next fix is still taken in and posted
-    await moveTo(page, context, route[1][0], route[1][1]);
+    await moveTo(page, context, route[1]);
     expect(finishes).toBe(0);
   });
 

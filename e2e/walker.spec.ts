@@ -1,5 +1,5 @@
-import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { AppShell, Session, expect, startWalk, test } from './fixtures';
+import type { Locator, Page, Request } from '@playwright/test';
+import { TrackerScreen, expect, isPost, moveTo, postsFixAt, test } from './fixtures';
 import { Seeder, seedFix } from './seed';
 import { toneWav } from './harness/media';
 
@@ -13,19 +13,6 @@ const KML = `<?xml version="1.0" encoding="UTF-8"?>
 <kml xmlns="http://www.opengis.net/kml/2.2"><Document>
   <Placemark><name>Spot</name><Point><coordinates>13.405,52.521,0</coordinates></Point></Placemark>
 </Document></kml>`;
-
-function isPost(request: Request, path: string): boolean {
-  return request.method() === 'POST' && new URL(request.url()).pathname === path;
-}
-
-/** Moves the emulated position and waits until the walk has taken the fix in (posted it). */
-async function moveTo(page: Page, context: BrowserContext, latitude: number, longitude = LNG): Promise<void> {
-  const posted = page.waitForRequest(
-    (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === latitude,
-  );
-  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
-  await posted;
-}
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -41,21 +28,6 @@ const within = (inner: Box, outer: Box) =>
   inner.x + inner.width <= outer.x + outer.width + 1 &&
   inner.y + inner.height <= outer.y + outer.height + 1;
 
-/** The tracker, opened with a stored session and ready. */
-async function openTracker(app: AppShell, session: Session) {
-  const root = await app.openTracker(session);
-  await expect(root.locator('#map_canvas .leaflet-container')).toBeVisible();
-  return {
-    root,
-    map: root.locator('#map_canvas'),
-    strip: root.getByTestId('live-stats'),
-    async startWalk(title: string) {
-      await startWalk(root, title);
-      await expect(root.getByRole('button', { name: 'Finish route' })).toBeVisible();
-    },
-  };
-}
-
 /** Texts of a stats strip: distance, time, points. */
 async function figures(strip: Locator): Promise<string[]> {
   return Promise.all(
@@ -66,12 +38,12 @@ async function figures(strip: Locator): Promise<string[]> {
 test.describe('while walking', () => {
   test('a dot marks where the walker is, and moves with the walker', async ({ app, api, page, context }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     const dot = tracker.map.locator('path.you-are-here');
     await expect(dot).toHaveCount(1);
     await tracker.startWalk('Dot walk');
     // A fix of the walk: the one from before its start is not part of it.
-    await moveTo(page, context, LAT + 5 * M_LAT);
+    await moveTo(page, context, [LAT + 5 * M_LAT, LNG]);
 
     // A note is stored where the walker stands: its pin's tip and the dot meet.
     await tracker.root.getByRole('button', { name: 'Add note' }).click();
@@ -98,7 +70,7 @@ test.describe('while walking', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await expect(tracker.strip).toHaveCount(0);
 
     const posts: Request[] = [];
@@ -108,9 +80,7 @@ test.describe('while walking', () => {
     await tracker.startWalk('Strip walk');
     await expect(tracker.strip).toBeVisible();
     for (let i = 1; i <= 3; i++) {
-      const posted = page.waitForRequest(
-        (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === LAT + i * 50 * M_LAT,
-      );
+      const posted = page.waitForRequest((r) => postsFixAt(r, LAT + i * 50 * M_LAT));
       await context.setGeolocation({ latitude: LAT + i * 50 * M_LAT, longitude: LNG, accuracy: 5 });
       await posted;
     }
@@ -137,7 +107,7 @@ test.describe("the walker's figures and camera", () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await tracker.startWalk('Standing');
     // corners and sides of a 12 m square around one place, as a phone standing still reports it
     const jitter = [
@@ -152,9 +122,7 @@ test.describe("the walker's figures and camera", () => {
     ];
     for (const [north, east] of jitter) {
       const latitude = LAT + north * M_LAT;
-      const posted = page.waitForRequest(
-        (r) => isPost(r, '/api/positions') && r.postDataJSON().position.coords.latitude === latitude,
-      );
+      const posted = page.waitForRequest((r) => postsFixAt(r, latitude));
       await context.setGeolocation({ latitude, longitude: LNG + east * M_LNG, accuracy: 10 });
       await posted;
     }
@@ -164,7 +132,7 @@ test.describe("the walker's figures and camera", () => {
     await expect(tracker.strip.getByTestId('stats-pace')).toHaveText('– min/km');
 
     // then 100 m north: counted, with a pace and a speed
-    await moveTo(page, context, LAT + 100 * M_LAT);
+    await moveTo(page, context, [LAT + 100 * M_LAT, LNG]);
     await expect
       .poll(async () => Number.parseInt(await tracker.strip.getByTestId('stats-distance').innerText(), 10))
       .toBeGreaterThanOrEqual(90);
@@ -179,7 +147,7 @@ test.describe("the walker's figures and camera", () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     const dot = tracker.map.locator('path.you-are-here');
     const centreButton = tracker.root.getByRole('button', { name: 'Center on me' });
     await expect(dot).toHaveCount(1);
@@ -241,9 +209,9 @@ test.describe('a route to follow', () => {
 </Placemark></Document></kml>`;
     await api.addLayer(session, 'Ridge path', line);
     await api.addLayer(session, 'Spots', KML);
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await tracker.startWalk('Following');
-    await moveTo(page, context, LAT + 20 * M_LAT);
+    await moveTo(page, context, [LAT + 20 * M_LAT, LNG]);
     const planned = tracker.map.locator('path.planned-route');
     await expect(planned).toHaveCount(0);
 
@@ -283,7 +251,7 @@ test.describe('route review', () => {
     const walk = await seed.walk('Long line', fixes);
     await seed.pointWithNote(walk, seedFix(LAT + 10 * M_LAT, LNG + 150 * M_LNG, t0 + 30_000), 'Far bench');
 
-    await openTracker(app, session);
+    await new TrackerScreen(app).open(session);
     await app.menu.choose('My Routes');
     const routes = app.visible.and(page.locator('page-routes'));
     await routes.getByTestId('route-row').locator('ion-item').click();
@@ -316,7 +284,7 @@ test.describe("the browser's Back button", () => {
     );
     // Where the user was before opening the app.
     await page.goto('/manifest.webmanifest');
-    await openTracker(app, session);
+    await new TrackerScreen(app).open(session);
 
     await app.menu.choose('My Routes');
     const routes = app.visible.and(page.locator('page-routes'));
@@ -367,7 +335,7 @@ test.describe('empty lists', () => {
     page,
   }) => {
     const { session } = await api.newSession();
-    await openTracker(app, session);
+    await new TrackerScreen(app).open(session);
     await app.menu.choose('My Routes');
     const routes = app.visible.and(page.locator('page-routes'));
     await expect(routes.getByText('No Routes', { exact: true })).toBeVisible();
@@ -418,9 +386,9 @@ test.describe('feedback on long or offline work', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await tracker.startWalk('Video walk');
-    await moveTo(page, context, LAT + 5 * M_LAT);
+    await moveTo(page, context, [LAT + 5 * M_LAT, LNG]);
     await tracker.root.getByRole('button', { name: 'Add photo or video' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Record Video' }).click();
     const layer = page.getByRole('dialog', { name: 'Recording video' });
@@ -451,9 +419,9 @@ test.describe('feedback on long or offline work', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await tracker.startWalk('Offline capture');
-    await moveTo(page, context, LAT + 5 * M_LAT);
+    await moveTo(page, context, [LAT + 5 * M_LAT, LNG]);
     const markers = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
 
     await context.setOffline(true);
@@ -487,11 +455,11 @@ test.describe('feedback on long or offline work', () => {
     context,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     const sign = page.getByRole('status').filter({ hasText: 'Offline' });
     await expect(sign).toHaveCount(0);
     await tracker.startWalk('Offline walk');
-    await moveTo(page, context, LAT + 5 * M_LAT);
+    await moveTo(page, context, [LAT + 5 * M_LAT, LNG]);
     const markers = tracker.map.locator('.leaflet-marker-pane .leaflet-marker-icon');
 
     // written while the page still loads what it needs, sent once the connection is gone
@@ -535,7 +503,7 @@ test.describe('feedback on long or offline work', () => {
     page,
   }) => {
     const { session } = await api.newSession();
-    const tracker = await openTracker(app, session);
+    const tracker = await new TrackerScreen(app).open(session);
     await tracker.startWalk('Loud walk');
     await tracker.root.getByRole('button', { name: 'Record sound' }).click();
     const layer = page.getByRole('dialog', { name: 'Recording sound' });
@@ -580,7 +548,7 @@ test.describe('feedback on long or offline work', () => {
       },
     );
     expect(upload.ok()).toBe(true);
-    await openTracker(app, session);
+    await new TrackerScreen(app).open(session);
     await app.menu.choose('My Routes');
     await app.visible.getByTestId('route-row').locator('ion-item').click();
     const review = app.visible.and(page.locator('page-route'));

@@ -25,6 +25,21 @@ function exchange(port: number, steps: { after: number; data: string }[], waitMs
 const status = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
 const body = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
 
+/** A JSON body of exactly `length` characters: `json` with a padding field. */
+const padTo = (json: string, length: number) =>
+  json.slice(0, -1) + ',"pad":"' + 'p'.repeat(length - json.length - 9) + '"}';
+
+/** Answered 408 with the error body, and closed once its time (1 s and a little) was up. */
+function expectTimedOut(r: { text: string; closedAfter: number }) {
+  expect(status(r.text)).toBe(408);
+  expect(body(r.text)).toEqual({
+    error: { request: [expect.stringMatching(/too long/)] },
+    message: 'Request Timeout',
+  });
+  expect(r.closedAfter).toBeGreaterThanOrEqual(1000);
+  expect(r.closedAfter).toBeLessThan(4000);
+}
+
 describe.each(dialects)('connections and timeouts on %s', (dialect) => {
   const t = useApp(dialect, {
     HEADERS_TIMEOUT_SECONDS: '1',
@@ -43,26 +58,20 @@ describe.each(dialects)('connections and timeouts on %s', (dialect) => {
     `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
   const padded = (length: number) => {
     const json = JSON.stringify({ email: 'nobody@example.org', password: 'x' });
-    return json.slice(0, -1) + ',"pad":"' + 'p'.repeat(length - json.length - 9) + '"}';
+    return padTo(json, length);
   };
 
   it('answers 408 with the error body and closes when a body stalls past its time', async () => {
     // a login is no upload: the base second alone
     const r = await exchange(port, [{ after: 0, data: login(200) + '{"email":' }]);
-    expect(status(r.text)).toBe(408);
-    expect(body(r.text)).toEqual({
-      error: { request: [expect.stringMatching(/too long/)] },
-      message: 'Request Timeout',
-    });
-    expect(r.closedAfter).toBeGreaterThanOrEqual(1000);
-    expect(r.closedAfter).toBeLessThan(4000);
+    expectTimedOut(r);
   });
 
   it('gives an upload time in proportion to its size', async () => {
     // a walk's positions, 3000 bytes: one second plus three; the second half arrives after the base second
     const s = await registerUser(t.app);
     const json = JSON.stringify({ tracking: { id: 0, title: 'Slow' }, positions: [fix(Date.UTC(2026, 5, 1))] });
-    const full = json.slice(0, -1) + ',"pad":"' + 'p'.repeat(3000 - json.length - 9) + '"}';
+    const full = padTo(json, 3000);
     expect(full.length).toBe(3000);
     const head =
       'POST /api/trackings/finish HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
@@ -87,13 +96,7 @@ describe.each(dialects)('connections and timeouts on %s', (dialect) => {
       'Content-Type: multipart/form-data; boundary=xx\r\nContent-Length: 209715200\r\n\r\n';
     const trickle = Array.from({ length: 40 }, (_, i) => ({ after: 250 * (i + 1), data: 'p' }));
     const r = await exchange(port, [{ after: 0, data: head + '--xx\r\n' }, ...trickle], 8000);
-    expect(status(r.text)).toBe(408);
-    expect(body(r.text)).toEqual({
-      error: { request: [expect.stringMatching(/too long/)] },
-      message: 'Request Timeout',
-    });
-    expect(r.closedAfter).toBeGreaterThanOrEqual(1000);
-    expect(r.closedAfter).toBeLessThan(4000);
+    expectTimedOut(r);
   });
 
   it('closes the connection of an upload refused before its body is in', async () => {

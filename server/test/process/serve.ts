@@ -16,6 +16,8 @@ export interface Running {
   /** resident memory of the process in bytes, from /proc */
   rss(): number;
   stop(): Promise<void>;
+  /** SIGKILL, as a crash or the OOM killer would end it; resolves once the process is gone */
+  kill(): Promise<void>;
 }
 
 /**
@@ -86,7 +88,23 @@ export async function startServer(
       await gone;
       clearTimeout(force);
     },
+    kill: async () => {
+      if (exited) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+    },
   };
+}
+
+/** One JSON call to a running server; `token` goes in as a bearer token. */
+export async function json(base: string, method: string, url: string, token?: string, body?: unknown) {
+  const res = await fetch(`${base}${url}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
 }
 
 /** Samples `sample()` every `everyMs` until stopped; returns the largest value seen. */

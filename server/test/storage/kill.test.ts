@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,41 +7,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBucket, createPgDatabase, dialects, fixtures, s3Env, TEST_SECRET } from '../helpers.js';
+import { json, startServer, type Running } from '../process/serve.js';
 
 const serverDir = path.resolve(import.meta.dirname, '../..');
 const VIDEO_BYTES = 24 * 1024 * 1024;
-
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
-/** The server as its own process, as in production. */
-async function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Tervalo listening at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-  return { url, child };
-}
-
-async function kill9(r: Running): Promise<void> {
-  const gone = new Promise((resolve) => r.child.once('exit', resolve));
-  r.child.kill('SIGKILL');
-  await gone;
-}
 
 /**
  * A video upload whose body is produced as the server reads it; `whenSent` runs after `at` bytes of
@@ -100,15 +68,6 @@ function sendVideo(
   });
 }
 
-async function json(base: string, method: string, url: string, token?: string, body?: unknown) {
-  const res = await fetch(`${base}${url}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
-
 describe.each(dialects)('a server killed with SIGKILL during uploads to the bucket on %s', (dialect) => {
   let env: Record<string, string>;
   let dataDir: string;
@@ -136,7 +95,7 @@ describe.each(dialects)('a server killed with SIGKILL during uploads to the buck
     };
   });
   afterAll(async () => {
-    if (running) await kill9(running);
+    if (running) await running.kill();
     for (const c of cleanups.reverse()) await c();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -167,13 +126,13 @@ describe.each(dialects)('a server killed with SIGKILL during uploads to the buck
       fixtures.webm.copy(video);
       let killed: Promise<void> | undefined;
       const outcome = sendVideo(base, token, walk.id, video, moment === 'body' ? VIDEO_BYTES / 2 : 0, () => {
-        if (moment === 'body') killed = kill9(running!);
+        if (moment === 'body') killed = running!.kill();
       });
       if (moment === 'bucket') {
         let answered = false;
         void outcome.then(() => (answered = true));
         while (!staged() && !answered) await new Promise((r) => setTimeout(r, 2));
-        killed = kill9(running);
+        killed = running.kill();
       }
       const answer = await outcome;
       await killed;
@@ -198,7 +157,7 @@ describe.each(dialects)('a server killed with SIGKILL during uploads to the buck
     }
 
     // what a kill left between a file and its row is swept; then every file is named by a row
-    await kill9(running);
+    await running.kill();
     running = undefined;
     const sweep = await promisify(execFile)(
       process.execPath,

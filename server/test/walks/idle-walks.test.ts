@@ -25,6 +25,19 @@ async function startWalk(t: TestApp, s: Session, fixes: number[]) {
 const row = (t: TestApp, id: number) =>
   t.app.ctx.database.db.selectFrom('trackings').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
+/** Every fix came in a day ago and every walk started a day and more ago, as seen at `now`. */
+async function ageAll(t: TestApp, now: number) {
+  const db = t.app.ctx.database.db;
+  await db
+    .updateTable('positions')
+    .set({ created_at: now - 25 * HOUR })
+    .execute();
+  await db
+    .updateTable('trackings')
+    .set({ created_at: now - 26 * HOUR })
+    .execute();
+}
+
 describe.each(setups)('idle walks on %s with %s files', (dialect, backend) => {
   const t = useApp(dialect, { IDLE_FINISH_HOURS: '0' }, backend);
 
@@ -58,14 +71,7 @@ describe.each(setups)('idle walks on %s with %s files', (dialect, backend) => {
     const db = t.app.ctx.database.db;
     const now = Date.now() + 30 * HOUR;
     // The last fix of `fresh` came in an hour ago; everything else of the others a day and more ago.
-    await db
-      .updateTable('positions')
-      .set({ created_at: now - 25 * HOUR })
-      .execute();
-    await db
-      .updateTable('trackings')
-      .set({ created_at: now - 26 * HOUR })
-      .execute();
+    await ageAll(t, now);
     await db
       .updateTable('positions')
       .set({ created_at: now - HOUR })
@@ -115,14 +121,7 @@ describe.each(setups)('idle walks on %s with %s files', (dialect, backend) => {
     const kept = await startWalk(t, s, [T0]);
     const db = t.app.ctx.database.db;
     const now = Date.now() + 30 * HOUR;
-    await db
-      .updateTable('positions')
-      .set({ created_at: now - 25 * HOUR })
-      .execute();
-    await db
-      .updateTable('trackings')
-      .set({ created_at: now - 26 * HOUR })
-      .execute();
+    await ageAll(t, now);
 
     const { finished, deleted } = await finishIdleWalks(db, t.app.ctx.storage, 24 * HOUR, now);
     // (walks of the other test left unfinished are idle now too)

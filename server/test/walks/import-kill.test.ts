@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,50 +5,9 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SECRET } from '../helpers.js';
+import { json, startServer, type Running } from '../process/serve.js';
 
-const serverDir = path.resolve(import.meta.dirname, '../..');
 const POINTS = 200_000;
-
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
-async function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Tervalo listening at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-  return { url, child };
-}
-
-async function kill9(r: Running): Promise<void> {
-  if (r.child.exitCode !== null || r.child.signalCode !== null) return;
-  const gone = new Promise((resolve) => r.child.once('exit', resolve));
-  r.child.kill('SIGKILL');
-  await gone;
-}
-
-async function json(base: string, method: string, url: string, token?: string, body?: unknown) {
-  const res = await fetch(`${base}${url}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
 
 function longGpx(): Buffer {
   const t0 = Date.UTC(2025, 2, 1, 10);
@@ -87,7 +45,7 @@ describe('a server killed with SIGKILL during a GPX import on sqlite', () => {
     };
   });
   afterAll(async () => {
-    if (running) await kill9(running);
+    if (running) await running.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -123,7 +81,7 @@ describe('a server killed with SIGKILL during a GPX import on sqlite', () => {
     } finally {
       file.close();
     }
-    await kill9(running);
+    await running.kill();
     expect(status, 'the import was answered before the kill').toBeUndefined();
     expect(staged).toBeGreaterThan(0);
     expect(await answer).toBeUndefined();
@@ -138,7 +96,7 @@ describe('a server killed with SIGKILL during a GPX import on sqlite', () => {
     expect(await titles()).toEqual(['own']);
     const positions = await json(base, 'GET', `/api/trackings/${own.id}/positions`, token);
     expect(positions.body.flatMap((p: { polyline_positions: unknown[] }) => p.polyline_positions)).toHaveLength(1);
-    await kill9(running);
+    await running.kill();
     running = undefined;
     const after = new SQLite(path.join(dataDir, 'tervalo.sqlite'), { readonly: true });
     try {
