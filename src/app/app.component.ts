@@ -20,9 +20,6 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { addIcons } from 'ionicons';
-import { cloudOffline } from 'ionicons/icons';
 import { ShellNav, ionicAngular } from './ionic-shell';
 import { UserProvider } from '../api/user/user';
 import { DebugLog } from '../services/debug-log';
@@ -49,11 +46,8 @@ for (const define of [
   defineBadge,
   defineFooter,
   defineButton,
-  defineIcon,
 ])
   define();
-// the offline sign's
-addIcons({ cloudOffline });
 
 /** The shell: the root navigation stack and the side menu around it. */
 @Component({
