@@ -200,6 +200,8 @@ export class SideMenu {
   }
 
   async open(): Promise<void> {
+    // until a screen just left has gone, two screens stand in the stack, each with its menu button
+    await expect(this.app.visible).toHaveCount(1);
     await this.app.visible.locator('ion-menu-button').click();
     await expect(this.root).toHaveClass(/show-menu/);
   }
