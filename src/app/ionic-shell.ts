@@ -14,7 +14,8 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import type { FrameworkDelegate, IonicConfig } from '@ionic/core';
-import { initialize } from '@ionic/core/components';
+// the package index would bring every controller and transition along with it
+import { i as initialize } from '@ionic/core/components/p-DOFCbuQR.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { IONIC_ANGULAR } from '../navigation/ionic-angular';
 
