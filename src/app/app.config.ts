@@ -3,7 +3,6 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 
 import { JwtInterceptor } from '../interceptors/jwt.interceptor';
 import { providePlatformServices } from '../platform';
-import { provideMaps } from '../map/provide-maps';
 import { provideScreens } from './screen-registry';
 import { provideOfflineCache } from './offline-cache';
 import { provideIonicShell } from './ionic-shell';
@@ -16,7 +15,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
     providePlatformServices(),
-    provideMaps(),
     provideScreens(),
     provideOfflineCache(),
   ],

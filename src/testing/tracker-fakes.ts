@@ -224,6 +224,8 @@ export class TrackerFakes {
         },
       ],
     });
+    // the tracker screen provides the live map itself
+    TestBed.overrideProvider(LIVE_MAP, { useValue: this.maps });
     return this;
   }
 }

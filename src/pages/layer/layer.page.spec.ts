@@ -32,6 +32,7 @@ describe('LayerPage', () => {
         { provide: ToastService, useValue: { show: async (text: string) => void toasts.push(text) } },
       ],
     });
+    TestBed.overrideProvider(WEB_MAP, { useValue: maps });
     fixture = TestBed.createComponent(LayerPage);
     fixture.componentRef.setInput('layer', layer);
     page = fixture.componentInstance;

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import type { Layer } from '@tervalo/contract';
-import { WEB_MAP, WebMap } from '../../map/web-map';
+import { WEB_MAP, WebMap, provideWebMap } from '../../map/web-map';
 import { DebugLog } from '../../services/debug-log';
 import { ToastService } from '../../services/toast.service';
 
@@ -24,6 +24,7 @@ export const LINKS_ELSEWHERE = 'This layer links to another file; add that file 
   imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
   templateUrl: './layer.page.html',
   styleUrl: './layer.page.scss',
+  providers: [provideWebMap()],
 })
 export class LayerPage implements OnDestroy {
   private readonly webMaps = inject(WEB_MAP);

@@ -82,6 +82,7 @@ describe('RoutePage', () => {
         { provide: ToastService, useValue: { show: async (m: string) => void toasts.push(m) } },
       ],
     });
+    TestBed.overrideProvider(WEB_MAP, { useValue: maps });
   });
 
   function open(param: Tracking = { id: 7, title: 'Walk' }) {

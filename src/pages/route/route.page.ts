@@ -30,7 +30,7 @@ import type { RoutePolyline, RoutePosition } from '@tervalo/contract';
 import type { Tracking } from '../../api/tracking/tracking';
 import { FILE_EXPORT } from '../../platform/file-export';
 import { hasPlatformCode } from '../../platform/platform-error';
-import { WEB_MAP, WebMap, WebMapItem } from '../../map/web-map';
+import { WEB_MAP, WebMap, WebMapItem, provideWebMap } from '../../map/web-map';
 import { DebugLog } from '../../services/debug-log';
 import { failureCode } from '../../api/failure-message';
 import { GDouglasPeucker } from '../../services/route-simplification/g-douglas-peucker';
@@ -65,7 +65,7 @@ addIcons({ downloadOutline, expandOutline });
   ],
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
-  providers: [RouteReview],
+  providers: [RouteReview, provideWebMap()],
 })
 export class RoutePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly nav = inject(NavService);

@@ -22,6 +22,7 @@ import type { RoutePosition } from '@tervalo/contract';
 import type { Tracking } from '../../api/tracking/tracking';
 import { BackgroundGeoConfig } from '../../platform/background-geolocation/background-geolocation';
 import { LiveMap, LiveMapOptions } from '../../map/live-map/live-map';
+import { provideLiveMap } from '../../map/live-map';
 import { MediaType } from '@tervalo/contract/constants';
 import type { UploadFile } from '../../api/uploads';
 import { JournalWalk } from '../../services/walk-journal/walk-journal';
@@ -63,7 +64,15 @@ addIcons({ camera, flag, layers, locate, mic, pencil, walk });
   templateUrl: './tracker.page.html',
   styleUrl: './tracker.page.scss',
   // One of each per screen, gone with it.
-  providers: [WalkService, LiveTrackMapService, LocationSourcesService, CaptureService, FollowCamera, PlannedRoute],
+  providers: [
+    WalkService,
+    LiveTrackMapService,
+    LocationSourcesService,
+    CaptureService,
+    FollowCamera,
+    PlannedRoute,
+    provideLiveMap(),
+  ],
 })
 export class TrackerPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
