@@ -5,27 +5,25 @@ import {
   DestroyRef,
   Injector,
   ViewChild,
+  afterNextRender,
   computed,
+  effect,
   inject,
+  signal,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { ShellNav, ionicAngular } from './ionic-shell';
 import { UserProvider } from '../api/user/user';
 import { DebugLog } from '../services/debug-log';
 import { SessionStore } from '../api/session-store';
-import { WalkJournal } from '../services/walk-journal/walk-journal';
-import { WalkOutbox } from '../services/walk-journal/walk-outbox';
+import type { WalkJournal } from '../services/walk-journal/walk-journal';
 import { Connectivity } from '../services/connectivity';
 import { NavService } from '../navigation/nav.service';
 import { PlainScreenName, SESSIONLESS_SCREENS } from '../navigation/screens';
@@ -35,19 +33,8 @@ export interface MenuEntry {
   component: PlainScreenName;
 }
 
-// Ionic's elements of the shell, used directly (see ionic-shell.ts)
-for (const define of [
-  defineApp,
-  defineMenu,
-  defineHeader,
-  defineContent,
-  defineList,
-  defineItem,
-  defineBadge,
-  defineFooter,
-  defineButton,
-])
-  define();
+// Ionic's elements of the shell, used directly (see ionic-shell.ts); the side menu's come later
+for (const define of [defineApp, defineContent, defineList, defineItem, defineButton]) define();
 
 /** The shell: the root navigation stack and the side menu around it. */
 @Component({
@@ -64,10 +51,11 @@ export class MyApp implements AfterViewInit {
   private readonly session = inject(SessionStore);
   private readonly destroyRef = inject(DestroyRef);
   private readonly debug = inject(DebugLog);
-  private readonly journal = inject(WalkJournal);
-  private readonly outbox = inject(WalkOutbox);
+  /** The walk journal, once its code is there (the login screen does without it). */
+  private readonly journalLoaded = signal<WalkJournal | undefined>(undefined);
+  private journalLoading?: Promise<WalkJournal>;
   /** Requests of this user still waiting for the server: a count beside the "Tracker" entry. */
-  protected readonly waiting = this.journal.waiting;
+  protected readonly waiting = computed(() => this.journalLoaded()?.waiting() ?? 0);
   /** Whether to show the offline sign over the screen's header. */
   protected readonly connectivity = inject(Connectivity);
   /** The menu's own profile cache, loaded as the shell is created. */
@@ -94,6 +82,10 @@ export class MyApp implements AfterViewInit {
     const name = this.navService.activeName();
     return !!name && !SESSIONLESS_SCREENS.has(name);
   });
+
+  /** Whether the side menu's elements are defined; the menu is drawn only then. */
+  protected readonly menuReady = signal(false);
+  private menuLoading?: Promise<void>;
 
   protected readonly avatarSrc = computed(() => {
     const user = this.userProvider.user();
@@ -127,7 +119,45 @@ export class MyApp implements AfterViewInit {
       this.navService.detach();
     });
     // What the server has not acknowledged goes again now and whenever the connection comes back.
-    this.outbox.start();
+    this.journal().catch((err: unknown) => this.debug.log('journal_load', String(err)));
+    // fetched beside the first screen, and again when a screen needs the menu should that have failed
+    effect(() => {
+      if (this.menuEnabled()) this.loadMenu();
+    });
+    afterNextRender(() => this.loadMenu());
+  }
+
+  /** The journal, with its outbox started: both come beside the first screen, not with it. */
+  private journal(): Promise<WalkJournal> {
+    this.journalLoading ??= Promise.all([
+      import('../services/walk-journal/walk-journal'),
+      import('../services/walk-journal/walk-outbox'),
+    ]).then(
+      ([{ WalkJournal }, { WalkOutbox }]) => {
+        this.injector.get(WalkOutbox).start();
+        const journal = this.injector.get(WalkJournal);
+        this.journalLoaded.set(journal);
+        return journal;
+      },
+      (err: unknown) => {
+        // a failed fetch is tried again when next asked
+        this.journalLoading = undefined;
+        throw err;
+      },
+    );
+    return this.journalLoading;
+  }
+
+  private loadMenu(): void {
+    this.menuLoading ??= import('./side-menu-elements')
+      .then((m) => {
+        m.defineSideMenuElements();
+        this.menuReady.set(true);
+      })
+      .catch((err: unknown) => {
+        this.menuLoading = undefined;
+        this.debug.log('menu_load', String(err));
+      });
   }
 
   ngAfterViewInit(): void {
@@ -145,7 +175,7 @@ export class MyApp implements AfterViewInit {
     }
     // Another root closes the tracker, which finishes its walk: a walker who only looked at the
     // menu must not lose the rest of a hike to a tap.
-    if (this.journal.recording() && !(await this.confirmFinish())) return;
+    if ((await this.journal()).recording() && !(await this.confirmFinish())) return;
     this.current_page = page.title;
     await this.navService.setRoot(page.component);
   }
@@ -155,7 +185,8 @@ export class MyApp implements AfterViewInit {
    * whether the phone keeps it for their next login; either way it stops recording.
    */
   async logout(): Promise<void> {
-    if (this.journal.recording()) await this.journal.release(await this.askKeepWalk());
+    const journal = await this.journal();
+    if (journal.recording()) await journal.release(await this.askKeepWalk());
     await this.session.clear();
     await (await this.menu()).close();
     await this.navService.push('HomePage');
