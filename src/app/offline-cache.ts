@@ -1,7 +1,5 @@
 import { EnvironmentProviders, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { Observable, concatMap, from, race, timer } from 'rxjs';
 import { WORKER_BYPASS } from '../lib/worker-bypass';
 
 /**
@@ -79,24 +77,27 @@ const firstScreen =
         document.addEventListener('ionNavDidChange', () => resolve(), { once: true, capture: true }),
       );
 
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
- * When the worker registers: a few seconds after the first screen is in place, so the screen's own
- * small files never queue behind the worker's downloads. (The app is stable long before that: the
- * components of Ionic's elements load outside Angular's view.)
+ * Registers the worker a few seconds after the first screen is in place, so the screen's own small
+ * files never queue behind the worker's downloads. Nothing in the app talks to the worker, so
+ * Angular's client for it stays out of the first download.
  */
-function afterFirstScreen(): Observable<unknown> {
-  return race(from(firstScreen), timer(WORKER_LATEST_MS)).pipe(concatMap(() => timer(WORKER_GRACE_MS)));
+async function registerAfterFirstScreen(container: ServiceWorkerContainer): Promise<void> {
+  await Promise.race([firstScreen, wait(WORKER_LATEST_MS)]);
+  await wait(WORKER_GRACE_MS);
+  await container.register('ngsw-worker.js', { scope: './' });
 }
 
 export function provideOfflineCache(): EnvironmentProviders {
-  const enabled = offlineCacheSupported();
   return makeEnvironmentProviders([
-    provideServiceWorker('ngsw-worker.js', {
-      enabled,
-      registrationStrategy: afterFirstScreen,
-    }),
     provideAppInitializer(() => {
-      if (enabled) void keepWhatThePageFetched(navigator.serviceWorker).catch(() => undefined);
+      if (!offlineCacheSupported()) return;
+      registerAfterFirstScreen(navigator.serviceWorker).catch((err: unknown) =>
+        console.error('Service worker registration failed with:', err),
+      );
+      void keepWhatThePageFetched(navigator.serviceWorker).catch(() => undefined);
     }),
   ]);
 }
