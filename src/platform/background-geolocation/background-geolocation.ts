@@ -1,4 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { BrowserBackgroundGeolocation } from './background-geolocation.browser';
+import { NativeBackgroundGeolocation } from './background-geolocation.native';
 
 export interface BackgroundGeoConfig {
   /** 0 = the highest accuracy the service offers. */
@@ -44,4 +47,9 @@ export interface BackgroundGeolocationService {
   finish(location: BackgroundLocation): Promise<void>;
 }
 
-export const BACKGROUND_GEOLOCATION = new InjectionToken<BackgroundGeolocationService>('BackgroundGeolocationService');
+/** Made where first injected, so its code comes with the screens that use it, not the first download. */
+export const BACKGROUND_GEOLOCATION = new InjectionToken<BackgroundGeolocationService>('BackgroundGeolocationService', {
+  providedIn: 'root',
+  factory: () =>
+    Capacitor.isNativePlatform() ? new NativeBackgroundGeolocation() : new BrowserBackgroundGeolocation(),
+});

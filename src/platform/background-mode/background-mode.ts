@@ -1,4 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { BrowserBackgroundMode } from './background-mode.browser';
+import { NativeBackgroundMode } from './background-mode.native';
 import type { HandlerRegistration } from '../background-geolocation/background-geolocation';
 
 export type BackgroundModeEvent = 'activate' | 'deactivate';
@@ -16,4 +19,8 @@ export interface BackgroundModeService {
   keepFullyRunning(): void;
 }
 
-export const BACKGROUND_MODE = new InjectionToken<BackgroundModeService>('BackgroundModeService');
+/** Made where first injected, so its code comes with the screens that use it, not the first download. */
+export const BACKGROUND_MODE = new InjectionToken<BackgroundModeService>('BackgroundModeService', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? new NativeBackgroundMode() : new BrowserBackgroundMode()),
+});

@@ -1,4 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { BrowserGeolocation } from './geolocation.browser';
+import { NativeGeolocation } from './geolocation.native';
 
 /** One location fix in device form. Only latitude, longitude, accuracy and timestamp are sent or drawn. */
 export interface DevicePosition {
@@ -38,4 +41,8 @@ export interface GeolocationService {
   getCurrentPosition(options: WatchOptions): Promise<DevicePosition>;
 }
 
-export const GEOLOCATION = new InjectionToken<GeolocationService>('GeolocationService');
+/** Made where first injected, so its code comes with the screens that use it, not the first download. */
+export const GEOLOCATION = new InjectionToken<GeolocationService>('GeolocationService', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? new NativeGeolocation() : new BrowserGeolocation()),
+});

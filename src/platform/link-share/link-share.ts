@@ -20,7 +20,7 @@ export interface LinkShare {
   share(link: SharedLink): Promise<LinkShareOutcome>;
 }
 
-/** Provided with the other device services; screens built alone get the same choice by default. */
+/** Made where first injected, so its code comes with the screens that use it, not the first download. */
 export const LINK_SHARE = new InjectionToken<LinkShare>('LinkShare', {
   providedIn: 'root',
   factory: () => chooseLinkShare(),

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { BrowserMediaPlayer } from './media-player.browser';
 
 /** What an audio playback tells its caller; at most one of the two, once. */
 export interface AudioReports {
@@ -25,4 +26,11 @@ export interface MediaPlayer {
   stopAudio(): void;
 }
 
-export const MEDIA_PLAYER = new InjectionToken<MediaPlayer>('MediaPlayer');
+/**
+ * The web view plays the server's URLs on devices as in the browser: one implementation serves both.
+ * Made where first injected, so its code comes with the screens that use it, not the first download.
+ */
+export const MEDIA_PLAYER = new InjectionToken<MediaPlayer>('MediaPlayer', {
+  providedIn: 'root',
+  factory: () => new BrowserMediaPlayer(),
+});
