@@ -48,6 +48,8 @@ export interface Db {
   dialect: Dialect;
   /** The raw SQLite handle, for the few prepared statements on the hot path. */
   sqlite?: SQLite.Database;
+  /** The SQLite file, for connections of other threads. */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -57,7 +59,7 @@ export interface Db {
  */
 const MAX_SQLITE_SNAPSHOTS = 16;
 /** Bytes the SQLite write-ahead log is cut back to once checkpointed. */
-const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
+export const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
 const MAX_PG_SNAPSHOTS = 8;
 
 /** Hands out at most `max` resources, queueing the callers beyond. */
@@ -238,6 +240,7 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
       ),
     dialect: 'sqlite',
     sqlite,
+    file,
     close: async () => {
       await stopCheckpointer?.();
       await Promise.all([reader, ...readers].map((r) => r.destroy()));
