@@ -35,8 +35,9 @@ const SAME_FIX_WHERE =
  * `maxWalkFixes` of them.
  * On SQLite the posts that arrive while the last group is written go as the next group (group
  * commit), written in one transaction by a worker thread on a connection of its own, so the inserts
- * and the COMMIT never hold the event loop; each group goes under Kysely's lock on the main
- * connection, so it never lands inside another request's open transaction, nor waits for one in SQLite.
+ * and the COMMIT never hold the event loop; each group goes under the database's write gate, which
+ * every use of the main connection takes too, so a group never lands inside another request's open
+ * transaction, nor does either wait for the other in SQLite.
  * On PostgreSQL they go as groups too: one statement per group (so one fix-count update per walk of
  * it, from the statement trigger), a few groups in flight at once; a post the group did not store
  * (a repeat, a full walk, another's walk, a failed group) is tried again on its own.
@@ -46,8 +47,8 @@ export class PositionWriter {
   private scheduled = false;
   private worker?: Worker;
   private closed = false;
-  /** the group the worker is writing, and the end of its hold on the main connection */
-  private inFlight?: { batch: Pending[]; done(): void };
+  /** the group the worker is writing, under the database's write gate */
+  private inFlight?: Pending[];
   /** The worker connection's autocheckpoint, and when the main connection's was last read. */
   private autocheckpoint = 0;
   private autocheckpointRead = 0;
@@ -123,6 +124,7 @@ export class PositionWriter {
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ p, resolve, reject });
+      // a group in flight sends what waits once it is written
       if (!this.scheduled && !this.inFlight) {
         this.scheduled = true;
         setImmediate(() => void this.send());
@@ -161,60 +163,65 @@ export class PositionWriter {
   }
 
   /**
-   * Hands what waits to the worker as one group, holding Kysely's lock on the main connection until the
-   * worker answers: that lock is the one write gate of the two connections, so a request's statement or
-   * transaction on the main connection and a group never wait for each other inside SQLite's busy
-   * handler, which would hold the event loop; each waits its turn here, off the loop.
+   * Takes the database's write gate, then hands what waits to the worker as one group. The gate is held
+   * while the worker writes, so a request's statement or transaction on the main connection and a group
+   * never wait for each other inside SQLite; each waits its turn here, off the event loop.
    */
   private async send(): Promise<void> {
-    try {
-      await this.database.db.connection().execute(
-        () =>
-          new Promise<void>((done) => {
-            this.scheduled = false;
-            // what arrived while the lock was awaited goes too
-            const batch = this.queue.splice(0);
-            if (!batch.length) return done();
-            let worker: Worker;
-            try {
-              worker = this.workerOf();
-            } catch (e) {
-              for (const item of batch) item.reject(e);
-              return done();
-            }
-            this.inFlight = { batch, done };
-            worker.ref();
-            // the checkpoint thread gone, the main connection checkpoints by itself again: so must this one
-            if (Date.now() - this.autocheckpointRead >= 1000) {
-              const now = this.mainAutocheckpoint();
-              if (now !== this.autocheckpoint) worker.postMessage({ autocheckpoint: now });
-              this.autocheckpoint = now;
-            }
-            const posts = PositionWriter.packed(batch);
-            worker.postMessage(posts, [posts.buffer]);
-          }),
-      );
-    } catch (e) {
-      // the main connection could not be taken (the database closed): nothing was sent
-      this.scheduled = false;
-      for (const item of this.queue.splice(0)) item.reject(e);
-      return;
-    }
-    // what arrived meanwhile goes as the next group
-    if (this.queue.length && !this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => void this.send());
-    }
+    await this.database.gate!.take();
+    this.scheduled = false;
+    // what arrived while the gate was awaited goes too
+    this.dispatch();
   }
 
-  /** Answers the group in flight and lets go of the main connection. */
+  /** Posts the queue to the worker as one group, the gate held; with nothing queued, lets go of the gate. */
+  private dispatch(): void {
+    const batch = this.queue.splice(0);
+    if (!batch.length) {
+      this.database.gate!.give();
+      return;
+    }
+    let worker: Worker;
+    try {
+      worker = this.workerOf();
+    } catch (e) {
+      for (const item of batch) item.reject(e);
+      this.database.gate!.give();
+      return;
+    }
+    this.inFlight = batch;
+    worker.ref();
+    // the checkpoint thread gone, the main connection checkpoints by itself again: so must this one
+    if (Date.now() - this.autocheckpointRead >= 1000) {
+      const now = this.mainAutocheckpoint();
+      if (now !== this.autocheckpoint) worker.postMessage({ autocheckpoint: now });
+      this.autocheckpoint = now;
+    }
+    const posts = PositionWriter.packed(batch);
+    worker.postMessage(posts, [posts.buffer]);
+  }
+
+  /**
+   * Ends the group in flight. The next one goes at once, before this one's posts are answered, so the
+   * worker need not wait for those answers; unless a user of the main connection waits for the gate,
+   * which then has its turn first.
+   */
   private settle(answer: (item: Pending, i: number) => void): void {
-    const flight = this.inFlight;
-    if (!flight) return;
+    const batch = this.inFlight;
+    if (!batch) return;
     this.inFlight = undefined;
-    flight.batch.forEach(answer);
-    this.worker?.unref();
-    flight.done();
+    const gate = this.database.gate!;
+    if (this.queue.length && !gate.waiting && this.worker) {
+      this.dispatch();
+    } else {
+      gate.give();
+      if (!this.queue.length) this.worker?.unref();
+      else if (!this.scheduled) {
+        this.scheduled = true;
+        void this.send();
+      }
+    }
+    batch.forEach(answer);
   }
 
   private answered(msg: GroupAnswer): void {

@@ -270,6 +270,39 @@ describe('position writer beside the main connection on sqlite', () => {
     expect(after.title).toBe('Other' + '+'.repeat(10));
     sqlite!.pragma('busy_timeout = 5000');
   });
+
+  it('lets a waiting request have the main connection between groups while posts keep coming', async () => {
+    const { db } = t.app.ctx.database;
+    const s = await registerUser(t.app);
+    const walk = await createTracking(db, s.user.id, 'Busy');
+    let n = 0;
+    await t.app.ctx.positions.insert(post(s.user.id, walk.id, n++));
+    const answers: Promise<Written>[] = [];
+    const stream = () => {
+      for (let k = 0; k < 20; k++) answers.push(t.app.ctx.positions.insert(post(s.user.id, walk.id, n++)));
+    };
+    // after one turn the writer holds the gate, a group in flight, when the write asks for it
+    stream();
+    await turn();
+    let done = false;
+    let rounds = 0;
+    const write = db
+      .updateTable('trackings')
+      .set({ title: 'Busy, renamed' })
+      .where('id', '=', walk.id)
+      .execute()
+      .then(() => (done = true));
+    // a queue that never empties while the write waits: the writer alone would keep the gate
+    while (!done && rounds++ < 5000) {
+      stream();
+      await turn();
+    }
+    await write;
+    expect(done).toBe(true);
+    expect(rounds).toBeLessThan(5000);
+    expect((await Promise.all(answers)).every((w) => w && typeof w === 'object')).toBe(true);
+    expect(await count(walk.id)).toBe(n);
+  });
 });
 
 describe('position writer at shutdown on sqlite', () => {
