@@ -53,9 +53,21 @@ function machineTicks(): [number, number] {
 async function measured(pid: number, phase: () => Promise<autocannon.Result>) {
   const main = `/proc/${pid}/task/${pid}/stat`;
   const all = `/proc/${pid}/stat`;
-  const [m0, a0, k0] = [cpuSeconds(main), cpuSeconds(all), machineTicks()];
+  const [m0, a0, k0, c0, t0] = [
+    cpuSeconds(main),
+    cpuSeconds(all),
+    machineTicks(),
+    process.cpuUsage(),
+    performance.now(),
+  ];
   const result = await phase();
-  const [m1, a1, k1] = [cpuSeconds(main), cpuSeconds(all), machineTicks()];
+  const [m1, a1, k1, c1, t1] = [
+    cpuSeconds(main),
+    cpuSeconds(all),
+    machineTicks(),
+    process.cpuUsage(c0),
+    performance.now(),
+  ];
   const answered = Math.max(result['2xx'], 1);
   return {
     result,
@@ -63,6 +75,8 @@ async function measured(pid: number, phase: () => Promise<autocannon.Result>) {
     processUs: ((a1 - a0) / answered) * 1e6,
     machineBusy: (k1[0] - k0[0]) / Math.max(k1[1] - k0[1], 1),
     load: os.loadavg()[0],
+    // the client's own CPU (all its threads), in cores: near 1 a thread, it limits the rate
+    clientCores: (c1.user + c1.system) / 1000 / (t1 - t0),
   };
 }
 
@@ -117,7 +131,7 @@ async function main() {
     const line = (name: string, r: autocannon.Result, v: number, m: Awaited<ReturnType<typeof measured>>) =>
       `${name.padEnd(22)} ${v.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms` +
       `   server CPU/request: main thread ${m.mainUs.toFixed(1)} us, process ${m.processUs.toFixed(1)} us` +
-      `   (load ${m.load.toFixed(1)}, machine ${(m.machineBusy * 100).toFixed(0)} % busy)`;
+      `   client ${(m.clientCores * 100).toFixed(0)} % of a core   (load ${m.load.toFixed(1)}, machine ${(m.machineBusy * 100).toFixed(0)} % busy)`;
     console.log(
       `\nIngestion on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: ${WALKERS} walkers, ${SECONDS} s each, ${os.cpus().length} cores`,
     );
