@@ -47,8 +47,10 @@ export class PositionWriter {
   private scheduled = false;
   private worker?: Worker;
   private closed = false;
-  /** the group the worker is writing, under the database's write gate */
-  private inFlight?: Pending[];
+  /** the groups sent to the worker and not yet answered, oldest first, under the database's write gate */
+  private inFlight: Pending[][] = [];
+  /** whether this writer holds the database's write gate */
+  private holding = false;
   /** The worker connection's autocheckpoint, and when the main connection's was last read. */
   private autocheckpoint = 0;
   private autocheckpointRead = 0;
@@ -102,7 +104,7 @@ export class PositionWriter {
       if (this.worker !== worker) return;
       this.worker = undefined;
       const e = err instanceof Error ? err : new Error('the position writer stopped');
-      this.settle((item) => item.reject(e));
+      while (this.inFlight.length) this.settle((item) => item.reject(e));
     };
     worker.on('error', lost);
     worker.on('exit', () => lost(undefined));
@@ -124,8 +126,8 @@ export class PositionWriter {
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ p, resolve, reject });
-      // a group in flight sends what waits once it is written
-      if (!this.scheduled && !this.inFlight) {
+      // with as many groups in flight as may be, the next goes once one is written
+      if (!this.scheduled && this.inFlight.length < SQLITE_GROUPS_IN_FLIGHT) {
         this.scheduled = true;
         setImmediate(() => void this.send());
       }
@@ -137,7 +139,7 @@ export class PositionWriter {
     while (
       this.scheduled ||
       this.queue.length ||
-      this.inFlight ||
+      this.inFlight.length ||
       this.pgScheduled ||
       this.pgQueue.length ||
       this.pgInFlight
@@ -168,28 +170,41 @@ export class PositionWriter {
    * never wait for each other inside SQLite; each waits its turn here, off the event loop.
    */
   private async send(): Promise<void> {
-    await this.database.gate!.take();
+    const gate = this.database.gate!;
+    if (!this.holding) {
+      await gate.take();
+      this.holding = true;
+    } else if (gate.waiting) {
+      // a request waits for the main connection: no more groups until it has had its turn
+      this.scheduled = false;
+      return;
+    }
     this.scheduled = false;
     // what arrived while the gate was awaited goes too
     this.dispatch();
   }
 
-  /** Posts the queue to the worker as one group, the gate held; with nothing queued, lets go of the gate. */
+  private release(): void {
+    this.holding = false;
+    this.database.gate!.give();
+  }
+
+  /** Posts the queue to the worker as one group, the gate held; with nothing queued or in flight, lets go of it. */
   private dispatch(): void {
-    const batch = this.queue.splice(0);
-    if (!batch.length) {
-      this.database.gate!.give();
+    if (!this.queue.length) {
+      if (!this.inFlight.length) this.release();
       return;
     }
+    const batch = this.queue.splice(0);
     let worker: Worker;
     try {
       worker = this.workerOf();
     } catch (e) {
       for (const item of batch) item.reject(e);
-      this.database.gate!.give();
+      if (!this.inFlight.length) this.release();
       return;
     }
-    this.inFlight = batch;
+    this.inFlight.push(batch);
     worker.ref();
     // the checkpoint thread gone, the main connection checkpoints by itself again: so must this one
     if (Date.now() - this.autocheckpointRead >= 1000) {
@@ -202,19 +217,17 @@ export class PositionWriter {
   }
 
   /**
-   * Ends the group in flight. The next one goes at once, before this one's posts are answered, so the
-   * worker need not wait for those answers; unless a user of the main connection waits for the gate,
-   * which then has its turn first.
+   * Ends the oldest group in flight. What waits goes at once, before this group's posts are answered,
+   * so the worker need not wait for those answers; unless a user of the main connection waits for the
+   * gate: it has the gate once the groups in flight are written, before any further group.
    */
   private settle(answer: (item: Pending, i: number) => void): void {
-    const batch = this.inFlight;
+    const batch = this.inFlight.shift();
     if (!batch) return;
-    this.inFlight = undefined;
-    const gate = this.database.gate!;
-    if (this.queue.length && !gate.waiting && this.worker) {
+    if (this.queue.length && !this.database.gate!.waiting && this.worker) {
       this.dispatch();
-    } else {
-      gate.give();
+    } else if (!this.inFlight.length) {
+      this.release();
       if (!this.queue.length) this.worker?.unref();
       else if (!this.scheduled) {
         this.scheduled = true;
@@ -407,6 +420,8 @@ export class PositionWriter {
   }
 }
 
+/** Groups handed to the SQLite writer's thread at once: the next is ready when one is written. */
+const SQLITE_GROUPS_IN_FLIGHT = 2;
 // the worker's answers besides a row id (ids are positive), and the numbers a post takes there
 const W_NOT_THEIRS = 0;
 const W_WALK_FULL = -1;
