@@ -49,8 +49,9 @@ export class PositionWriter {
   private closed = false;
   /** the groups sent to the worker and not yet answered, oldest first, under the database's write gate */
   private inFlight: Pending[][] = [];
-  /** whether this writer holds the database's write gate */
+  /** whether this writer holds the database's write gate, or waits for it */
   private holding = false;
+  private taking = false;
   /** The worker connection's autocheckpoint, and when the main connection's was last read. */
   private autocheckpoint = 0;
   private autocheckpointRead = 0;
@@ -126,10 +127,15 @@ export class PositionWriter {
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ p, resolve, reject });
-      // with as many groups in flight as may be, the next goes once one is written
-      if (!this.scheduled && this.inFlight.length < SQLITE_GROUPS_IN_FLIGHT) {
+      // a group goes at the end of this turn of the event loop, or sooner once it is this long: the
+      // writer's thread then starts on it while the rest of the turn's posts are read
+      if (this.queue.length >= EARLY_GROUP) this.kick();
+      else if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => void this.send());
+        setImmediate(() => {
+          this.scheduled = false;
+          this.kick();
+        });
       }
     });
   }
@@ -138,6 +144,7 @@ export class PositionWriter {
   async flush(): Promise<void> {
     while (
       this.scheduled ||
+      this.taking ||
       this.queue.length ||
       this.inFlight.length ||
       this.pgScheduled ||
@@ -165,23 +172,26 @@ export class PositionWriter {
   }
 
   /**
-   * Takes the database's write gate, then hands what waits to the worker as one group. The gate is held
-   * while the worker writes, so a request's statement or transaction on the main connection and a group
-   * never wait for each other inside SQLite; each waits its turn here, off the event loop.
+   * Hands what waits to the worker as one group, under the database's write gate, taken first if this
+   * writer does not hold it. The gate is held while the worker writes, so a request's statement or
+   * transaction on the main connection and a group never wait for each other inside SQLite; each
+   * waits its turn here, off the event loop.
    */
-  private async send(): Promise<void> {
+  private kick(): void {
     const gate = this.database.gate!;
-    if (!this.holding) {
-      await gate.take();
-      this.holding = true;
-    } else if (gate.waiting) {
-      // a request waits for the main connection: no more groups until it has had its turn
-      this.scheduled = false;
+    if (this.holding) {
+      // a request waiting for the main connection has it before any further group
+      if (!gate.waiting && this.inFlight.length < SQLITE_GROUPS_IN_FLIGHT) this.dispatch();
       return;
     }
-    this.scheduled = false;
-    // what arrived while the gate was awaited goes too
-    this.dispatch();
+    if (this.taking) return;
+    this.taking = true;
+    void gate.take().then(() => {
+      this.taking = false;
+      this.holding = true;
+      // what arrived while the gate was awaited goes too
+      this.dispatch();
+    });
   }
 
   private release(): void {
@@ -228,11 +238,8 @@ export class PositionWriter {
       this.dispatch();
     } else if (!this.inFlight.length) {
       this.release();
-      if (!this.queue.length) this.worker?.unref();
-      else if (!this.scheduled) {
-        this.scheduled = true;
-        void this.send();
-      }
+      if (this.queue.length) this.kick();
+      else this.worker?.unref();
     }
     batch.forEach(answer);
   }
@@ -422,6 +429,8 @@ export class PositionWriter {
 
 /** Groups handed to the SQLite writer's thread at once: the next is ready when one is written. */
 const SQLITE_GROUPS_IN_FLIGHT = 2;
+/** Posts that make a group worth sending before the turn of the event loop ends. */
+const EARLY_GROUP = 16;
 // the worker's answers besides a row id (ids are positive), and the numbers a post takes there
 const W_NOT_THEIRS = 0;
 const W_WALK_FULL = -1;

@@ -14,7 +14,7 @@ import { dialects, registerUser, TEST_SECRET, useApp } from '../helpers.js';
 const T0 = Date.UTC(2026, 6, 1, 7, 0, 0);
 const MAX = 12;
 
-/** Posts made in one turn of the event loop: the writer takes them as one group. */
+/** Posts made in one turn of the event loop: the writer takes them as one group, or a few of them. */
 describe.each(dialects)('position writer groups on %s', (dialect) => {
   const t = useApp(dialect, { MAX_WALK_FIXES: String(MAX) });
 
