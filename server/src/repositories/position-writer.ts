@@ -33,9 +33,10 @@ const SAME_FIX_WHERE =
  * with its row (and, if a finish still hides it, shown from now on, so no answered fix goes with
  * that finish should it fail). A point outside any walk is stored while the user keeps fewer than
  * `maxWalkFixes` of them.
- * On SQLite the posts that arrive while the last group is written go as the next group (group
- * commit), written in one transaction by a worker thread on a connection of its own, so the inserts
- * and the COMMIT never hold the event loop; each group goes under the database's write gate, which
+ * On SQLite the posts go as groups (group commit): what one turn of the event loop brings, or
+ * EARLY_GROUP posts as soon as so many wait, at most two groups on their way at once, each written in
+ * one transaction by a worker thread on a connection of its own, so the inserts and the COMMIT never
+ * hold the event loop; the groups go under the database's write gate, which
  * every use of the main connection takes too, so a group never lands inside another request's open
  * transaction, nor does either wait for the other in SQLite.
  * On PostgreSQL they go as groups too: one statement per group (so one fix-count update per walk of
