@@ -139,9 +139,10 @@ export default fp<{ config: Config }>(
       // an injected request has no socket of its own
       const socket = raw.socket instanceof net.Socket ? raw.socket : undefined;
       // what the connection read up to the end of this request: the next one's start on the connection
-      if (socket) reply.raw.once('finish', markRead);
+      // (an answer finishes and closes once: plain listeners, without once()'s wrapper for each request)
+      if (socket) reply.raw.on('finish', markRead);
       // once answered (or gone) nothing is left to time; a body read in full is let be by the checks
-      reply.raw.once('close', stopTimers);
+      reply.raw.on('close', stopTimers);
       // a body with no upload time gets the base time alone, which the timer above holds it to: its
       // rate past that time is never asked
       if (!bytes || !socket) return done();
