@@ -7,12 +7,15 @@ declare module 'autocannon' {
       connections?: number;
       pipelining?: number;
       duration?: number;
+      /** client threads; connections are shared out among them */
+      workers?: number;
       requests?: {
         method?: string;
         path?: string;
         headers?: Record<string, string>;
         body?: string;
-        setupRequest?: (req: Record<string, unknown>) => Record<string, unknown>;
+        /** a function; with `workers`, the path of a module that exports one */
+        setupRequest?: string | ((req: Record<string, unknown>) => Record<string, unknown>);
       }[];
     }
     interface Histogram {

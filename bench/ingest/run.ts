@@ -3,25 +3,33 @@
  * time; the same run measures a no-op route as the baseline. Prints positions/s, p99 and the ratios,
  * the server's CPU per request (its main thread, and the whole process with its worker threads) and
  * the machine's load, since a shared machine moves the rates.
- *   npm run bench:ingest [-- --walkers 100 --seconds 10]
+ *   npm run bench:ingest [-- --walkers 100 --seconds 10 --client-threads 2]
+ * The client's own CPU is printed beside the server's: near a core per client thread, the client
+ * bounds the rate. --client-threads spreads it over threads (autocannon's workers), both phases alike.
  * DATABASE_URL set = PostgreSQL (the benchmark creates its rows there); unset = a fresh SQLite file.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { json, nextPositionPost, startServer, user, type Walker } from '../serve.js';
+import { json, startServer, user, type Walker } from '../serve.js';
 
 const { values } = parseArgs({
   options: {
     walkers: { type: 'string', default: '100' },
     seconds: { type: 'string', default: '10' },
     pipelining: { type: 'string', default: '1' },
+    'client-threads': { type: 'string', default: '2' },
   },
 });
 const WALKERS = Number(values.walkers);
 const SECONDS = Number(values.seconds);
 const PIPELINING = Number(values.pipelining);
+const CLIENT_THREADS = Number(values['client-threads']);
+const POSITION_REQUEST = path.join(path.dirname(fileURLToPath(import.meta.url)), 'position-request.cjs');
 
 function run(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
@@ -53,9 +61,21 @@ function machineTicks(): [number, number] {
 async function measured(pid: number, phase: () => Promise<autocannon.Result>) {
   const main = `/proc/${pid}/task/${pid}/stat`;
   const all = `/proc/${pid}/stat`;
-  const [m0, a0, k0] = [cpuSeconds(main), cpuSeconds(all), machineTicks()];
+  const [m0, a0, k0, c0, t0] = [
+    cpuSeconds(main),
+    cpuSeconds(all),
+    machineTicks(),
+    process.cpuUsage(),
+    performance.now(),
+  ];
   const result = await phase();
-  const [m1, a1, k1] = [cpuSeconds(main), cpuSeconds(all), machineTicks()];
+  const [m1, a1, k1, c1, t1] = [
+    cpuSeconds(main),
+    cpuSeconds(all),
+    machineTicks(),
+    process.cpuUsage(c0),
+    performance.now(),
+  ];
   const answered = Math.max(result['2xx'], 1);
   return {
     result,
@@ -63,12 +83,15 @@ async function measured(pid: number, phase: () => Promise<autocannon.Result>) {
     processUs: ((a1 - a0) / answered) * 1e6,
     machineBusy: (k1[0] - k0[0]) / Math.max(k1[1] - k0[1], 1),
     load: os.loadavg()[0],
+    // the client's own CPU (all its threads), in cores: near 1 a thread, it limits the rate
+    clientCores: (c1.user + c1.system) / 1000 / (t1 - t0),
   };
 }
 
 async function main() {
   const server = await startServer({ LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' });
   const { base } = server;
+  const cleanups: (() => void)[] = [];
   try {
     const walkers: Walker[] = [];
     for (let i = 0; i < WALKERS; i++) {
@@ -77,7 +100,18 @@ async function main() {
       walkers.push({ token, tracking, lat: 45 + i * 0.01, lng: 9 + i * 0.01, t: Date.now() });
     }
 
-    const common = { url: base, connections: WALKERS, pipelining: PIPELINING, duration: SECONDS };
+    // the client threads build their posts from the walkers written here (position-request.cjs)
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-ingest-client-'));
+    cleanups.push(() => fs.rmSync(clientDir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(clientDir, 'walkers.json'), JSON.stringify(walkers));
+    process.env.BENCH_INGEST_CLIENT = JSON.stringify({ dir: clientDir, threads: CLIENT_THREADS });
+    const common = {
+      url: base,
+      connections: WALKERS,
+      pipelining: PIPELINING,
+      duration: SECONDS,
+      ...(CLIENT_THREADS > 1 ? { workers: CLIENT_THREADS } : {}),
+    };
     const pid = server.child.pid!;
     const noopRun = await measured(pid, () =>
       run({ ...common, title: 'no-op', requests: [{ method: 'GET', path: '/config.json' }] }),
@@ -91,7 +125,8 @@ async function main() {
           {
             method: 'POST',
             path: '/api/positions',
-            setupRequest: nextPositionPost(walkers),
+            setupRequest:
+              CLIENT_THREADS > 1 ? POSITION_REQUEST : (createRequire(import.meta.url)(POSITION_REQUEST) as never),
           },
         ],
       }),
@@ -117,9 +152,9 @@ async function main() {
     const line = (name: string, r: autocannon.Result, v: number, m: Awaited<ReturnType<typeof measured>>) =>
       `${name.padEnd(22)} ${v.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms` +
       `   server CPU/request: main thread ${m.mainUs.toFixed(1)} us, process ${m.processUs.toFixed(1)} us` +
-      `   (load ${m.load.toFixed(1)}, machine ${(m.machineBusy * 100).toFixed(0)} % busy)`;
+      `   client ${(m.clientCores * 100).toFixed(0)} % of a core   (load ${m.load.toFixed(1)}, machine ${(m.machineBusy * 100).toFixed(0)} % busy)`;
     console.log(
-      `\nIngestion on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: ${WALKERS} walkers, ${SECONDS} s each, ${os.cpus().length} cores`,
+      `\nIngestion on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: ${WALKERS} walkers, ${SECONDS} s each, ${os.cpus().length} cores, ${CLIENT_THREADS} client thread${CLIENT_THREADS > 1 ? 's' : ''}`,
     );
     console.log(line('GET /config.json', noop, noopRate, noopRun));
     console.log(line('POST /api/positions', ingest, posRate, ingestRun));
@@ -139,6 +174,7 @@ async function main() {
       process.exitCode = 1;
     }
   } finally {
+    for (const c of cleanups) c();
     await server.stop();
   }
 }

@@ -90,6 +90,18 @@ export class TokenService {
     return (await this.check(token)).userId;
   }
 
+  /**
+   * The user and token id of a token remembered and due for no check now (not expired, its user compared
+   * lately), without a promise; undefined otherwise, when check() decides.
+   */
+  remembered(token: string): Verified | undefined {
+    const entry = this.cache.get(token);
+    if (!entry) return undefined;
+    const now = Date.now();
+    if (entry.exp <= now || (this.lookup && now - entry.checkedAt >= this.recheckMs)) return undefined;
+    return entry;
+  }
+
   /** The user and token id; throws a 401 ApiError for a bad, expired or revoked token or a vanished user. */
   async check(token: string): Promise<Verified> {
     const now = Date.now();

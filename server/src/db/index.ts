@@ -6,7 +6,11 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
   type ControlledTransaction,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
   type MigrationProvider,
   type Migration,
 } from 'kysely';
@@ -48,6 +52,10 @@ export interface Db {
   dialect: Dialect;
   /** The raw SQLite handle, for the few prepared statements on the hot path. */
   sqlite?: SQLite.Database;
+  /** The SQLite file, for connections of other threads. */
+  file?: string;
+  /** On SQLite, the one right to write: held by the main connection's users and by the position writer's thread. */
+  gate?: WriteGate;
   close(): Promise<void>;
 }
 
@@ -57,7 +65,7 @@ export interface Db {
  */
 const MAX_SQLITE_SNAPSHOTS = 16;
 /** Bytes the SQLite write-ahead log is cut back to once checkpointed. */
-const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
+export const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
 const MAX_PG_SNAPSHOTS = 8;
 
 /** Hands out at most `max` resources, queueing the callers beyond. */
@@ -142,6 +150,76 @@ const pgTypes = {
   },
 };
 
+/**
+ * One holder at a time, in the order asked. On SQLite every use of the main connection holds it (Kysely
+ * takes the connection through it), and so does the position writer while its thread writes a group:
+ * neither connection then ever waits for the other's write lock inside SQLite's busy handler, which
+ * would hold the event loop.
+ */
+export class WriteGate {
+  private held = false;
+  private waiters: (() => void)[] = [];
+
+  /** How many wait for the gate. */
+  get waiting(): number {
+    return this.waiters.length;
+  }
+
+  take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+class GatedSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly gate: WriteGate,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.gate.take();
+    try {
+      return await super.acquireConnection();
+    } catch (e) {
+      this.gate.give();
+      throw e;
+    }
+  }
+
+  override async releaseConnection(): Promise<void> {
+    try {
+      await super.releaseConnection();
+    } finally {
+      this.gate.give();
+    }
+  }
+}
+
+class GatedSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly gatedConfig: SqliteDialectConfig,
+    private readonly gate: WriteGate,
+  ) {
+    super(gatedConfig);
+  }
+
+  override createDriver(): Driver {
+    return new GatedSqliteDriver(this.gatedConfig, this.gate);
+  }
+}
+
 /** Checkpoints the WAL from a worker thread; the main connection then never checkpoints by itself. */
 function startCheckpointer(file: string, sqlite: SQLite.Database): () => Promise<void> {
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
@@ -213,7 +291,8 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
   // without a limit it keeps the largest size it ever reached
   sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   const stopCheckpointer = opts.checkpointWorker === false ? undefined : startCheckpointer(file, sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const gate = new WriteGate();
+  const db = new Kysely<Database>({ dialect: new GatedSqliteDialect({ database: sqlite }, gate) });
   // read connections: in WAL mode they read the last commit while the writer's transaction runs
   const openReader = () => {
     const conn = new SQLite(file, { readonly: true });
@@ -222,7 +301,7 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
   };
   const reader = openReader();
   const readers: Kysely<Database>[] = [];
-  const gate = new Gate(MAX_SQLITE_SNAPSHOTS, () => {
+  const snapshots = new Gate(MAX_SQLITE_SNAPSHOTS, () => {
     const r = openReader();
     readers.push(r);
     return r;
@@ -232,12 +311,14 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
     reader,
     snapshot: () =>
       snapshotOf(
-        () => gate.take(),
-        (r) => gate.give(r),
+        () => snapshots.take(),
+        (r) => snapshots.give(r),
         (d) => d.startTransaction().execute(),
       ),
     dialect: 'sqlite',
     sqlite,
+    file,
+    gate,
     close: async () => {
       await stopCheckpointer?.();
       await Promise.all([reader, ...readers].map((r) => r.destroy()));

@@ -47,11 +47,25 @@ export default fp(
   async (app) => {
     app.decorateRequest('userId', 0);
     app.decorateRequest('tokenId', '');
-    app.addHook('onRequest', async (request) => {
-      if (request.routeOptions.config.public || request.method === 'OPTIONS') return;
+    // plain (not async): it runs on every request, and a token seen a moment ago needs no promise
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.routeOptions.config.public || request.method === 'OPTIONS') return done();
       const token = bearer(request);
-      if (!token) throw unauthenticated('Token not provided');
-      ({ userId: request.userId, jti: request.tokenId } = await app.ctx.tokens.check(token));
+      if (!token) return done(unauthenticated('Token not provided'));
+      const known = app.ctx.tokens.remembered(token);
+      if (known) {
+        request.userId = known.userId;
+        request.tokenId = known.jti;
+        return done();
+      }
+      app.ctx.tokens.check(token).then(
+        (v) => {
+          request.userId = v.userId;
+          request.tokenId = v.jti;
+          done();
+        },
+        (e: Error) => done(e),
+      );
     });
   },
   { name: 'authentication' },

@@ -97,12 +97,24 @@ export default fp<{ config: Config }>(
     const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
     type Done = (err: Error | null, value?: unknown) => void;
-    const checked = (body: string, done: Done) => (err: Error | null, value?: unknown) => {
-      if (err || !body.includes('\\u0000')) return done(err, value);
+    /** The refusal of a parsed body that holds U+0000, or undefined. */
+    const nulRefusal = (body: string, value: unknown): ApiError | undefined => {
+      if (!body.includes('\\u0000')) return undefined;
       const field = fieldWithNul(value, '');
-      if (field === undefined) return done(null, value);
+      if (field === undefined) return undefined;
       const name = field || 'body';
-      done(invalid(name, `The ${name} field must not contain NUL characters.`), undefined);
+      return invalid(name, `The ${name} field must not contain NUL characters.`);
+    };
+    const checked = (body: string, done: Done) => (err: Error | null, value?: unknown) => {
+      const refused = err ? undefined : nulRefusal(body, value);
+      if (refused) done(refused, undefined);
+      else done(err, value);
+    };
+    // the default parser answers at once: a short body's answer is taken here, without closures made
+    // for every request (most bodies are a position post's few hundred bytes)
+    let taken: { err: Error | null; value?: unknown } | undefined;
+    const take: Done = (err, value) => {
+      taken = { err, value };
     };
     /** Parses one piece with the default parser (which answers at once), throwing its error. */
     const parsePiece = (request: FastifyRequest, text: string): unknown => {
@@ -151,8 +163,29 @@ export default fp<{ config: Config }>(
       }
       return false;
     };
+    const parseShort = (request: FastifyRequest, body: string, done: Done) => {
+      if (nestsDeeperThan(body, MAX_JSON_DEPTH)) return done(tooDeep(), undefined);
+      taken = undefined;
+      try {
+        void parseJson(request, body, take);
+      } catch (e) {
+        return done(e as Error, undefined);
+      }
+      const answer = taken as { err: Error | null; value?: unknown } | undefined;
+      taken = undefined;
+      if (!answer) return done(new Error('the JSON parser did not answer'), undefined);
+      // whatever goes wrong in here is the request's error, never the process's
+      try {
+        const refused = answer.err ? undefined : nulRefusal(body, answer.value);
+        if (refused) done(refused, undefined);
+        else done(answer.err, answer.value);
+      } catch (e) {
+        done(e as Error, undefined);
+      }
+    };
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, raw, done) => {
       const body = raw as string;
+      if (body.length < LONG_BODY) return parseShort(request, body, done);
       // whatever goes wrong in here is the request's error, never the process's
       const settle = (err: Error | null, value?: unknown) => {
         try {
@@ -168,10 +201,6 @@ export default fp<{ config: Config }>(
           done(e as Error, undefined);
         }
       };
-      if (body.length < LONG_BODY) {
-        if (nestsDeeperThan(body, MAX_JSON_DEPTH)) return done(tooDeep(), undefined);
-        return whole();
-      }
       longTooDeep(body)
         .then(async (deep) => {
           if (deep) return done(tooDeep(), undefined);

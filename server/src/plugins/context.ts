@@ -76,6 +76,7 @@ export default fp<{ ctx: AppContext }>(
     app.addHook('onClose', async () => {
       ctx.disk.stop();
       await ctx.positions.flush();
+      await ctx.positions.close();
       await ctx.checks.close();
       await ctx.database.close();
       ctx.storage.close();

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
@@ -65,6 +66,33 @@ export function appDirectives(config: Config): Record<string, string[]> {
   };
 }
 
+/**
+ * What a helmet middleware sets and removes, read once: its headers depend on the settings alone.
+ * Answers then carry them among Fastify's own headers, not set one by one on the raw answer.
+ */
+export function helmetHeaders(middleware: ReturnType<typeof helmet>): {
+  set: Record<string, string>;
+  removed: string[];
+} {
+  const set: Record<string, string> = {};
+  const removed: string[] = [];
+  let called = false;
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      removed.push(name.toLowerCase());
+    },
+  };
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err;
+    called = true;
+  });
+  if (!called) throw new Error('the security headers could not be read at start');
+  return { set, removed };
+}
+
 /** How long a browser keeps to HTTPS after an answer over it (180 days). */
 const HSTS = 'max-age=15552000';
 
@@ -74,21 +102,24 @@ const HSTS = 'max-age=15552000';
  */
 export default fp<{ config: Config }>(
   async (app, { config }) => {
-    // built once: a plugin that builds helmet's middleware again for every request costs a tenth of a
-    // position post
-    const headers = helmet({
-      contentSecurityPolicy: { useDefaults: false, directives: appDirectives(config) },
-      // the token rides in media URLs' query: never hand it on in a Referer
-      referrerPolicy: { policy: 'no-referrer' },
-      xFrameOptions: { action: 'deny' },
-      // the phone app runs from its own origin and shows avatars and media from this one
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-      // set below only when the answer goes over HTTPS
-      strictTransportSecurity: false,
-    });
+    // read once: running helmet's middlewares on every request costs a tenth of a position post
+    const { set, removed } = helmetHeaders(
+      helmet({
+        contentSecurityPolicy: { useDefaults: false, directives: appDirectives(config) },
+        // the token rides in media URLs' query: never hand it on in a Referer
+        referrerPolicy: { policy: 'no-referrer' },
+        xFrameOptions: { action: 'deny' },
+        // the phone app runs from its own origin and shows avatars and media from this one
+        crossOriginResourcePolicy: { policy: 'cross-origin' },
+        // set below only when the answer goes over HTTPS
+        strictTransportSecurity: false,
+      }),
+    );
     app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(set);
+      for (const name of removed) if (reply.hasHeader(name)) reply.removeHeader(name);
       if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
-      headers(request.raw, reply.raw, (err) => done(err as Error | undefined));
+      done();
     });
   },
   { name: 'security-headers' },

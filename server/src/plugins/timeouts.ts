@@ -1,4 +1,6 @@
+import type { ServerResponse } from 'node:http';
 import net from 'node:net';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { ApiError, errorBody } from '../http/errors.js';
 import { SLOW_REQUEST } from './errors.js';
@@ -50,6 +52,25 @@ export function deadlineBytes(uploadBytes: number | undefined, contentLength: st
 
 const READ_MARK = Symbol('bytes read before the request');
 type ReadMark = net.Socket & { [READ_MARK]?: number };
+const TIMER = Symbol('the deadline of the request body');
+const RATE = Symbol('the rate check of an upload');
+type Timed = ServerResponse & { [TIMER]?: NodeJS.Timeout; [RATE]?: NodeJS.Timeout };
+
+// shared listeners of every answer ('this' is the answer), rather than closures made for each request
+function stopTimers(this: Timed): void {
+  clearTimeout(this[TIMER]);
+  clearInterval(this[RATE]);
+}
+
+// (at 'finish' Node has already let go of the answer's socket: the request still holds it)
+function markRead(this: ServerResponse): void {
+  const socket = this.req?.socket as ReadMark | undefined;
+  if (socket) socket[READ_MARK] = socket.bytesRead;
+}
+
+function destroySocket(this: ServerResponse): void {
+  this.req?.socket?.destroy();
+}
 
 /** How often a body's arrival is measured against the slowest upload rate allowed. */
 const RATE_CHECK_MS = 1000;
@@ -98,48 +119,50 @@ export default fp<{ config: Config }>(
   async (app, { config }) => {
     app.server.maxConnections = config.maxConnections;
     const baseMs = config.requestTimeoutSeconds * 1000;
+    /** The 408 for a body that has not arrived in time; once the answer is out the connection goes. */
+    const tooSlow = (request: FastifyRequest, reply: FastifyReply, bytes: number) => {
+      if (request.raw.complete || reply.sent) return;
+      request.log.info({ bytes }, 'request body arrived too slowly');
+      reply.raw.once('finish', destroySocket);
+      void reply
+        .code(408)
+        .header('Connection', 'close')
+        .send(errorBody(new ApiError(408, 'Request Timeout', { request: [SLOW_REQUEST] })));
+    };
     app.addHook('onRequest', (request, reply, done) => {
       const raw = request.raw;
       if (raw.complete) return done();
       const bytes = deadlineBytes(request.routeOptions.config.uploadBytes, raw.headers['content-length']);
-      const tooSlow = () => {
-        if (raw.complete || reply.sent) return;
-        request.log.info({ bytes }, 'request body arrived too slowly');
-        reply.raw.once('finish', () => raw.socket?.destroy());
-        void reply
-          .code(408)
-          .header('Connection', 'close')
-          .send(errorBody(new ApiError(408, 'Request Timeout', { request: [SLOW_REQUEST] })));
-      };
-      const timer = setTimeout(tooSlow, requestDeadlineMs(config, bytes));
-      timer.unref();
-      const stop = () => {
-        clearTimeout(timer);
-        clearInterval(rate);
-      };
-      // an upload's deadline allows for its declared size; its rate is measured as it arrives
-      // (an injected request has no socket of its own)
+      // (the request and reply ride as the timer's arguments: no closures made for every request)
+      const res = reply.raw as Timed;
+      res[TIMER] = setTimeout(tooSlow, requestDeadlineMs(config, bytes), request, reply, bytes).unref();
+      // an injected request has no socket of its own
       const socket = raw.socket instanceof net.Socket ? raw.socket : undefined;
+      // what the connection read up to the end of this request: the next one's start on the connection
+      // (an answer finishes and closes once: plain listeners, without once()'s wrapper for each request)
+      if (socket) reply.raw.on('finish', markRead);
+      // once answered (or gone) nothing is left to time; a body read in full is let be by the checks
+      reply.raw.on('close', stopTimers);
+      // a body with no upload time gets the base time alone, which the timer above holds it to: its
+      // rate past that time is never asked
+      if (!bytes || !socket) return done();
+      // an upload's deadline allows for its declared size; its rate is measured as it arrives
       const started = Date.now();
       // what the connection read up to the end of its previous request (the headers of this one, and
       // what of its body came with them, count as this request's)
-      const readBefore = socket ? ((socket as ReadMark)[READ_MARK] ?? 0) : 0;
+      const readBefore = (socket as ReadMark)[READ_MARK] ?? 0;
       let held = 0;
       let last = started;
-      const rate = setInterval(() => {
+      res[RATE] = setInterval(() => {
         const now = Date.now();
-        if (raw.complete || reply.sent || !socket) return stop();
+        if (raw.complete || reply.sent) return stopTimers.call(res);
         if (raw.readableLength >= raw.readableHighWaterMark) held += now - last;
         last = now;
         if (behindRate(socket.bytesRead - readBefore, now - started, held, baseMs, config.uploadMinBytesPerSecond)) {
-          stop();
-          tooSlow();
+          stopTimers.call(res);
+          tooSlow(request, reply, bytes);
         }
-      }, RATE_CHECK_MS);
-      rate.unref();
-      if (socket) reply.raw.once('finish', () => ((socket as ReadMark)[READ_MARK] = socket.bytesRead));
-      // once answered (or gone) nothing is left to time; a body read in full is let be by the checks above
-      reply.raw.once('close', stop);
+      }, RATE_CHECK_MS).unref();
       done();
     });
     // plain (not async): it runs on every answer

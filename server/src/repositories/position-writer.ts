@@ -1,7 +1,8 @@
-import type { Statement } from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { isPostgres } from '../db/helpers.js';
-import type { Db } from '../db/index.js';
+import { WAL_SIZE_LIMIT, type Db } from '../db/index.js';
 import type { NewPosition, PositionRow } from '../db/types.js';
 import { isRowId } from './ids.js';
 import { WALK_FIX_COLUMNS, WALK_FIX_PREDICATE } from './positions.js';
@@ -32,9 +33,12 @@ const SAME_FIX_WHERE =
  * with its row (and, if a finish still hides it, shown from now on, so no answered fix goes with
  * that finish should it fail). A point outside any walk is stored while the user keeps fewer than
  * `maxWalkFixes` of them.
- * On SQLite the posts that arrive within one turn of the event loop are written by prepared
- * statements in one transaction (group commit), taken under Kysely's connection lock so they never
- * land inside another request's open transaction.
+ * On SQLite the posts go as groups (group commit): what one turn of the event loop brings, or
+ * EARLY_GROUP posts as soon as so many wait, at most two groups on their way at once, each written in
+ * one transaction by a worker thread on a connection of its own, so the inserts and the COMMIT never
+ * hold the event loop; the groups go under the database's write gate, which
+ * every use of the main connection takes too, so a group never lands inside another request's open
+ * transaction, nor does either wait for the other in SQLite.
  * On PostgreSQL they go as groups too: one statement per group (so one fix-count update per walk of
  * it, from the statement trigger), a few groups in flight at once; a post the group did not store
  * (a repeat, a full walk, another's walk, a failed group) is tried again on its own.
@@ -42,11 +46,16 @@ const SAME_FIX_WHERE =
 export class PositionWriter {
   private queue: Pending[] = [];
   private scheduled = false;
-  private intoWalk?: Statement;
-  private outside?: Statement;
-  private sameFix?: Statement;
-  private unstage?: Statement;
-  private walkOfUser?: Statement;
+  private worker?: Worker;
+  private closed = false;
+  /** the groups sent to the worker and not yet answered, oldest first, under the database's write gate */
+  private inFlight: Pending[][] = [];
+  /** whether this writer holds the database's write gate, or waits for it */
+  private holding = false;
+  private taking = false;
+  /** The worker connection's autocheckpoint, and when the main connection's was last read. */
+  private autocheckpoint = 0;
+  private autocheckpointRead = 0;
   private pgQueue: Pending[] = [];
   private pgScheduled = false;
   private pgInFlight = 0;
@@ -56,23 +65,53 @@ export class PositionWriter {
     private readonly maxWalkFixes: number,
   ) {}
 
-  /** Prepared on first use: the tables exist only once the migrations have run. */
-  private prepare(): void {
-    const raw = this.database.sqlite!;
-    if (!this.intoWalk) {
-      this.intoWalk = raw.prepare(
-        `INSERT INTO positions (${COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? ` +
-          `WHERE EXISTS (SELECT 1 FROM trackings WHERE id = ? AND user_id = ? AND fix_count < ?) ${ON_SAME_FIX} RETURNING id`,
-      );
-      this.sameFix = raw.prepare(`SELECT id, finish_id FROM positions WHERE ${SAME_FIX_WHERE} ORDER BY id LIMIT 1`);
-      this.unstage = raw.prepare('UPDATE positions SET finish_id = NULL WHERE id = ?');
-      this.walkOfUser = raw.prepare('SELECT 1 FROM trackings WHERE id = ? AND user_id = ?');
-      this.outside = raw.prepare(
-        `INSERT INTO positions (${COLUMNS}) SELECT ?, NULL, ?, ?, ?, ?, ?, ?, ? ` +
-          // a user that is gone fails on the foreign key, as any insert of theirs does
-          'WHERE NOT EXISTS (SELECT 1 FROM users WHERE id = ? AND loose_count >= ?) RETURNING id',
-      );
+  /** A group as the worker takes it: WIDTH numbers a post, NaN for null; one buffer, moved, not copied. */
+  private static packed(batch: Pending[]): Float64Array<ArrayBuffer> {
+    const out = new Float64Array(batch.length * WIDTH);
+    let o = 0;
+    for (const { p } of batch) {
+      out[o++] = p.user_id;
+      out[o++] = p.tracking_id ?? NaN;
+      out[o++] = p.latitude;
+      out[o++] = p.longitude;
+      out[o++] = p.accuracy ?? NaN;
+      out[o++] = p.timestamp;
+      out[o++] = p.in_route ?? 1;
+      out[o++] = p.created_at;
+      out[o++] = p.altitude ?? NaN;
     }
+    return out;
+  }
+
+  /** The SQLite writer's thread, started on first use: the tables exist only once the migrations have run. */
+  private workerOf(): Worker {
+    if (this.worker) return this.worker;
+    if (this.closed) throw new Error('the position writer is closed');
+    this.autocheckpoint = this.mainAutocheckpoint();
+    const worker = new Worker(new URL('./position-worker.mjs', import.meta.url), {
+      workerData: {
+        file: this.database.file,
+        maxWalkFixes: this.maxWalkFixes,
+        autocheckpoint: this.autocheckpoint,
+        busyTimeout: this.database.sqlite!.pragma('busy_timeout', { simple: true }),
+        journalSizeLimit: WAL_SIZE_LIMIT,
+        columns: COLUMNS,
+        onSameFix: ON_SAME_FIX,
+        sameFixWhere: SAME_FIX_WHERE,
+      },
+    });
+    worker.unref();
+    worker.on('message', (msg: GroupAnswer) => this.answered(msg));
+    const lost = (err: unknown) => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      const e = err instanceof Error ? err : new Error('the position writer stopped');
+      while (this.inFlight.length) this.settle((item) => item.reject(e));
+    };
+    worker.on('error', lost);
+    worker.on('exit', () => lost(undefined));
+    this.worker = worker;
+    return worker;
   }
 
   /** The stored row; undefined when the walk is not the user's (or does not exist); WALK_FULL; LOOSE_FULL. */
@@ -89,99 +128,138 @@ export class PositionWriter {
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ p, resolve, reject });
-      if (!this.scheduled) {
+      // a group goes at the end of this turn of the event loop, or sooner once it is this long: the
+      // writer's thread then starts on it while the rest of the turn's posts are read
+      if (this.queue.length >= EARLY_GROUP) this.kick();
+      else if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => void this.drain());
+        setImmediate(() => {
+          this.scheduled = false;
+          this.kick();
+        });
       }
     });
   }
 
   /** Resolves once every queued post is written. */
   async flush(): Promise<void> {
-    while (this.scheduled || this.queue.length || this.pgScheduled || this.pgQueue.length || this.pgInFlight)
+    while (
+      this.scheduled ||
+      this.taking ||
+      this.queue.length ||
+      this.inFlight.length ||
+      this.pgScheduled ||
+      this.pgQueue.length ||
+      this.pgInFlight
+    )
       await new Promise((r) => setImmediate(r));
   }
 
-  private async drain(): Promise<void> {
-    let batch: Pending[] = [];
-    try {
-      await this.database.db.connection().execute(async () => {
-        this.prepare();
-        batch = this.queue.splice(0);
-        const results: (Written | Error)[] = [];
-        this.database.sqlite!.transaction(() => {
-          for (const item of batch) {
-            try {
-              results.push(this.writeOne(item.p));
-            } catch (e) {
-              // one bad row (say, a vanished user) must not undo the others
-              results.push(e as Error);
-            }
-          }
-        })();
-        batch.forEach((item, i) => {
-          const r = results[i];
-          if (r instanceof Error) item.reject(r);
-          else item.resolve(r);
-        });
-      });
-    } catch (e) {
-      // the commit failed (a full disk, say): none of the batch is stored, and each post is told so
-      for (const item of batch) item.reject(e);
-      batch = [];
-    } finally {
-      this.scheduled = false;
-      if (this.queue.length) {
-        this.scheduled = true;
-        setImmediate(() => void this.drain());
-      }
-    }
+  /** Stops the SQLite writer's thread; call after flush(). */
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = undefined;
+    await new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.postMessage('stop');
+    });
   }
 
-  private writeOne(p: NewPosition): Written {
-    const accuracy = p.accuracy ?? null;
-    const altitude = p.altitude ?? null;
-    const inRoute = p.in_route ?? 1;
-    if (p.tracking_id == null) {
-      const row = this.outside!.get(
-        p.user_id,
-        p.latitude,
-        p.longitude,
-        accuracy,
-        p.timestamp,
-        inRoute,
-        p.created_at,
-        altitude,
-        p.user_id,
-        this.maxWalkFixes,
-      ) as { id: number } | undefined;
-      return row ? complete(p, row.id) : LOOSE_FULL;
+  private mainAutocheckpoint(): number {
+    this.autocheckpointRead = Date.now();
+    return this.database.sqlite!.pragma('wal_autocheckpoint', { simple: true }) as number;
+  }
+
+  /**
+   * Hands what waits to the worker as one group, under the database's write gate, taken first if this
+   * writer does not hold it. The gate is held while the worker writes, so a request's statement or
+   * transaction on the main connection and a group never wait for each other inside SQLite; each
+   * waits its turn here, off the event loop.
+   */
+  private kick(): void {
+    const gate = this.database.gate!;
+    if (this.holding) {
+      // a request waiting for the main connection has it before any further group
+      if (!gate.waiting && this.inFlight.length < SQLITE_GROUPS_IN_FLIGHT) this.dispatch();
+      return;
     }
-    const row = this.intoWalk!.get(
-      p.user_id,
-      p.tracking_id,
-      p.latitude,
-      p.longitude,
-      accuracy,
-      p.timestamp,
-      inRoute,
-      p.created_at,
-      altitude,
-      p.tracking_id,
-      p.user_id,
-      this.maxWalkFixes,
-    ) as { id: number } | undefined;
-    if (row) return complete(p, row.id);
-    const same =
-      inRoute === 1
-        ? (this.sameFix!.get(p.tracking_id, p.user_id, p.timestamp, p.latitude, p.longitude) as
-            { id: number; finish_id: number | null } | undefined)
-        : undefined;
-    if (same) {
-      if (same.finish_id !== null) this.unstage!.run(same.id);
-      return complete(p, same.id);
+    if (this.taking) return;
+    this.taking = true;
+    void gate.take().then(() => {
+      this.taking = false;
+      this.holding = true;
+      // what arrived while the gate was awaited goes too
+      this.dispatch();
+    });
+  }
+
+  private release(): void {
+    this.holding = false;
+    this.database.gate!.give();
+  }
+
+  /** Posts the queue to the worker as one group, the gate held; with nothing queued or in flight, lets go of it. */
+  private dispatch(): void {
+    if (!this.queue.length) {
+      if (!this.inFlight.length) this.release();
+      return;
     }
-    return this.walkOfUser!.get(p.tracking_id, p.user_id) ? WALK_FULL : undefined;
+    const batch = this.queue.splice(0);
+    let worker: Worker;
+    try {
+      worker = this.workerOf();
+    } catch (e) {
+      for (const item of batch) item.reject(e);
+      if (!this.inFlight.length) this.release();
+      return;
+    }
+    this.inFlight.push(batch);
+    worker.ref();
+    // the checkpoint thread gone, the main connection checkpoints by itself again: so must this one
+    if (Date.now() - this.autocheckpointRead >= 1000) {
+      const now = this.mainAutocheckpoint();
+      if (now !== this.autocheckpoint) worker.postMessage({ autocheckpoint: now });
+      this.autocheckpoint = now;
+    }
+    const posts = PositionWriter.packed(batch);
+    worker.postMessage(posts, [posts.buffer]);
+  }
+
+  /**
+   * Ends the oldest group in flight. What waits goes at once, before this group's posts are answered,
+   * so the worker need not wait for those answers; unless a user of the main connection waits for the
+   * gate: it has the gate once the groups in flight are written, before any further group.
+   */
+  private settle(answer: (item: Pending, i: number) => void): void {
+    const batch = this.inFlight.shift();
+    if (!batch) return;
+    if (this.queue.length && !this.database.gate!.waiting && this.worker) {
+      this.dispatch();
+    } else if (!this.inFlight.length) {
+      this.release();
+      if (this.queue.length) this.kick();
+      else this.worker?.unref();
+    }
+    batch.forEach(answer);
+  }
+
+  private answered(msg: GroupAnswer): void {
+    if (msg.error) {
+      // the commit failed (a full disk, say): none of the group is stored, and each post is told so
+      const e = sqliteError(msg.error);
+      this.settle((item) => item.reject(e));
+      return;
+    }
+    this.settle((item, i) => {
+      const r = msg.results![i];
+      if (r === FAILED) item.reject(sqliteError(msg.rowErrors![i]));
+      else if (r === W_WALK_FULL) item.resolve(WALK_FULL);
+      else if (r === W_LOOSE_FULL) item.resolve(LOOSE_FULL);
+      else if (r === W_NOT_THEIRS) item.resolve(undefined);
+      else item.resolve(complete(item.p, r));
+    });
   }
 
   /** Sends what waits as groups, while fewer than PG_GROUPS_IN_FLIGHT are on their way. */
@@ -348,6 +426,32 @@ export class PositionWriter {
     const walk = await sql`SELECT 1 FROM trackings WHERE id = ${walkId} AND user_id = ${p.user_id}`.execute(db);
     return walk.rows.length ? WALK_FULL : undefined;
   }
+}
+
+/** Groups handed to the SQLite writer's thread at once: the next is ready when one is written. */
+const SQLITE_GROUPS_IN_FLIGHT = 2;
+/** Posts that make a group worth sending before the turn of the event loop ends. */
+const EARLY_GROUP = 16;
+// the worker's answers besides a row id (ids are positive), and the numbers a post takes there
+const W_NOT_THEIRS = 0;
+const W_WALK_FULL = -1;
+const FAILED = -2;
+const W_LOOSE_FULL = -3;
+const WIDTH = 9;
+
+interface WorkerError {
+  message: string;
+  code?: string;
+}
+
+interface GroupAnswer {
+  results?: Float64Array;
+  rowErrors?: Record<number, WorkerError>;
+  error?: WorkerError;
+}
+
+function sqliteError(e: WorkerError): Error {
+  return new SQLite.SqliteError(e.message, e.code ?? 'SQLITE_ERROR');
 }
 
 /** Groups of position posts on PostgreSQL: at most this many in flight, of at most this many posts. */

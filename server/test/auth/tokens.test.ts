@@ -58,6 +58,43 @@ describe('TokenService', () => {
     expect(await s.verify(await signed({ iat: now() + 30, exp: now() + 30 + 3600 }))).toBe(5);
   });
 
+  it('answers a remembered token without a promise only while check() would pass it unasked', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 1), toFake: ['Date'] });
+    let generation = 0;
+    const lookups: number[] = [];
+    const s = new TokenService(SECRET, 60, {
+      recheckMs: 5_000,
+      lookup: async (userId) => {
+        lookups.push(userId);
+        return { generation, keepJti: null };
+      },
+    });
+    const token = await s.issue(9);
+    // never seen: the signature is checked first
+    expect(s.remembered(token)).toBeUndefined();
+    expect(await s.verify(token)).toBe(9);
+    expect(s.remembered(token)).toMatchObject({ userId: 9 });
+    // its user due for another look: check() decides, and then it is remembered again
+    vi.setSystemTime(Date.UTC(2026, 0, 1) + 5_000);
+    expect(s.remembered(token)).toBeUndefined();
+    expect(await s.verify(token)).toBe(9);
+    expect(lookups).toEqual([9, 9]);
+    expect(s.remembered(token)?.userId).toBe(9);
+    // a password change on this instance: asked again at once, and refused
+    generation = 1;
+    s.forgetUser(9);
+    expect(s.remembered(token)).toBeUndefined();
+    await expect(s.verify(token)).rejects.toMatchObject({ statusCode: 401 });
+    expect(s.remembered(token)).toBeUndefined();
+    // past its lifetime, never
+    generation = 0;
+    const later = await s.issue(9);
+    await s.verify(later);
+    vi.setSystemTime(Date.UTC(2026, 0, 1) + 5_000 + 60_000);
+    expect(s.remembered(later)).toBeUndefined();
+    await expect(s.verify(later)).rejects.toMatchObject({ message: TOKEN_EXPIRED });
+  });
+
   it('keeps its cache bounded', async () => {
     const s = new TokenService(SECRET, 3600, { maxCached: 2 });
     const tokens = await Promise.all([1, 2, 3].map((id) => s.issue(id)));

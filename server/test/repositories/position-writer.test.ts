@@ -1,14 +1,20 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
 import { WALK_FULL, type Written } from '../../src/repositories/position-writer.js';
 import { createTracking, walkState } from '../../src/repositories/trackings.js';
 import type { NewPosition } from '../../src/db/types.js';
-import { dialects, registerUser, useApp } from '../helpers.js';
+import { dialects, registerUser, TEST_SECRET, useApp } from '../helpers.js';
 
 const T0 = Date.UTC(2026, 6, 1, 7, 0, 0);
 const MAX = 12;
 
-/** Posts made in one turn of the event loop: the writer takes them as one group. */
+/** Posts made in one turn of the event loop: the writer takes them as one group, or a few of them. */
 describe.each(dialects)('position writer groups on %s', (dialect) => {
   const t = useApp(dialect, { MAX_WALK_FIXES: String(MAX) });
 
@@ -168,6 +174,178 @@ describe.each(dialects)('position writer groups on %s', (dialect) => {
       expect(new Set(times).size).toBe(times.length);
       expect((await walkState(db, walks[w].id))!.fix_count).toBe(stored.length);
       expect(stored.length).toBe(MAX);
+    }
+  });
+});
+
+/**
+ * On SQLite the writer's thread has a connection of its own. With no busy timeout on either connection,
+ * any wait for the other's write lock inside SQLite fails at once with SQLITE_BUSY instead of holding
+ * the event loop, so these show that each waits its turn outside SQLite.
+ */
+describe('position writer beside the main connection on sqlite', () => {
+  const t = useApp('sqlite', { MAX_WALK_FIXES: '100000' });
+
+  const post = (user: number, walk: number, i: number): NewPosition => ({
+    user_id: user,
+    tracking_id: walk,
+    latitude: 46 + i * 1e-5,
+    longitude: 8,
+    accuracy: 4,
+    timestamp: T0 + i * 1000,
+    in_route: 1,
+    created_at: T0,
+  });
+  const count = async (walk: number) =>
+    Number(
+      (
+        await sql<{
+          n: number;
+        }>`SELECT COUNT(*) AS n FROM positions WHERE tracking_id = ${walk}`.execute(t.app.ctx.database.reader)
+      ).rows[0].n,
+    );
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it('runs request transactions that read, wait and write between groups of posts, and all land', async () => {
+    const { db, sqlite } = t.app.ctx.database;
+    const s = await registerUser(t.app);
+    const walk = await createTracking(db, s.user.id, 'Stream');
+    const other = await createTracking(db, s.user.id, 'Other');
+    // set before the writer's thread starts: its connection takes the same timeout
+    sqlite!.pragma('busy_timeout = 0');
+    let n = 0;
+    const answers: Promise<Written>[] = [t.app.ctx.positions.insert(post(s.user.id, walk.id, n++))];
+    // the thread is up: groups now take it well under the waits below
+    await answers[0];
+    const transactions: Promise<void>[] = [];
+    let quietInside = 0;
+    for (let round = 0; round < 30; round++) {
+      for (let k = 0; k < 20; k++) answers.push(t.app.ctx.positions.insert(post(s.user.id, walk.id, n++)));
+      if (round % 3 === 0) {
+        transactions.push(
+          db.transaction().execute(async (trx) => {
+            const before = await count(walk.id);
+            const title = await trx
+              .selectFrom('trackings')
+              .select('title')
+              .where('id', '=', other.id)
+              .executeTakeFirstOrThrow();
+            if (round % 2)
+              await trx.updateTable('trackings').set({ duration_ms: round }).where('id', '=', walk.id).execute();
+            // a post made while the transaction is open is neither answered nor stored before it ends
+            const inside = t.app.ctx.positions.insert(post(s.user.id, walk.id, n++));
+            answers.push(inside);
+            const early = await Promise.race([
+              inside.then(() => true),
+              new Promise((r) => setTimeout(() => r(false), 50)),
+            ]);
+            if (!early && (await count(walk.id)) === before) quietInside++;
+            await trx
+              .updateTable('trackings')
+              .set({ title: `${title.title}+` })
+              .where('id', '=', other.id)
+              .execute();
+          }),
+        );
+      } else {
+        // a plain statement on the main connection, outside any transaction
+        transactions.push(
+          db
+            .updateTable('trackings')
+            .set({ duration_ms: round })
+            .where('id', '=', other.id)
+            .execute()
+            .then(() => undefined),
+        );
+      }
+      await turn();
+    }
+    await Promise.all(transactions);
+    const written = await Promise.all(answers);
+    expect(written.every((w) => w && typeof w === 'object')).toBe(true);
+    expect(new Set(written.map((w) => (w as { id: number }).id)).size).toBe(n);
+    expect(await count(walk.id)).toBe(n);
+    expect(quietInside).toBe(10);
+    const after = await db.selectFrom('trackings').select('title').where('id', '=', other.id).executeTakeFirstOrThrow();
+    expect(after.title).toBe('Other' + '+'.repeat(10));
+    sqlite!.pragma('busy_timeout = 5000');
+  });
+
+  it('lets a waiting request have the main connection between groups while posts keep coming', async () => {
+    const { db } = t.app.ctx.database;
+    const s = await registerUser(t.app);
+    const walk = await createTracking(db, s.user.id, 'Busy');
+    let n = 0;
+    await t.app.ctx.positions.insert(post(s.user.id, walk.id, n++));
+    const answers: Promise<Written>[] = [];
+    const stream = () => {
+      for (let k = 0; k < 20; k++) answers.push(t.app.ctx.positions.insert(post(s.user.id, walk.id, n++)));
+    };
+    // after one turn the writer holds the gate, a group in flight, when the write asks for it
+    stream();
+    await turn();
+    let done = false;
+    let rounds = 0;
+    const write = db
+      .updateTable('trackings')
+      .set({ title: 'Busy, renamed' })
+      .where('id', '=', walk.id)
+      .execute()
+      .then(() => (done = true));
+    // a queue that never empties while the write waits: the writer alone would keep the gate
+    while (!done && rounds++ < 5000) {
+      stream();
+      await turn();
+    }
+    await write;
+    expect(done).toBe(true);
+    expect(rounds).toBeLessThan(5000);
+    expect((await Promise.all(answers)).every((w) => w && typeof w === 'object')).toBe(true);
+    expect(await count(walk.id)).toBe(n);
+  });
+});
+
+describe('position writer at shutdown on sqlite', () => {
+  it('writes every post it has taken before the app closes', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-test-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir, JWT_SECRET: TEST_SECRET, DISK_RESERVE_BYTES: '0' });
+      config.logger = false;
+      const app = buildApp(config);
+      await app.ready();
+      const s = await registerUser(app);
+      const walk = await createTracking(app.ctx.database.db, s.user.id, 'Last');
+      const answers: Promise<Written>[] = [];
+      for (let i = 0; i < 400; i++) {
+        answers.push(
+          app.ctx.positions.insert({
+            user_id: s.user.id,
+            tracking_id: walk.id,
+            latitude: 47,
+            longitude: 7 + i * 1e-6,
+            timestamp: T0 + i,
+            in_route: 1,
+            created_at: T0,
+          }),
+        );
+        // some in the group being written, some still queued when the close begins
+        if (i === 200) await new Promise((r) => setImmediate(r));
+      }
+      const closed = app.close();
+      const written = await Promise.all(answers);
+      await closed;
+      expect(written.every((w) => w && typeof w === 'object')).toBe(true);
+      const file = new SQLite(path.join(dataDir, 'tervalo.sqlite'), { readonly: true });
+      try {
+        const stored = file.prepare('SELECT id FROM positions WHERE tracking_id = ? ORDER BY id').all(walk.id) as {
+          id: number;
+        }[];
+        expect(stored.map((r) => r.id)).toEqual(written.map((w) => (w as { id: number }).id).sort((a, b) => a - b));
+      } finally {
+        file.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
