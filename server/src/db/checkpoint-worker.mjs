@@ -42,7 +42,9 @@ function tick() {
   const large = !asked && Date.now() >= pauseUntil && walBytes() > resetBytes;
   if (!large && ++ticks % passiveEvery) return;
   // most of the copying done here, while the writers go on
-  const log = checkpoint();
+  let log = checkpoint();
+  // and again: what the first one left, written meanwhile, is less than what it copied
+  if (large) log = checkpoint();
   if (large && log !== undefined && log * frameBytes > resetBytes && log !== resetLog) {
     asked = true;
     parentPort.postMessage('grown');
