@@ -15,6 +15,8 @@ const serverDir = path.resolve(here, '../server');
 export interface Server {
   child: ChildProcess;
   base: string;
+  /** the server's data folder, removed by stop() */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export function startServer(env: Record<string, string> = {}): Promise<Server> {
         resolve({
           child,
           base: m[1],
+          dataDir,
           stop: async () => {
             child.kill('SIGTERM');
             await new Promise((r) => child.once('exit', r));

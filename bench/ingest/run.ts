@@ -113,6 +113,18 @@ async function main() {
       ...(CLIENT_THREADS > 1 ? { workers: CLIENT_THREADS } : {}),
     };
     const pid = server.child.pid!;
+    // the SQLite log's size, sampled through the run: a log never emptied grows by the GB
+    const walFile = path.join(server.dataDir, 'tervalo.sqlite-wal');
+    const walSize = () => {
+      try {
+        return fs.statSync(walFile).size;
+      } catch {
+        return 0;
+      }
+    };
+    let walMax = 0;
+    const walSampler = setInterval(() => (walMax = Math.max(walMax, walSize())), 50);
+    cleanups.push(() => clearInterval(walSampler));
     const noopRun = await measured(pid, () =>
       run({ ...common, title: 'no-op', requests: [{ method: 'GET', path: '/config.json' }] }),
     );
@@ -132,6 +144,8 @@ async function main() {
       }),
     );
     const ingest = ingestRun.result;
+    const walEnd = walSize();
+    clearInterval(walSampler);
 
     const bad = ingest.non2xx + ingest.errors + ingest.timeouts;
     // every answered post must be stored, exactly once; posts still in flight at the end may be stored unanswered
@@ -165,6 +179,8 @@ async function main() {
       `ratio positions/no-op: throughput ${(posRate / noopRate).toFixed(2)}, p99 ${(ingest.latency.p99 / Math.max(noop.latency.p99, 1)).toFixed(2)}, main-thread CPU ${(ingestRun.mainUs / Math.max(noopRun.mainUs, 0.01)).toFixed(2)}`,
     );
     if (!process.env.DATABASE_URL) {
+      const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
+      console.log(`SQLite log (-wal): ${mb(walEnd)} MB at the end of the run, at most ${mb(walMax)} MB seen`);
       console.log(
         `target (SQLite): >= 30000 positions/s with p99 < 25 ms: ${posRate >= 30_000 && ingest.latency.p99 < 25 ? 'met' : 'NOT met'} (no-op route beside it: ${noopRate.toFixed(0)} req/s)`,
       );

@@ -66,6 +66,17 @@ export interface Db {
 const MAX_SQLITE_SNAPSHOTS = 16;
 /** Bytes the SQLite write-ahead log is cut back to once checkpointed. */
 export const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
+/**
+ * Log size past which the writers are held back briefly while the log is checkpointed in full, so that the
+ * next write starts it over: under writes that never pause, it would otherwise only grow.
+ */
+export const WAL_RESET_SIZE = 4 * WAL_SIZE_LIMIT;
+/** How often the checkpoint thread looks at the log's size, and at how many of these looks it checkpoints. */
+const WAL_CHECK_MS = 20;
+const PASSIVE_EVERY = 5;
+/** How long a reset waits for readers of old snapshots, and how long after giving up it waits to try again. */
+const RESET_BUSY_MS = 20;
+const RESET_PAUSE_MS = 1000;
 const MAX_PG_SNAPSHOTS = 8;
 
 /** Hands out at most `max` resources, queueing the callers beyond. */
@@ -220,27 +231,66 @@ class GatedSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Checkpoints the WAL from a worker thread; the main connection then never checkpoints by itself. */
-function startCheckpointer(file: string, sqlite: SQLite.Database): () => Promise<void> {
+/**
+ * Checkpoints the WAL from a worker thread; the main connection then never checkpoints by itself. When the
+ * log has grown past WAL_RESET_SIZE, the worker checkpoints it in full while this thread holds the write gate.
+ */
+function startCheckpointer(file: string, sqlite: SQLite.Database, gate: WriteGate): () => Promise<void> {
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
-    workerData: { file, intervalMs: 1000 },
+    workerData: {
+      file,
+      intervalMs: WAL_CHECK_MS,
+      passiveEvery: PASSIVE_EVERY,
+      resetBytes: WAL_RESET_SIZE,
+      resetBusyMs: RESET_BUSY_MS,
+      resetPauseMs: RESET_PAUSE_MS,
+    },
   });
   worker.unref();
   sqlite.pragma('wal_autocheckpoint = 0');
   let failed = false;
+  let exited = false;
+  let stopping = false;
+  // the answer the main thread waits for: a reset done, or the worker stopped
+  let answered: (() => void) | undefined;
+  const answer = () => {
+    const done = answered;
+    answered = undefined;
+    done?.();
+  };
+  const ask = (msg: string) =>
+    new Promise<void>((resolve) => {
+      answered = resolve;
+      worker.postMessage(msg);
+    });
+  const reset = async () => {
+    await gate.take();
+    try {
+      if (!failed && !exited && !stopping) await ask('reset');
+    } finally {
+      gate.give();
+    }
+  };
+  worker.on('message', (msg: unknown) => {
+    if (msg === 'grown') void reset();
+    else answer();
+  });
   worker.on('error', () => {
     // without the worker, fall back to SQLite's own checkpoints
     failed = true;
     sqlite.pragma('wal_autocheckpoint = 1000');
+    answer();
+  });
+  worker.on('exit', () => {
+    exited = true;
+    answer();
   });
   return async () => {
-    if (failed) return;
-    await new Promise<void>((resolve) => {
-      const done = () => resolve();
-      worker.once('message', done);
-      worker.once('exit', done);
-      worker.postMessage('stop');
-    });
+    // a reset under way ends first, so the worker's next answer is the stop's
+    await gate.take();
+    stopping = true;
+    gate.give();
+    if (!failed && !exited) await ask('stop');
     await worker.terminate();
   };
 }
@@ -290,8 +340,8 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; chec
   // the log is cut back to this size each time a write starts it over after a full checkpoint;
   // without a limit it keeps the largest size it ever reached
   sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-  const stopCheckpointer = opts.checkpointWorker === false ? undefined : startCheckpointer(file, sqlite);
   const gate = new WriteGate();
+  const stopCheckpointer = opts.checkpointWorker === false ? undefined : startCheckpointer(file, sqlite, gate);
   const db = new Kysely<Database>({ dialect: new GatedSqliteDialect({ database: sqlite }, gate) });
   // read connections: in WAL mode they read the last commit while the writer's transaction runs
   const openReader = () => {

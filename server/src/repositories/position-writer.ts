@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { isPostgres } from '../db/helpers.js';
-import { WAL_SIZE_LIMIT, type Db } from '../db/index.js';
+import { WAL_RESET_SIZE, type Db } from '../db/index.js';
 import type { NewPosition, PositionRow } from '../db/types.js';
 import { isRowId } from './ids.js';
 import { WALK_FIX_COLUMNS, WALK_FIX_PREDICATE } from './positions.js';
@@ -94,7 +94,8 @@ export class PositionWriter {
         maxWalkFixes: this.maxWalkFixes,
         autocheckpoint: this.autocheckpoint,
         busyTimeout: this.database.sqlite!.pragma('busy_timeout', { simple: true }),
-        journalSizeLimit: WAL_SIZE_LIMIT,
+        // under ingest the log is started over often: cut back further, the file would at once grow again
+        journalSizeLimit: WAL_RESET_SIZE,
         columns: COLUMNS,
         onSameFix: ON_SAME_FIX,
         sameFixWhere: SAME_FIX_WHERE,
