@@ -455,8 +455,11 @@ function sqliteError(e: WorkerError): Error {
   return new SQLite.SqliteError(e.message, e.code ?? 'SQLITE_ERROR');
 }
 
-/** Groups of position posts on PostgreSQL: at most this many in flight, of at most this many posts. */
-const PG_GROUPS_IN_FLIGHT = 4;
+/**
+ * Groups of position posts on PostgreSQL: at most this many in flight, of at most this many posts.
+ * Two keep the connection busy; more make smaller groups, each paying the statement's planning again.
+ */
+const PG_GROUPS_IN_FLIGHT = 2;
 const PG_GROUP_MAX = 500;
 
 interface Returned {
