@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { positionPost, type PostingWalker } from './position-post.cjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '../server');
@@ -164,13 +165,7 @@ export function p99Ratio(during: number[], baseline: number[]): number {
 }
 
 /** A walker of the load benchmarks: its token, its walk and where its next fix goes. */
-export interface Walker {
-  token: string;
-  tracking: unknown;
-  lat: number;
-  lng: number;
-  t: number;
-}
+export type Walker = PostingWalker;
 
 /**
  * An autocannon `setupRequest` for `POST /api/positions`: each request carries the next walker's next
@@ -178,19 +173,5 @@ export interface Walker {
  */
 export function nextPositionPost(walkers: Walker[]) {
   let next = 0;
-  return (req: Record<string, unknown>) => {
-    const w = walkers[next++ % walkers.length];
-    w.t += 1000;
-    w.lat += 0.00001;
-    w.lng += 0.00001;
-    return {
-      ...req,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${w.token}` },
-      body: JSON.stringify({
-        tracking: w.tracking,
-        position: { coords: { accuracy: 5, latitude: w.lat, longitude: w.lng }, timestamp: w.t },
-        inRoute: true,
-      }),
-    };
-  };
+  return (req: Record<string, unknown>) => positionPost(walkers[next++ % walkers.length], req);
 }

@@ -3,6 +3,7 @@
 // for one walker and every post stays distinct (a walker's fixes one second apart).
 const fs = require('node:fs');
 const path = require('node:path');
+const { positionPost } = require('../position-post.cjs');
 
 const { dir, threads } = JSON.parse(process.env.BENCH_INGEST_CLIENT);
 const walkers = JSON.parse(fs.readFileSync(path.join(dir, 'walkers.json'), 'utf8'));
@@ -22,17 +23,5 @@ const mine = walkers.filter((_, i) => i % threads === share);
 let next = 0;
 
 module.exports = function setupRequest(req) {
-  const w = mine[next++ % mine.length];
-  w.t += 1000;
-  w.lat += 0.00001;
-  w.lng += 0.00001;
-  return {
-    ...req,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${w.token}` },
-    body: JSON.stringify({
-      tracking: w.tracking,
-      position: { coords: { accuracy: 5, latitude: w.lat, longitude: w.lng }, timestamp: w.t },
-      inRoute: true,
-    }),
-  };
+  return positionPost(mine[next++ % mine.length], req);
 };
